@@ -1,0 +1,9 @@
+/**
+ * @format
+ */
+
+import {AppRegistry} from 'react-native';
+import {AndroidApp} from './src/AndroidApp';
+import {name as appName} from './app.json';
+
+AppRegistry.registerComponent(appName, () => AndroidApp);

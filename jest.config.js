@@ -1,0 +1,25 @@
+// Two projects: logic that draws nothing runs in plain Node against real
+// sockets, servers and files; screens run with the React Native preset on
+// Android.
+const rnPreset = require('@react-native/jest-preset');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,sim,test,web}/**/*.test.ts'],
+      transform: {'^.+\\.(js|ts|tsx)$': 'babel-jest'},
+    },
+    {
+      ...rnPreset,
+      displayName: 'screens',
+      haste: {...rnPreset.haste, defaultPlatform: 'android'},
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
+      ],
+      setupFiles: [...rnPreset.setupFiles, '<rootDir>/test/setupScreens.js'],
+    },
+  ],
+};

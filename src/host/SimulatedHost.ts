@@ -1,0 +1,135 @@
+import {kInstallerChannel, kKioskChannel} from '../shell/constants';
+import {HostCallError, HostMissingError, type HostChannels} from '../platform/ports';
+
+/** One method of a simulated channel; it may throw a HostCallError. */
+export type HostHandler = (args: unknown) => unknown | Promise<unknown>;
+
+/** Handlers by channel name, then by method name. */
+export type HostHandlers = Record<string, Record<string, HostHandler>>;
+
+export interface HostCall {
+  channel: string;
+  method: string;
+  args: unknown;
+  /** What the call gave: 'answer' with its value, or 'error' with a code. */
+  outcome: {answer: unknown} | {error: string};
+}
+
+/**
+ * A host that serves the channel contract from plain functions: answers,
+ * errors with codes, and no handler at all. Used by tests and by the browser
+ * preview, which shows its call log.
+ */
+export class SimulatedHost implements HostChannels {
+  readonly calls: HostCall[] = [];
+  private readonly _listeners = new Set<(call: HostCall) => void>();
+
+  constructor(public handlers: HostHandlers = {}) {}
+
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.handlers[channel]?.[method];
+    if (!handler) {
+      this._record({channel, method, args, outcome: {error: 'missing'}});
+      throw new HostMissingError(channel, method);
+    }
+    try {
+      const answer = await handler(args);
+      this._record({channel, method, args, outcome: {answer}});
+      return answer;
+    } catch (e) {
+      this._record({channel, method, args, outcome: {error: e instanceof HostCallError ? e.code : String(e)}});
+      throw e;
+    }
+  }
+
+  /** The calls made of one method, in order. */
+  callsOf(channel: string, method: string): HostCall[] {
+    return this.calls.filter(c => c.channel === channel && c.method === method);
+  }
+
+  onCall(listener: (call: HostCall) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _record(call: HostCall): void {
+    this.calls.push(call);
+    for (const listener of this._listeners) {
+      listener(call);
+    }
+  }
+}
+
+/** What a simulated tablet answers on the kiosk channel. */
+export interface SimulatedKioskState {
+  autostart: boolean;
+  homeApp: boolean;
+  deviceOwner: boolean;
+  /** Whether "rebootDevice" goes ahead. */
+  canReboot: boolean;
+  deviceInfo: Record<string, unknown>;
+}
+
+/** A kiosk channel that keeps its answers in `state` and records actions in the call log. */
+export function simulatedKiosk(state: SimulatedKioskState): Record<string, HostHandler> {
+  return {
+    getKioskAutostart: () => state.autostart,
+    setKioskAutostart: args => {
+      state.autostart = (args as {enabled?: unknown} | undefined)?.enabled === true;
+      return true;
+    },
+    isHomeApp: () => state.homeApp,
+    isDeviceOwner: () => state.deviceOwner,
+    pickHomeApp: () => true,
+    restartApp: () => true,
+    rebootDevice: () => state.canReboot,
+    exitApp: () => true,
+    deviceInfo: () => ({...state.deviceInfo}),
+  };
+}
+
+/** How a simulated installer ends an install. */
+export interface SimulatedInstallerState {
+  /** Status reported after an install: 0 success, 3 aborted, other failures; null: never reports. */
+  outcome: {status: number; message: string} | null;
+  /** Error code "install" fails with, or null to start normally. */
+  failWith: {code: string; message?: string} | null;
+  /** Polls of "lastInstallStatus" that answer nothing before the outcome shows. */
+  pollsBeforeOutcome: number;
+}
+
+/** An installer channel that forgets the last outcome at every "install", as the real host does. */
+export function simulatedInstaller(state: SimulatedInstallerState): Record<string, HostHandler> {
+  let known: {status: number; message: string} | null = null;
+  let polls = 0;
+  let installed = false;
+  return {
+    install: () => {
+      known = null;
+      polls = 0;
+      installed = false;
+      if (state.failWith) {
+        throw new HostCallError(state.failWith.code, state.failWith.message);
+      }
+      installed = true;
+      return true;
+    },
+    lastInstallStatus: () => {
+      if (installed && state.outcome && polls++ >= state.pollsBeforeOutcome) {
+        known = state.outcome;
+      }
+      return known;
+    },
+  };
+}
+
+/** A host with both channels, for the preview and tests that need a willing host. */
+export function simulatedHost(
+  kiosk: SimulatedKioskState,
+  installer: SimulatedInstallerState,
+): SimulatedHost {
+  return new SimulatedHost({
+    [kKioskChannel]: simulatedKiosk(kiosk),
+    [kInstallerChannel]: simulatedInstaller(installer),
+  });
+}

@@ -1,0 +1,168 @@
+// The few platform services the app's logic needs. Each has an Android
+// adapter (platform/android), a Node adapter (platform/node, used by tests,
+// the simulator tooling and the preview bridge) and a web adapter
+// (platform/web, the browser preview). Logic receives them as arguments and
+// never imports a platform module itself.
+
+/** Key-value store of text values that survives restarts. */
+export interface SettingsStore {
+  /** The stored text, or null when the key is absent. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Screen controls the kiosk needs. */
+export interface ScreenPort {
+  /** Keeps the display on while the app is shown. */
+  keepAwake(): Promise<void>;
+  /** Hides status and navigation bars in sticky immersive mode. */
+  stickyImmersive(): Promise<void>;
+}
+
+/** Error of a host method call that the host answered with a code. */
+export class HostCallError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string | null) {
+    super(message ?? '');
+    this.name = 'HostCallError';
+    this.code = code;
+  }
+  /** The host's message; null when it gave none. */
+  get hostMessage(): string | null {
+    return this.message === '' ? null : this.message;
+  }
+}
+
+/** Error of a host method call for which the host has no handler. */
+export class HostMissingError extends Error {
+  constructor(channel: string, method: string) {
+    super(
+      `MissingPluginException(No implementation found for method ${method} on channel ${channel})`,
+    );
+    this.name = 'HostMissingError';
+  }
+}
+
+/** Method channels to the native host ("<app id>/kiosk", "<app id>/installer"). */
+export interface HostChannels {
+  /**
+   * Calls `method` on `channel`. Resolves with the host's answer (undefined or
+   * null for none); rejects with HostCallError when the host answers with an
+   * error code, with HostMissingError when nothing handles the call.
+   */
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+/** One datagram received on a UDP socket. */
+export interface UdpDatagram {
+  data: Uint8Array;
+  /** Sender's address in dotted-decimal form. */
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** Enables sending to broadcast addresses. */
+  setBroadcast(on: boolean): Promise<void>;
+  setTtl(ttl: number): Promise<void>;
+  /** Sends the whole payload once; rejects when the send fails. */
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /** Registers the handler of received datagrams (one handler per socket). */
+  onMessage(handler: (datagram: UdpDatagram) => void): void;
+  close(): void;
+}
+
+export interface UdpPort {
+  /**
+   * Opens an IPv4 socket bound to `address`:`port` (port 0: any free port)
+   * with address reuse as given and port reuse off.
+   */
+  bind(options: {address: string; port: number; reuseAddress: boolean}): Promise<UdpSocket>;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** The only headers sent besides what HTTP itself requires (Host, Connection). */
+  headers?: Record<string, string>;
+  /** A body sent whole. The caller sets any content length it wants among `headers`. */
+  body?: Uint8Array;
+  /** Sends `body` with chunked transfer coding and no content length. */
+  chunked?: boolean;
+  /** Time allowed to make the connection. */
+  connectTimeoutMs: number;
+  /** Time allowed from sending the request to the response head; none: no limit. */
+  headTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+  /** Reads the rest of the body whole, without a time limit. */
+  readBody(): Promise<Uint8Array>;
+  /**
+   * Ends the client. `force` drops the connection at once; otherwise it is
+   * left to end on its own.
+   */
+  close(force: boolean): void;
+}
+
+export interface HttpDownload {
+  url: string;
+  connectTimeoutMs: number;
+  /** The file to write; created or truncated, and only once the status is 200. */
+  path: string;
+  /**
+   * Told the status and content length (null when absent) when the head
+   * arrives. When the status is not 200 the body is not read and the file is
+   * not touched.
+   */
+  onHead?: (status: number, contentLength: number | null) => void;
+  /** Told the byte length of each chunk after it has been written. */
+  onChunk?: (bytes: number) => void;
+}
+
+export interface HttpPort {
+  /** One request on a client of its own; resolves once the response head is in. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * A GET whose body goes straight to a file in chunks, never held whole in
+   * memory. Resolves with the status once the file is closed (or at once when
+   * the status is not 200); rejects on network or file errors.
+   */
+  download(req: HttpDownload): Promise<{status: number}>;
+}
+
+export interface FilesPort {
+  /** The platform's temporary directory (the app's cache directory on Android). */
+  tempDir(): string;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface ImagePickOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** Compression quality from 0 to 100. */
+  quality: number;
+}
+
+export interface ImagePickerPort {
+  /** Local path of the image taken or picked, or null when the user backed out. Rejects on failure. */
+  pick(source: ImageSource, options: ImagePickOptions): Promise<string | null>;
+}
+
+/** Everything the platform gives the app. */
+export interface Ports {
+  settings: SettingsStore;
+  screen: ScreenPort;
+  host: HostChannels;
+  udp: UdpPort;
+  http: HttpPort;
+  files: FilesPort;
+  picker: ImagePickerPort;
+}

@@ -1,0 +1,29 @@
+import React from 'react';
+import {StatusBar, StyleSheet, View} from 'react-native';
+import {SafeAreaProvider} from 'react-native-safe-area-context';
+import type {Ports} from '../platform/ports';
+import {KdsHome} from './KdsHome';
+import type {HomeServices} from './KdsHomeState';
+import {OverlayHost} from './OverlayHost';
+import {palette} from './palette';
+import {PortsProvider} from './PortsContext';
+
+/** The app object: dark look, the overlay host behind kNav, and the home flow. */
+export function KdsApp({ports, services}: {ports: Ports; services?: HomeServices}) {
+  return (
+    <PortsProvider ports={ports}>
+      <SafeAreaProvider>
+        <StatusBar barStyle="light-content" backgroundColor={palette.background} hidden />
+        <View style={styles.root}>
+          <OverlayHost>
+            <KdsHome services={services} />
+          </OverlayHost>
+        </View>
+      </SafeAreaProvider>
+    </PortsProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {flex: 1, backgroundColor: palette.background},
+});

@@ -1,0 +1,50 @@
+import React, {useEffect, useReducer, useState} from 'react';
+import {ActivityIndicator, StyleSheet, View} from 'react-native';
+import {ConnectScreen} from '../connect/ConnectScreen';
+import {KdsWebScreen} from '../station/KdsWebScreen';
+import {_KdsHomeState, type HomeServices} from './KdsHomeState';
+import {kHomeServices} from './homeServices';
+import {palette} from './palette';
+import {usePorts} from './PortsContext';
+
+/** The home screen: loading, then the connect screen or the station page. */
+export function KdsHome({services = kHomeServices}: {services?: HomeServices}) {
+  const ports = usePorts();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [home] = useState(() => new _KdsHomeState(ports, services, redraw));
+
+  useEffect(() => {
+    home.mounted = true;
+    void home._boot();
+    return () => home.dispose();
+  }, [home]);
+
+  if (home.loading) {
+    return (
+      <View style={styles.loading} testID="homeLoading">
+        <ActivityIndicator color={palette.accent} size="large" />
+      </View>
+    );
+  }
+  if (home.base === null) {
+    return <ConnectScreen key="connect" onSave={base => void home._save(base)} />;
+  }
+  return (
+    <KdsWebScreen
+      key={`station:${home.base}`}
+      base={home.base}
+      path={home.path}
+      onPath={path => void home._savePath(path)}
+      onForget={() => void home._forget()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.background,
+  },
+});

@@ -1,0 +1,97 @@
+import React, {useEffect, useMemo, useRef, useState} from 'react';
+import {Modal, Pressable, StyleSheet, View} from 'react-native';
+import type {ReactElement} from 'react';
+import {kNav} from './globals';
+import type {OverlayOptions, OverlayScreen} from './overlay';
+
+interface Shown {
+  id: number;
+  element: ReactElement;
+  options: OverlayOptions;
+  dismiss: () => void;
+}
+
+/**
+ * Hosts the app's modal sheets and dialogs above whatever screen is shown and
+ * points kNav at itself while it is mounted.
+ */
+export function OverlayHost({children}: {children: React.ReactNode}) {
+  const [shown, setShown] = useState<Shown[]>([]);
+  const mountedRef = useRef(true);
+  const nextId = useRef(1);
+
+  const screen = useMemo<OverlayScreen>(
+    () => ({
+      get mounted() {
+        return mountedRef.current;
+      },
+      show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions) {
+        return new Promise<T | undefined>(resolve => {
+          const id = nextId.current++;
+          let done = false;
+          const close = (value?: T) => {
+            if (done) {
+              return;
+            }
+            done = true;
+            if (mountedRef.current) {
+              setShown(list => list.filter(s => s.id !== id));
+            }
+            resolve(value);
+          };
+          const element = render(close);
+          if (!mountedRef.current) {
+            close(undefined);
+            return;
+          }
+          setShown(list => [...list, {id, element, options, dismiss: () => close(undefined)}]);
+        });
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    mountedRef.current = true;
+    kNav.current = screen;
+    return () => {
+      mountedRef.current = false;
+      if (kNav.current === screen) {
+        kNav.current = null;
+      }
+    };
+  }, [screen]);
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      {shown.map(s => (
+        <Modal
+          key={s.id}
+          transparent
+          visible
+          animationType="fade"
+          statusBarTranslucent
+          onRequestClose={s.options.dismissible ? s.dismiss : () => {}}>
+          <View
+            style={[styles.fill, s.options.kind === 'sheet' ? styles.sheetPlace : styles.dialogPlace]}
+            testID={s.options.testID}>
+            <Pressable
+              testID="overlayBackdrop"
+              accessibilityLabel="overlay backdrop"
+              style={StyleSheet.absoluteFill}
+              onPress={s.options.dismissible ? s.dismiss : undefined}
+            />
+            {s.element}
+          </View>
+        </Modal>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {flex: 1},
+  sheetPlace: {justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)'},
+  dialogPlace: {justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.5)'},
+});

@@ -1,0 +1,30 @@
+import type {ReactElement} from 'react';
+
+/** How an overlay sits on the screen. */
+export type OverlayKind = 'sheet' | 'dialog';
+
+export interface OverlayOptions {
+  kind: OverlayKind;
+  /** Whether a tap outside it or the back key closes it without a value. */
+  dismissible: boolean;
+  testID?: string;
+}
+
+/**
+ * A place that can show modal sheets and dialogs: the app's one overlay host,
+ * reached through kNav by code that has no screen of its own.
+ */
+export interface OverlayScreen {
+  /** False once the host has been torn down. */
+  readonly mounted: boolean;
+  /**
+   * Shows `render(close)` until `close` is called (with the overlay's value) or
+   * it is dismissed (undefined). Resolves when it has gone.
+   */
+  show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions): Promise<T | undefined>;
+}
+
+/** The navigator key: points to the overlay host while one is shown. */
+export class NavigatorKey {
+  current: OverlayScreen | null = null;
+}
