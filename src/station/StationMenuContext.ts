@@ -1,0 +1,21 @@
+import type {Kiosk} from '../host/Kiosk';
+import type {OverlayScreen} from '../shell/overlay';
+
+/** What the device menu needs of the web station screen that opened it. */
+export interface StationMenuContext {
+  /** The POS base URL the screen shows. */
+  base: string;
+  /** False once the web station screen has been torn down. */
+  mounted(): boolean;
+  /** The screen's reload rule. */
+  reload(): void;
+  /** Loads a URL in the web view as it is, without the reload rule. */
+  loadUrl(url: string): void;
+  /** A 3 s snack bar, queued behind the one on screen. */
+  toast(text: string): void;
+  /** Drops the stored POS address; the connect screen replaces the station. */
+  forget(): void;
+  kiosk: Kiosk;
+  /** Where the sheet and dialogs are shown. */
+  overlay: OverlayScreen;
+}
