@@ -6,5 +6,8 @@ module.exports = {
     // Private-to-module names keep their leading underscore.
     'no-underscore-dangle': 'off',
     'react-native/no-inline-styles': 'off',
+    // `void promise` marks work started on purpose without waiting for it.
+    'no-void': 'off',
   },
+  overrides: [{files: ['test/**/*.js', '**/*.test.ts', '**/*.test.tsx'], env: {jest: true}}],
 };

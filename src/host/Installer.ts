@@ -12,10 +12,7 @@ export type RawInstallStatus = unknown;
  * them into user texts.
  */
 export class Installer {
-  constructor(
-    private readonly host: HostChannels,
-    private readonly channel: string = kInstallerChannel,
-  ) {}
+  constructor(private readonly host: HostChannels, private readonly channel: string = kInstallerChannel) {}
 
   /** Hands the package to the host; resolves once the install has started. */
   async install(apkPath: string, sha256: string): Promise<void> {

@@ -37,7 +37,12 @@ export class SimulatedHost implements HostChannels {
       this._record({channel, method, args, outcome: {answer}});
       return answer;
     } catch (e) {
-      this._record({channel, method, args, outcome: {error: e instanceof HostCallError ? e.code : String(e)}});
+      this._record({
+        channel,
+        method,
+        args,
+        outcome: {error: e instanceof HostCallError ? e.code : String(e)},
+      });
       throw e;
     }
   }
@@ -124,10 +129,7 @@ export function simulatedInstaller(state: SimulatedInstallerState): Record<strin
 }
 
 /** A host with both channels, for the preview and tests that need a willing host. */
-export function simulatedHost(
-  kiosk: SimulatedKioskState,
-  installer: SimulatedInstallerState,
-): SimulatedHost {
+export function simulatedHost(kiosk: SimulatedKioskState, installer: SimulatedInstallerState): SimulatedHost {
   return new SimulatedHost({
     [kKioskChannel]: simulatedKiosk(kiosk),
     [kInstallerChannel]: simulatedInstaller(installer),

@@ -37,9 +37,7 @@ export class HostCallError extends Error {
 /** Error of a host method call for which the host has no handler. */
 export class HostMissingError extends Error {
   constructor(channel: string, method: string) {
-    super(
-      `MissingPluginException(No implementation found for method ${method} on channel ${channel})`,
-    );
+    super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
     this.name = 'HostMissingError';
   }
 }

@@ -20,7 +20,8 @@ export function _Btn({label, subtitle, secondary = false, onTap, testID}: BtnPro
       testID={testID}
       accessibilityRole="button"
       onPress={onTap ?? undefined}
-      style={[styles.box, look.box]}>
+      style={[styles.box, look.box]}
+    >
       <View style={styles.column}>
         <Txt style={[styles.label, look.label]}>{label}</Txt>
         {subtitle != null ? <Txt style={[styles.subtitle, look.subtitle]}>{subtitle}</Txt> : null}

@@ -72,10 +72,12 @@ export function OverlayHost({children}: {children: React.ReactNode}) {
           visible
           animationType="fade"
           statusBarTranslucent
-          onRequestClose={s.options.dismissible ? s.dismiss : () => {}}>
+          onRequestClose={s.options.dismissible ? s.dismiss : () => {}}
+        >
           <View
             style={[styles.fill, s.options.kind === 'sheet' ? styles.sheetPlace : styles.dialogPlace]}
-            testID={s.options.testID}>
+            testID={s.options.testID}
+          >
             <Pressable
               testID="overlayBackdrop"
               accessibilityLabel="overlay backdrop"

@@ -21,7 +21,10 @@ export interface OverlayScreen {
    * Shows `render(close)` until `close` is called (with the overlay's value) or
    * it is dismissed (undefined). Resolves when it has gone.
    */
-  show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions): Promise<T | undefined>;
+  show<T>(
+    render: (close: (value?: T) => void) => ReactElement,
+    options: OverlayOptions,
+  ): Promise<T | undefined>;
 }
 
 /** The navigator key: points to the overlay host while one is shown. */

@@ -144,7 +144,11 @@ function writeChunk(file: fs.WriteStream, chunk: Buffer): Promise<void> {
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
-  const {res, client, request: clientRequest} = await open({method: 'GET', url: req.url}, req.connectTimeoutMs, undefined);
+  const {
+    res,
+    client,
+    request: clientRequest,
+  } = await open({method: 'GET', url: req.url}, req.connectTimeoutMs, undefined);
   try {
     const status = res.statusCode ?? 0;
     const lengthHeader = res.headers['content-length'];

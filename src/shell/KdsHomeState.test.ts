@@ -1,0 +1,217 @@
+import {_KdsHomeState, type HomeServices} from './KdsHomeState';
+import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
+
+/** Services that record each call, so the order and the base handed over show. */
+function recordingServices() {
+  const calls: string[] = [];
+  const services: HomeServices = {
+    startUpdater: (_home, base) => void calls.push(`updater:${base}`),
+    startLink: async (_home, base) => void calls.push(`link:${base}`),
+  };
+  return {calls, services};
+}
+
+function makeHome(stored: Record<string, string> = {}, screen = new FakeScreen()) {
+  const settings = new MemorySettings(stored);
+  const {calls, services} = recordingServices();
+  const changes: Array<{base: string | null; path: string; loading: boolean}> = [];
+  const home: _KdsHomeState = new _KdsHomeState(testPorts({settings, screen}), services, () =>
+    changes.push({base: home.base, path: home.path, loading: home.loading}),
+  );
+  return {home, settings, calls, changes, screen};
+}
+
+describe('boot', () => {
+  it.each([
+    ['an empty store', {}, null, '/m'],
+    ['an empty pos_base', {pos_base: ''}, null, '/m'],
+    [
+      'a stored base and path',
+      {pos_base: 'http://10.0.0.2:8900', pos_path: '/m'},
+      'http://10.0.0.2:8900',
+      '/m',
+    ],
+    [
+      'a path that is not a station path',
+      {pos_base: 'http://h:8900', pos_path: '/kds'},
+      'http://h:8900',
+      '/m',
+    ],
+    ['a path with a trailing slash', {pos_base: 'http://h:8900', pos_path: '/m/'}, 'http://h:8900', '/m'],
+  ])('with %s leaves loading in one change', async (_name, stored, base, path) => {
+    const {home, calls, changes, screen} = makeHome(stored);
+    expect(home.loading).toBe(true);
+    await home._boot();
+    expect(changes).toEqual([{base, path, loading: false}]);
+    expect(screen.calls).toEqual(['keepAwake', 'stickyImmersive']);
+    expect(calls).toEqual([`updater:${base}`, `link:${base}`]);
+  });
+
+  it('does not write back a replaced station path', async () => {
+    const {home, settings} = makeHome({pos_base: 'http://h:8900', pos_path: '/other'});
+    await home._boot();
+    expect(settings.values.get('pos_path')).toBe('/other');
+    expect(settings.writes).toEqual([]);
+  });
+
+  it('changes nothing and starts nothing when torn down during the store read', async () => {
+    const {home, calls, changes, settings} = makeHome({pos_base: 'http://h:8900'});
+    let release!: () => void;
+    const gate = new Promise<void>(resolve => (release = resolve));
+    const get = settings.get.bind(settings);
+    settings.get = async key => {
+      await gate;
+      return get(key);
+    };
+    const boot = home._boot();
+    home.dispose();
+    release();
+    await boot;
+    expect(changes).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(home.loading).toBe(true);
+  });
+
+  it('goes on when the wake lock and the system bars refuse', async () => {
+    const screen = new FakeScreen();
+    screen.fail = true;
+    const {home, changes} = makeHome({pos_base: 'http://h:8900'}, screen);
+    await home._boot();
+    expect(changes).toEqual([{base: 'http://h:8900', path: '/m', loading: false}]);
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives up on screen calls that never answer', async () => {
+      const screen = new FakeScreen();
+      screen.hang = true;
+      const {home, changes} = makeHome({pos_base: 'http://h:8900'}, screen);
+      const boot = home._boot();
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(screen.calls).toEqual(['keepAwake']);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(screen.calls).toEqual(['keepAwake', 'stickyImmersive']);
+      await jest.advanceTimersByTimeAsync(2000);
+      await boot;
+      expect(changes).toEqual([{base: 'http://h:8900', path: '/m', loading: false}]);
+    });
+
+    it('retries an unreadable store and then shows the connect screen', async () => {
+      const {home, settings, changes, calls} = makeHome({pos_base: 'http://h:8900'});
+      settings.failing.add('get');
+      const boot = home._boot();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(changes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1000);
+      await boot;
+      expect(changes).toEqual([{base: null, path: '/m', loading: false}]);
+      expect(calls).toEqual(['updater:null', 'link:null']);
+    });
+
+    it('uses the store once a retry can read it', async () => {
+      const {home, settings, changes} = makeHome({pos_base: 'http://h:8900'});
+      settings.failing.add('get');
+      const boot = home._boot();
+      await jest.advanceTimersByTimeAsync(500);
+      settings.failing.clear();
+      await jest.advanceTimersByTimeAsync(500);
+      await boot;
+      expect(changes).toEqual([{base: 'http://h:8900', path: '/m', loading: false}]);
+    });
+
+    it('gives up on a store read that never answers', async () => {
+      const {home, settings, changes} = makeHome({pos_base: 'http://h:8900'});
+      settings.get = () => new Promise(() => {});
+      const boot = home._boot();
+      for (let i = 0; i < 3; i++) {
+        await jest.advanceTimersByTimeAsync(3000);
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+      await boot;
+      expect(changes).toEqual([{base: null, path: '/m', loading: false}]);
+    });
+  });
+});
+
+describe('settings changes', () => {
+  it('_save stores the base, shows the station and restarts both services in order', async () => {
+    const {home, settings, calls} = makeHome();
+    await home._boot();
+    calls.length = 0;
+    await home._save('http://192.168.0.5:8900');
+    expect(settings.values.get('pos_base')).toBe('http://192.168.0.5:8900');
+    expect(home.base).toBe('http://192.168.0.5:8900');
+    expect(calls).toEqual(['updater:http://192.168.0.5:8900', 'link:http://192.168.0.5:8900']);
+  });
+
+  it('_forget removes only pos_base, and a later _save keeps device id and path', async () => {
+    const {home, settings, calls} = makeHome({
+      pos_base: 'http://a:8900',
+      pos_path: '/m',
+      device_id: '5f1e2d3c4b5a61000',
+    });
+    await home._boot();
+    calls.length = 0;
+    await home._forget();
+    expect(home.base).toBeNull();
+    expect(calls).toEqual(['updater:null', 'link:null']);
+    await home._save('http://b:8900');
+    expect(Object.fromEntries(settings.values)).toEqual({
+      pos_base: 'http://b:8900',
+      pos_path: '/m',
+      device_id: '5f1e2d3c4b5a61000',
+    });
+    expect(home.path).toBe('/m');
+  });
+
+  it.each([
+    ['_save', (h: _KdsHomeState) => h._save('http://new:8900'), 'set' as const],
+    ['_forget', (h: _KdsHomeState) => h._forget(), 'remove' as const],
+  ])('a failed write in %s leaves base and services as they were', async (_name, change, op) => {
+    const {home, settings, calls, changes} = makeHome({pos_base: 'http://old:8900'});
+    await home._boot();
+    calls.length = 0;
+    changes.length = 0;
+    settings.failing.add(op);
+    await change(home);
+    expect(home.base).toBe('http://old:8900');
+    expect(changes).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps a value written after the screen has gone, without applying it', async () => {
+    const {home, settings, calls} = makeHome();
+    await home._boot();
+    calls.length = 0;
+    home.dispose();
+    await home._save('http://late:8900');
+    expect(settings.values.get('pos_base')).toBe('http://late:8900');
+    expect(home.base).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['/m/', 'a trailing slash'],
+    ['/m/kitchen', 'one more segment'],
+    ['/M', 'another letter case'],
+    ['/m', 'the path in use'],
+  ])('_savePath(%s) with %s writes nothing', async path => {
+    const {home, settings} = makeHome({pos_base: 'http://h:8900'});
+    await home._boot();
+    await home._savePath(path);
+    expect(settings.writes).toEqual([]);
+    expect(home.path).toBe('/m');
+  });
+
+  it('dispose stops the watcher and the link', () => {
+    const {home} = makeHome();
+    const stopped: string[] = [];
+    home.watcher = {stop: () => stopped.push('watcher')};
+    home.link = {stop: () => stopped.push('link')};
+    home.dispose();
+    expect(stopped).toEqual(['watcher', 'link']);
+    expect(home.mounted).toBe(false);
+  });
+});
