@@ -1,0 +1,361 @@
+import * as http from 'node:http';
+import type {AddressInfo, Socket} from 'node:net';
+import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
+import {nodeHttp} from '../platform/node/nodeHttp';
+import type {HttpPort, HttpRequest} from '../platform/ports';
+
+interface Hello {
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  method: string;
+  url: string;
+}
+
+type Answer = {status: number; body: string | Buffer} | 'never';
+
+/** A main POS on 127.0.0.1 that records each hello and answers as told. */
+async function posServer() {
+  const hellos: Hello[] = [];
+  const sockets = new Set<Socket>();
+  const arrivals: Array<() => void> = [];
+  let answer: Answer = {status: 200, body: '{"ok":true}'};
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', c => chunks.push(c));
+    req.on('end', () => {
+      hellos.push({headers: req.headers, body: Buffer.concat(chunks), method: req.method ?? '', url: req.url ?? ''});
+      arrivals.splice(0).forEach(f => f());
+      if (answer === 'never') {
+        return;
+      }
+      res.writeHead(answer.status, {'content-type': 'application/json'});
+      res.end(answer.body);
+    });
+  });
+  let connections = 0;
+  server.on('connection', s => {
+    connections++;
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const {port} = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hellos,
+    sockets,
+    connections: () => connections,
+    answer(next: Answer) {
+      answer = next;
+    },
+    /** Resolves once the next hello has arrived whole. */
+    nextHello: () => new Promise<void>(resolve => arrivals.push(resolve)),
+    close: () =>
+      new Promise<void>(resolve => {
+        sockets.forEach(s => s.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** nodeHttp, recording what each request asked for and how it was closed. */
+function recordingHttp() {
+  const requests: HttpRequest[] = [];
+  const closes: boolean[] = [];
+  const port: HttpPort = {
+    async request(req) {
+      requests.push(req);
+      const res = await nodeHttp.request(req);
+      return {
+        ...res,
+        readBody: () => res.readBody(),
+        close: force => {
+          closes.push(force);
+          res.close(force);
+        },
+      };
+    },
+    download: nodeHttp.download,
+  };
+  return {port, requests, closes};
+}
+
+type Server = Awaited<ReturnType<typeof posServer>>;
+let pos: Server;
+beforeEach(async () => {
+  pos = await posServer();
+});
+afterEach(async () => {
+  await pos.close();
+});
+
+function makeLink(over: Partial<DeviceLinkOptions> = {}) {
+  const commands: string[] = [];
+  const http_ = recordingHttp();
+  const link = new DeviceLink({
+    http: http_.port,
+    currentBase: () => pos.base,
+    kind: 'hub',
+    app: '키라보',
+    ver: '1.0.3',
+    dev: '18c3f5a2b1c002750',
+    onCommand: async c => void commands.push(c),
+    interval: 10_000,
+    ...over,
+  });
+  return {link, commands, ...http_};
+}
+
+const realTick = () => new Promise(resolve => setImmediate(resolve));
+
+describe('hello request', () => {
+  it('posts the four fields, then the extras in order, as exact UTF-8 bytes with two headers', async () => {
+    const extras = new Map<string, unknown>([
+      ['model', '주방 태블릿'],
+      ['sdk', 34],
+      ['2', 'index-like key stays last'],
+      ['path', '/m'],
+    ]);
+    const {link, requests, closes} = makeLink({extras: async () => extras});
+    await link.tick();
+
+    expect(pos.hellos).toHaveLength(1);
+    const [hello] = pos.hellos;
+    expect(hello.method).toBe('POST');
+    expect(hello.url).toBe('/devices/hello');
+    const expected =
+      '{"dev":"18c3f5a2b1c002750","kind":"hub","app":"키라보","ver":"1.0.3",' +
+      '"model":"주방 태블릿","sdk":34,"2":"index-like key stays last","path":"/m"}';
+    expect(hello.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(hello.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(hello.headers['content-length']).toBe(String(Buffer.byteLength(expected, 'utf8')));
+    // Node adds only what HTTP needs (host, connection); the app sets nothing else.
+    expect(Object.keys(hello.headers).sort()).toEqual(['connection', 'content-length', 'content-type', 'host']);
+    expect(requests[0]).toMatchObject({connectTimeoutMs: 4000, headTimeoutMs: 6000});
+    expect(closes).toEqual([true]);
+  });
+
+  it('lets an extras "dev" replace the id in first place', async () => {
+    const {link} = makeLink({extras: async () => new Map([['dev', 'from-host'], ['path', '/m']])});
+    await link.tick();
+    expect(pos.hellos[0].body.toString('utf8')).toBe(
+      '{"dev":"from-host","kind":"hub","app":"키라보","ver":"1.0.3","path":"/m"}',
+    );
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('host gone'))],
+    ['yields nothing', async () => null],
+    ['throws at once', () => {
+      throw new Error('sync');
+    }],
+  ])('sends the four fields only when extras %s', async (_name, extras) => {
+    const {link} = makeLink({extras: extras as DeviceLinkOptions['extras']});
+    await link.tick();
+    expect(JSON.parse(pos.hellos[0].body.toString('utf8'))).toEqual({
+      dev: '18c3f5a2b1c002750',
+      kind: 'hub',
+      app: '키라보',
+      ver: '1.0.3',
+    });
+  });
+
+  it('sends nothing while the base is empty', async () => {
+    const {link} = makeLink({currentBase: () => ''});
+    await link.tick();
+    expect(link.busy).toBe(false);
+    expect(pos.hellos).toHaveLength(0);
+  });
+
+  it('uses a connection of its own for every hello and drops it afterwards', async () => {
+    const {link} = makeLink();
+    for (let i = 0; i < 2; i++) {
+      await link.tick();
+      await realTick();
+    }
+    expect(pos.hellos).toHaveLength(2);
+    // Every socket the server saw has been closed by the client.
+    for (let i = 0; i < 20 && pos.sockets.size > 0; i++) {
+      await realTick();
+    }
+    expect(pos.sockets.size).toBe(0);
+    expect(pos.connections()).toBe(2);
+  });
+});
+
+describe('hello reply', () => {
+  it.each<[string, Answer, string[]]>([
+    ['a reply with "ok" false still runs its commands', {status: 200, body: '{"ok":false,"cmds":["reload"]}'}, ['reload']],
+    [
+      'texts and objects; empty, missing and null "cmd" are skipped',
+      {status: 200, body: '{"cmds":["reload",{"cmd":"update"},"",{},{"cmd":null},{"x":"restart"}]}'},
+      ['reload', 'update'],
+    ],
+    [
+      'numbers, booleans and null reach the handler as text',
+      {status: 200, body: '{"cmds":[5,true,null,{"cmd":false},{"cmd":7}]}'},
+      ['5', 'true', 'null', 'false', '7'],
+    ],
+    ['"cmds" as an object', {status: 200, body: '{"cmds":{"cmd":"reload"}}'}, []],
+    ['"cmds" as a text', {status: 200, body: '{"cmds":"reload"}'}, []],
+    ['no "cmds"', {status: 200, body: '{"ok":true}'}, []],
+    ['status 500', {status: 500, body: '{"cmds":["reload"]}'}, []],
+    ['status 204', {status: 204, body: ''}, []],
+    ['a JSON array', {status: 200, body: '[{"cmds":["reload"]}]'}, []],
+    ['an empty body', {status: 200, body: ''}, []],
+    ['a broken body', {status: 200, body: '{"cmds":["reload"'}, []],
+    [
+      'a body that is not UTF-8',
+      {status: 200, body: Buffer.concat([Buffer.from('{"cmds":["reload"],"x":"'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])},
+      [],
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    pos.answer(answer);
+    const {link, commands, closes} = makeLink();
+    await link.tick();
+    expect(commands).toEqual(expected);
+    expect(closes).toEqual([true]);
+    expect(link.busy).toBe(false);
+  });
+
+  it.each<[string, Answer, unknown]>([
+    ['an object as it is', {status: 200, body: '{"ok":true,"cmds":[],"n":"메인"}'}, {ok: true, cmds: [], n: '메인'}],
+    ['"http " and the status for any other status', {status: 500, body: '{"cmds":["reload"]}'}, {ok: false, error: 'http 500'}],
+    ['"bad_json" for valid JSON that is no object', {status: 200, body: '"reload"'}, {ok: false, error: 'bad_json'}],
+    ['"bad_json" for null', {status: 200, body: 'null'}, {ok: false, error: 'bad_json'}],
+  ])('_hello yields %s', async (_name, answer, expected) => {
+    pos.answer(answer);
+    const {link} = makeLink();
+    await expect(link._hello(pos.base, new Map([['dev', 'd']]))).resolves.toEqual(expected);
+  });
+
+  it.each<[string, Answer]>([
+    ['an empty body', {status: 200, body: ''}],
+    ['a broken body', {status: 200, body: '{"ok":'}],
+    ['a truncated UTF-8 sequence', {status: 200, body: Buffer.concat([Buffer.from('{"n":"'), Buffer.from([0xed, 0x95]), Buffer.from('"}')])}],
+  ])('_hello fails on %s', async (_name, answer) => {
+    pos.answer(answer);
+    const {link} = makeLink();
+    await expect(link._hello(pos.base, new Map())).rejects.toThrow();
+  });
+
+  it('fails when nothing listens on the port', async () => {
+    const base = pos.base;
+    await pos.close();
+    const {link, commands} = makeLink({currentBase: () => base});
+    await expect(link._hello(base, new Map())).rejects.toThrow();
+    await link.tick();
+    expect(commands).toEqual([]);
+    expect(link.busy).toBe(false);
+    pos = await posServer();
+  });
+
+  it('goes on after a failing command', async () => {
+    pos.answer({status: 200, body: '{"cmds":["a","b","c"]}'});
+    const seen: string[] = [];
+    const {link} = makeLink({
+      onCommand: async c => {
+        seen.push(c);
+        if (c === 'a') {
+          throw new Error('refused');
+        }
+      },
+    });
+    await link.tick();
+    expect(seen).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('timing', () => {
+  beforeEach(() => jest.useFakeTimers({doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask']}));
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets real socket work and the promises after it run. */
+  async function settle() {
+    for (let i = 0; i < 5; i++) {
+      await realTick();
+    }
+  }
+
+  it('gives up on a server that never sends the head after 6 s', async () => {
+    pos.answer('never');
+    const {link, commands} = makeLink();
+    const arrived = pos.nextHello();
+    let done = false;
+    const tick = link.tick().then(() => (done = true));
+    await arrived;
+    await settle();
+    await jest.advanceTimersByTimeAsync(5_990);
+    await settle();
+    expect(done).toBe(false);
+    expect(link.busy).toBe(true);
+    await jest.advanceTimersByTimeAsync(10);
+    await tick;
+    expect(link.busy).toBe(false);
+    expect(commands).toEqual([]);
+  });
+
+  it('keeps one timer after two starts, and none after stop', () => {
+    const {link} = makeLink({currentBase: () => ''});
+    link.start();
+    link.start();
+    expect(jest.getTimerCount()).toBe(1);
+    link.stop();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(link.timer).toBeNull();
+  });
+
+  it('says hello at start and every 10 s after', async () => {
+    const {link} = makeLink();
+    let arrived = pos.nextHello();
+    link.start();
+    await arrived;
+    await settle();
+    expect(pos.hellos).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(9_999);
+    await settle();
+    expect(pos.hellos).toHaveLength(1);
+    arrived = pos.nextHello();
+    await jest.advanceTimersByTimeAsync(1);
+    await arrived;
+    await settle();
+    expect(pos.hellos).toHaveLength(2);
+    link.stop();
+  });
+
+  it('sends no second hello while a command is at work, and queues no firing', async () => {
+    pos.answer({status: 200, body: '{"cmds":["update"]}'});
+    let finish!: () => void;
+    const started: string[] = [];
+    const {link} = makeLink({
+      onCommand: c => {
+        started.push(c);
+        return new Promise<void>(resolve => (finish = resolve));
+      },
+    });
+    link.start();
+    for (let i = 0; i < 50 && started.length === 0; i++) {
+      await settle();
+    }
+    expect(started).toEqual(['update']);
+    // Two firings while the command works: neither sends nor waits its turn.
+    await jest.advanceTimersByTimeAsync(10_000);
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(pos.hellos).toHaveLength(1);
+    expect(link.busy).toBe(true);
+    finish();
+    await settle();
+    expect(link.busy).toBe(false);
+    expect(pos.hellos).toHaveLength(1);
+    // The next firing after the command goes out as usual.
+    pos.answer({status: 200, body: '{}'});
+    const arrived = pos.nextHello();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await arrived;
+    expect(pos.hellos).toHaveLength(2);
+    link.stop();
+    await settle();
+  });
+});

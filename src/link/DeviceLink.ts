@@ -1,0 +1,207 @@
+import type {HttpPort, HttpResponse} from '../platform/ports';
+import {utf8DecodeStrict, utf8Encode} from './utf8';
+
+/** Further hello fields, in the order they are to be sent. */
+export type HelloExtras = Map<string, unknown> | Record<string, unknown>;
+
+export interface DeviceLinkOptions {
+  /** The HTTP client maker; every hello gets a client of its own. */
+  http: HttpPort;
+  /** The current POS base URL, empty when there is none; asked at every tick. */
+  currentBase: () => string;
+  kind: string;
+  app: string;
+  ver: string;
+  dev: string;
+  /** Further hello fields; asked at every tick. */
+  extras?: (() => Promise<HelloExtras | null | undefined>) | null;
+  /** Runs one remote command. */
+  onCommand: (command: string) => Promise<void>;
+  /** Period between ticks, in milliseconds. */
+  interval: number;
+}
+
+/** What a hello yields: the reply object, or an "ok": false stand-in. */
+export type HelloReply = Record<string, unknown>;
+
+export const kHelloPath = '/devices/hello';
+export const kHelloConnectTimeoutMs = 4000;
+export const kHelloHeadTimeoutMs = 6000;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * JSON text of an ordered map. Built member by member because a plain object
+ * would move keys that look like array indexes ("1", "2") in front of "dev".
+ */
+export function helloJson(body: Map<string, unknown>): string {
+  const members: string[] = [];
+  for (const [key, value] of body) {
+    const text = JSON.stringify(value);
+    // As in an object: members without a JSON form (undefined, functions) are left out.
+    if (text !== undefined) {
+      members.push(`${JSON.stringify(key)}:${text}`);
+    }
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** The text a "cmds" element stands for. */
+function commandText(element: unknown): string {
+  const command = isObject(element) ? element.cmd ?? '' : element;
+  if (typeof command === 'string') {
+    return command;
+  }
+  if (command === null || typeof command !== 'object') {
+    return String(command);
+  }
+  return JSON.stringify(command);
+}
+
+/**
+ * Keeps the tablet known to the main POS: a hello every `interval`, and the
+ * remote commands of each reply run one after the other. What a command means
+ * is up to `onCommand`.
+ */
+export class DeviceLink {
+  readonly currentBase: () => string;
+  readonly kind: string;
+  readonly app: string;
+  readonly ver: string;
+  readonly dev: string;
+  readonly extras: (() => Promise<HelloExtras | null | undefined>) | null;
+  readonly onCommand: (command: string) => Promise<void>;
+  readonly interval: number;
+  timer: ReturnType<typeof setInterval> | null = null;
+  /** True while a tick is in flight; a tick that finds it set does nothing. */
+  busy = false;
+
+  private readonly _http: HttpPort;
+
+  constructor(options: DeviceLinkOptions) {
+    this.currentBase = options.currentBase;
+    this.kind = options.kind;
+    this.app = options.app;
+    this.ver = options.ver;
+    this.dev = options.dev;
+    this.extras = options.extras ?? null;
+    this.onCommand = options.onCommand;
+    this.interval = options.interval;
+    this._http = options.http;
+  }
+
+  /** One tick at once, then one every `interval`; a running timer is replaced. */
+  start(): void {
+    this.stop();
+    void this.tick();
+    this.timer = setInterval(() => void this.tick(), this.interval);
+  }
+
+  /** Cancels the timer. A tick in flight runs to its end, commands included. */
+  stop(): void {
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** One hello and its commands. Never rejects. */
+  async tick(): Promise<void> {
+    if (this.busy) {
+      return;
+    }
+    let base: string;
+    try {
+      base = this.currentBase();
+    } catch {
+      return;
+    }
+    if (!base) {
+      return;
+    }
+    this.busy = true;
+    try {
+      const body = new Map<string, unknown>([
+        ['dev', this.dev],
+        ['kind', this.kind],
+        ['app', this.app],
+        ['ver', this.ver],
+      ]);
+      await this._addExtras(body);
+      const reply = await this._hello(base, body);
+      await this._runCommands(reply.cmds);
+    } catch {
+      // A failed hello runs no command; the next firing tries again.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Sends one hello on a client of its own and yields the reply; rejects on failure. */
+  async _hello(base: string, body: Map<string, unknown>): Promise<HelloReply> {
+    const bytes = utf8Encode(helloJson(body));
+    let response: HttpResponse | null = null;
+    try {
+      response = await this._http.request({
+        method: 'POST',
+        url: base + kHelloPath,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(bytes.length),
+        },
+        body: bytes,
+        connectTimeoutMs: kHelloConnectTimeoutMs,
+        headTimeoutMs: kHelloHeadTimeoutMs,
+      });
+      if (response.status !== 200) {
+        return {ok: false, error: `http ${response.status}`};
+      }
+      const parsed: unknown = JSON.parse(utf8DecodeStrict(await response.readBody()));
+      return isObject(parsed) ? parsed : {ok: false, error: 'bad_json'};
+    } finally {
+      // No connection outlives its hello.
+      response?.close(true);
+    }
+  }
+
+  private async _addExtras(body: Map<string, unknown>): Promise<void> {
+    if (!this.extras) {
+      return;
+    }
+    let extras: HelloExtras | null | undefined;
+    try {
+      extras = await this.extras();
+    } catch {
+      return;
+    }
+    // Map.set keeps an existing key in its place, so "dev" stays first.
+    if (extras instanceof Map) {
+      for (const [key, value] of extras) {
+        body.set(key, value);
+      }
+    } else if (isObject(extras)) {
+      for (const [key, value] of Object.entries(extras)) {
+        body.set(key, value);
+      }
+    }
+  }
+
+  private async _runCommands(cmds: unknown): Promise<void> {
+    if (!Array.isArray(cmds)) {
+      return;
+    }
+    for (const element of cmds) {
+      const command = commandText(element);
+      if (command === '') {
+        continue;
+      }
+      try {
+        await this.onCommand(command);
+      } catch {
+        // One failed command does not hold back the rest.
+      }
+    }
+  }
+}
