@@ -1,0 +1,193 @@
+import {FakeUdp} from '../../test/fakeUdp';
+import {decodeUtf8Strict, discoverPos, PosHost, posHostFromReply, putReply} from './discoverPos';
+
+const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+const json = (value: unknown) => bytes(JSON.stringify(value));
+const concat = (...parts: Array<Uint8Array | number[]>) => new Uint8Array(parts.flatMap(p => [...p]));
+
+describe('posHostFromReply', () => {
+  const from = '192.168.0.7';
+  it.each<[string, Uint8Array, string, PosHost | null]>([
+    ['only the service', json({service: 'zolvo-pos'}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    [
+      'all fields, extra keys ignored',
+      json({service: 'zolvo-pos', port: 9000, store_code: 'S01', store_name: '강남점', extra: [1]}),
+      from,
+      new PosHost('http://192.168.0.7:9000', from, '강남점', 'S01'),
+    ],
+    ['port as a string', json({service: 'zolvo-pos', port: '8901'}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    ['fractional port', json({service: 'zolvo-pos', port: 8901.9}), from, new PosHost('http://192.168.0.7:8901', from, '', '')],
+    ['negative port, no range check', json({service: 'zolvo-pos', port: -3.7}), from, new PosHost('http://192.168.0.7:-3', from, '', '')],
+    ['port null', json({service: 'zolvo-pos', port: null}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    ['port a boolean', json({service: 'zolvo-pos', port: true}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    ['port too large to be finite', bytes('{"service":"zolvo-pos","port":1e400}'), from, null],
+    ['service in capitals', json({service: 'ZOLVO-POS'}), from, null],
+    ['service missing', json({port: 8900, store_code: 'S01'}), from, null],
+    ['service not a string', json({service: ['zolvo-pos']}), from, null],
+    [
+      'number and boolean store fields by text form',
+      json({service: 'zolvo-pos', store_code: 12, store_name: true}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, 'true', '12'),
+    ],
+    [
+      'null store fields give empty texts',
+      json({service: 'zolvo-pos', store_code: null, store_name: null}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '', ''),
+    ],
+    ['empty store code', json({service: 'zolvo-pos', store_code: ''}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    ['non-UTF-8 byte in a string', concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xff], bytes('"}')), from, null],
+    ['overlong UTF-8', concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xc0, 0xaf], bytes('"}')), from, null],
+    ['UTF-8 cut short', concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xea, 0xb0]), from, null],
+    ['leading byte-order mark', concat([0xef, 0xbb, 0xbf], json({service: 'zolvo-pos'})), from, null],
+    ['a JSON array', json([{service: 'zolvo-pos'}]), from, null],
+    ['JSON null', bytes('null'), from, null],
+    ['not JSON', bytes('zolvo-pos'), from, null],
+    ['empty datagram', new Uint8Array(0), from, null],
+    ['a loopback sender', json({service: 'zolvo-pos'}), '127.0.0.1', null],
+    ['another loopback sender', json({service: 'zolvo-pos'}), '127.8.9.10', null],
+  ])('%s', (_name, data, address, expected) => {
+    expect(posHostFromReply({data, address, port: 8901})).toEqual(expected);
+  });
+
+  it('builds an immutable record', () => {
+    const host = posHostFromReply({data: json({service: 'zolvo-pos'}), address: from, port: 1})!;
+    expect(Object.isFrozen(host)).toBe(true);
+    expect(Object.keys(host)).toEqual(['baseUrl', 'address', 'storeName', 'storeCode']);
+  });
+});
+
+describe('decodeUtf8Strict', () => {
+  it.each<[string, number[], string | null]>([
+    ['ASCII', [0x41, 0x42], 'AB'],
+    ['Hangul', [0xea, 0xb0, 0x95], '강'],
+    ['four-byte sequence', [0xf0, 0x9f, 0x98, 0x80], '😀'],
+    ['encoded surrogate', [0xed, 0xa0, 0x80], null],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], null],
+    ['lone continuation byte', [0x80], null],
+    ['missing continuation', [0xe0, 0x41, 0x41], null],
+  ])('%s', (_name, input, expected) => {
+    expect(decodeUtf8Strict(new Uint8Array(input))).toBe(expected);
+  });
+});
+
+describe('putReply', () => {
+  const reply = (address: string, fields: object) => ({data: json({service: 'zolvo-pos', ...fields}), address, port: 8901});
+
+  it('keys by store code, else by address, and replaces a key in place', () => {
+    const hosts = new Map<string, PosHost>();
+    putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'first'}));
+    putReply(hosts, reply('10.1.1.2', {}));
+    putReply(hosts, reply('10.1.1.3', {store_code: 'B'}));
+    putReply(hosts, reply('10.1.1.9', {store_code: 'A', store_name: 'later', port: 9100}));
+    putReply(hosts, reply('10.1.1.2', {store_name: 'named now'}));
+    putReply(hosts, reply('127.0.0.1', {store_code: 'C'}));
+    expect([...hosts.keys()]).toEqual(['A', '10.1.1.2', 'B']);
+    expect([...hosts.values()]).toEqual([
+      new PosHost('http://10.1.1.9:9100', '10.1.1.9', 'later', 'A'),
+      new PosHost('http://10.1.1.2:8900', '10.1.1.2', 'named now', ''),
+      new PosHost('http://10.1.1.3:8900', '10.1.1.3', '', 'B'),
+    ]);
+  });
+});
+
+describe('discoverPos over a fake socket', () => {
+  beforeEach(() => jest.useFakeTimers({now: 0}));
+  afterEach(() => jest.useRealTimers());
+
+  /** Starts a search and lets it reach its first wait. */
+  async function start(udp: FakeUdp) {
+    let result: PosHost[] | undefined;
+    const search = discoverPos(udp).then(r => (result = r));
+    await jest.advanceTimersByTimeAsync(0);
+    return {search, result: () => result};
+  }
+
+  it('opens one socket with the listed settings, listens first, then sends three requests 400 ms apart', async () => {
+    const udp = new FakeUdp();
+    const {result} = await start(udp);
+    const socket = udp.last;
+    expect(udp.binds).toEqual([{address: '0.0.0.0', port: 0, reuseAddress: true}]);
+    expect(socket.log).toEqual(['ttl 1', 'broadcast true', 'listen', 'send']);
+    for (const t of [400, 800]) {
+      await jest.advanceTimersByTimeAsync(400);
+      expect(socket.sent.length).toBe(t / 400 + 1);
+    }
+    expect(socket.sent.map(s => [s.at, s.port, s.address, Buffer.from(s.data).toString('latin1')])).toEqual([
+      [0, 8901, '255.255.255.255', 'ZOLVO_POS_DISCOVER_V1'],
+      [400, 8901, '255.255.255.255', 'ZOLVO_POS_DISCOVER_V1'],
+      [800, 8901, '255.255.255.255', 'ZOLVO_POS_DISCOVER_V1'],
+    ]);
+    expect(socket.sent[0].data.length).toBe(21);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(socket.sent.length).toBe(3);
+    expect(result()).toBeUndefined();
+    expect(udp.sockets).toHaveLength(1);
+  });
+
+  it('collects replies for the whole window and closes the socket before completing', async () => {
+    const udp = new FakeUdp();
+    const {search, result} = await start(udp);
+    const socket = udp.last;
+    socket.reply({service: 'zolvo-pos', store_code: 'A'}, '10.0.0.2');
+    await jest.advanceTimersByTimeAsync(1200);
+    socket.reply({service: 'zolvo-pos'}, '10.0.0.3');
+    await jest.advanceTimersByTimeAsync(2999);
+    socket.reply({service: 'zolvo-pos', store_code: 'B'}, '10.0.0.4');
+    expect(result()).toBeUndefined();
+    expect(socket.closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await search;
+    expect(socket.closed).toBe(true);
+    expect(socket.log.filter(e => e === 'send')).toHaveLength(3);
+    expect(result()!.map(h => h.baseUrl)).toEqual(['http://10.0.0.2:8900', 'http://10.0.0.3:8900', 'http://10.0.0.4:8900']);
+  });
+
+  it.each([
+    ['binding', (udp: FakeUdp) => (udp.failBind = true), false],
+    ['enabling broadcast', (udp: FakeUdp) => (udp.prepare = s => (s.failBroadcast = true)), true],
+    ['setting the TTL', (udp: FakeUdp) => (udp.prepare = s => (s.failTtl = true)), true],
+  ])('completes at once with no hosts when %s fails', async (_step, breakIt, bound) => {
+    const udp = new FakeUdp();
+    breakIt(udp);
+    const {result} = await start(udp);
+    expect(result()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(udp.sockets.length).toBe(bound ? 1 : 0);
+    if (bound) {
+      expect(udp.last.closed).toBe(true);
+      expect(udp.last.sent).toEqual([]);
+    }
+  });
+
+  it('goes on after failed sends without repeating them', async () => {
+    const udp = new FakeUdp();
+    udp.prepare = s => {
+      s.rejectSends.add(1);
+      s.throwSends.add(2);
+    };
+    const {search, result} = await start(udp);
+    udp.last.reply({service: 'zolvo-pos', store_name: 'hall'}, '10.0.0.8');
+    for (let step = 0; step < 3; step++) {
+      await jest.advanceTimersByTimeAsync(400);
+    }
+    await jest.advanceTimersByTimeAsync(3000);
+    await search;
+    expect(udp.last.sent.map(s => s.at)).toEqual([0, 400, 800]);
+    expect(result()).toEqual([new PosHost('http://10.0.0.8:8900', '10.0.0.8', 'hall', '')]);
+  });
+
+  it('keeps concurrent searches apart', async () => {
+    const udp = new FakeUdp();
+    const first = await start(udp);
+    const second = await start(udp);
+    const [a, b] = udp.sockets;
+    a.reply({service: 'zolvo-pos', store_code: 'A'}, '10.0.0.2');
+    b.reply({service: 'zolvo-pos', store_code: 'B'}, '10.0.0.3');
+    await jest.advanceTimersByTimeAsync(4200);
+    await Promise.all([first.search, second.search]);
+    expect(first.result()!.map(h => h.storeCode)).toEqual(['A']);
+    expect(second.result()!.map(h => h.storeCode)).toEqual(['B']);
+  });
+});

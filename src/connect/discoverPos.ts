@@ -1,0 +1,200 @@
+import type {UdpDatagram, UdpPort, UdpSocket} from '../platform/ports';
+
+/** One main POS found on the network. */
+export class PosHost {
+  constructor(
+    /** "http://" + address + ":" + port, no trailing slash. */
+    readonly baseUrl: string,
+    /** Sender of the reply datagram, dotted decimal. */
+    readonly address: string,
+    readonly storeName: string,
+    readonly storeCode: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const kDiscoveryPort = 8901;
+export const kDiscoveryAddress = '255.255.255.255';
+export const kDiscoveryRequest = 'ZOLVO_POS_DISCOVER_V1';
+export const kPosService = 'zolvo-pos';
+const kDefaultWebPort = 8900;
+
+/** Requests per search, the pause after each, and the reply window after the last pause. */
+export const kDiscoverySends = 3;
+export const kDiscoverySendGapMs = 400;
+export const kDiscoveryWindowMs = 3000;
+
+/**
+ * Strict UTF-8: a malformed, overlong, surrogate or cut-off sequence gives
+ * null. Written out because the app's JS engine cannot be relied on for a
+ * fatal TextDecoder. A leading byte-order mark is kept, so JSON rejects it.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      out += String.fromCharCode(lead);
+      i += 1;
+      continue;
+    }
+    let more: number;
+    let cp: number;
+    let min: number;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      [more, cp, min] = [1, lead & 0x1f, 0x80];
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      [more, cp, min] = [2, lead & 0x0f, 0x800];
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      [more, cp, min] = [3, lead & 0x07, 0x10000];
+    } else {
+      return null;
+    }
+    if (i + more >= bytes.length) {
+      return null;
+    }
+    for (let k = 1; k <= more; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) {
+        return null;
+      }
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      return null;
+    }
+    out += String.fromCodePoint(cp);
+    i += more + 1;
+  }
+  return out;
+}
+
+/** The plain text of a JSON value, as a reply's fields are compared and stored. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** Missing or null gives the empty text. */
+function optionalText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/**
+ * Reads one reply datagram. Null when it is not a main POS reply: not strict
+ * UTF-8, not a JSON object, another service, a loopback sender, or a port
+ * number that has no integer part.
+ */
+export function posHostFromReply(datagram: UdpDatagram): PosHost | null {
+  const text = decodeUtf8Strict(datagram.data);
+  if (text === null) {
+    return null;
+  }
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    return null;
+  }
+  const fields = reply as Record<string, unknown>;
+  if (!Object.prototype.hasOwnProperty.call(fields, 'service') || textForm(fields.service) !== kPosService) {
+    return null;
+  }
+  const address = datagram.address;
+  if (address.startsWith('127.')) {
+    return null;
+  }
+  let port: string;
+  if (typeof fields.port === 'number') {
+    if (!Number.isFinite(fields.port)) {
+      return null;
+    }
+    // Decimal digits even for huge values, where String() would switch to exponent form.
+    port = BigInt(Math.trunc(fields.port)).toString();
+  } else {
+    port = String(kDefaultWebPort);
+  }
+  return new PosHost(
+    `http://${address}:${port}`,
+    address,
+    optionalText(fields.store_name),
+    optionalText(fields.store_code),
+  );
+}
+
+/**
+ * Files a reply into the search's results. A host is keyed by its store code,
+ * or by its address when the code is empty; a later reply for a key replaces
+ * the record in place, so the order stays that of first arrival.
+ */
+export function putReply(hosts: Map<string, PosHost>, datagram: UdpDatagram): void {
+  const host = posHostFromReply(datagram);
+  if (host) {
+    hosts.set(host.storeCode !== '' ? host.storeCode : host.address, host);
+  }
+}
+
+const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
+
+function asciiBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    bytes[i] = text.charCodeAt(i);
+  }
+  return bytes;
+}
+
+/**
+ * Broadcasts the discovery request three times, 400 ms apart, and collects
+ * replies until 3 s after the last pause (about 4.2 s from the first send).
+ * Never rejects: a socket that cannot be opened gives an empty list at once,
+ * and any other failure only means fewer hosts.
+ */
+export async function discoverPos(udp: UdpPort): Promise<PosHost[]> {
+  const hosts = new Map<string, PosHost>();
+  let socket: UdpSocket | null = null;
+  try {
+    try {
+      socket = await udp.bind({address: '0.0.0.0', port: 0, reuseAddress: true});
+      await socket.setTtl(1);
+      await socket.setBroadcast(true);
+    } catch {
+      return [];
+    }
+    const request = asciiBytes(kDiscoveryRequest);
+    socket.onMessage(datagram => {
+      try {
+        putReply(hosts, datagram);
+      } catch {
+        // A reply that cannot be read is dropped like any other bad reply.
+      }
+    });
+    for (let n = 0; n < kDiscoverySends; n++) {
+      // Not awaited: a slow or failed send must not shift the schedule, and is never retried.
+      try {
+        socket.send(request, kDiscoveryPort, kDiscoveryAddress).catch(() => {});
+      } catch {
+        // Same as a rejected send.
+      }
+      await pause(kDiscoverySendGapMs);
+    }
+    await pause(kDiscoveryWindowMs);
+    return [...hosts.values()];
+  } finally {
+    try {
+      socket?.close();
+    } catch {
+      // Closing is best effort; the result stands.
+    }
+  }
+}
