@@ -23,7 +23,12 @@ async function posServer() {
     const chunks: Buffer[] = [];
     req.on('data', c => chunks.push(c));
     req.on('end', () => {
-      hellos.push({headers: req.headers, body: Buffer.concat(chunks), method: req.method ?? '', url: req.url ?? ''});
+      hellos.push({
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        method: req.method ?? '',
+        url: req.url ?? '',
+      });
       arrivals.splice(0).forEach(f => f());
       if (answer === 'never') {
         return;
@@ -130,13 +135,24 @@ describe('hello request', () => {
     expect(hello.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(hello.headers['content-length']).toBe(String(Buffer.byteLength(expected, 'utf8')));
     // Node adds only what HTTP needs (host, connection); the app sets nothing else.
-    expect(Object.keys(hello.headers).sort()).toEqual(['connection', 'content-length', 'content-type', 'host']);
+    expect(Object.keys(hello.headers).sort()).toEqual([
+      'connection',
+      'content-length',
+      'content-type',
+      'host',
+    ]);
     expect(requests[0]).toMatchObject({connectTimeoutMs: 4000, headTimeoutMs: 6000});
     expect(closes).toEqual([true]);
   });
 
   it('lets an extras "dev" replace the id in first place', async () => {
-    const {link} = makeLink({extras: async () => new Map([['dev', 'from-host'], ['path', '/m']])});
+    const {link} = makeLink({
+      extras: async () =>
+        new Map([
+          ['dev', 'from-host'],
+          ['path', '/m'],
+        ]),
+    });
     await link.tick();
     expect(pos.hellos[0].body.toString('utf8')).toBe(
       '{"dev":"from-host","kind":"hub","app":"키라보","ver":"1.0.3","path":"/m"}',
@@ -146,9 +162,12 @@ describe('hello request', () => {
   it.each([
     ['rejects', () => Promise.reject(new Error('host gone'))],
     ['yields nothing', async () => null],
-    ['throws at once', () => {
-      throw new Error('sync');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('sync');
+      },
+    ],
   ])('sends the four fields only when extras %s', async (_name, extras) => {
     const {link} = makeLink({extras: extras as DeviceLinkOptions['extras']});
     await link.tick();
@@ -185,7 +204,11 @@ describe('hello request', () => {
 
 describe('hello reply', () => {
   it.each<[string, Answer, string[]]>([
-    ['a reply with "ok" false still runs its commands', {status: 200, body: '{"ok":false,"cmds":["reload"]}'}, ['reload']],
+    [
+      'a reply with "ok" false still runs its commands',
+      {status: 200, body: '{"ok":false,"cmds":["reload"]}'},
+      ['reload'],
+    ],
     [
       'texts and objects; empty, missing and null "cmd" are skipped',
       {status: 200, body: '{"cmds":["reload",{"cmd":"update"},"",{},{"cmd":null},{"x":"restart"}]}'},
@@ -206,7 +229,14 @@ describe('hello reply', () => {
     ['a broken body', {status: 200, body: '{"cmds":["reload"'}, []],
     [
       'a body that is not UTF-8',
-      {status: 200, body: Buffer.concat([Buffer.from('{"cmds":["reload"],"x":"'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])},
+      {
+        status: 200,
+        body: Buffer.concat([
+          Buffer.from('{"cmds":["reload"],"x":"'),
+          Buffer.from([0xc0, 0xaf]),
+          Buffer.from('"}'),
+        ]),
+      },
       [],
     ],
   ])('%s', async (_name, answer, expected) => {
@@ -219,9 +249,21 @@ describe('hello reply', () => {
   });
 
   it.each<[string, Answer, unknown]>([
-    ['an object as it is', {status: 200, body: '{"ok":true,"cmds":[],"n":"메인"}'}, {ok: true, cmds: [], n: '메인'}],
-    ['"http " and the status for any other status', {status: 500, body: '{"cmds":["reload"]}'}, {ok: false, error: 'http 500'}],
-    ['"bad_json" for valid JSON that is no object', {status: 200, body: '"reload"'}, {ok: false, error: 'bad_json'}],
+    [
+      'an object as it is',
+      {status: 200, body: '{"ok":true,"cmds":[],"n":"메인"}'},
+      {ok: true, cmds: [], n: '메인'},
+    ],
+    [
+      '"http " and the status for any other status',
+      {status: 500, body: '{"cmds":["reload"]}'},
+      {ok: false, error: 'http 500'},
+    ],
+    [
+      '"bad_json" for valid JSON that is no object',
+      {status: 200, body: '"reload"'},
+      {ok: false, error: 'bad_json'},
+    ],
     ['"bad_json" for null', {status: 200, body: 'null'}, {ok: false, error: 'bad_json'}],
   ])('_hello yields %s', async (_name, answer, expected) => {
     pos.answer(answer);
@@ -232,7 +274,13 @@ describe('hello reply', () => {
   it.each<[string, Answer]>([
     ['an empty body', {status: 200, body: ''}],
     ['a broken body', {status: 200, body: '{"ok":'}],
-    ['a truncated UTF-8 sequence', {status: 200, body: Buffer.concat([Buffer.from('{"n":"'), Buffer.from([0xed, 0x95]), Buffer.from('"}')])}],
+    [
+      'a truncated UTF-8 sequence',
+      {
+        status: 200,
+        body: Buffer.concat([Buffer.from('{"n":"'), Buffer.from([0xed, 0x95]), Buffer.from('"}')]),
+      },
+    ],
   ])('_hello fails on %s', async (_name, answer) => {
     pos.answer(answer);
     const {link} = makeLink();

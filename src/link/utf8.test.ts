@@ -1,9 +1,12 @@
 import {utf8DecodeStrict, utf8Encode} from './utf8';
 
 describe('utf8Encode', () => {
-  it.each(['', 'hello', '키라보', 'é€', '😀 emoji', 'a'.repeat(20000) + '한'])('matches Node for %#', text => {
-    expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
-  });
+  it.each(['', 'hello', '키라보', 'é€', '😀 emoji', 'a'.repeat(20000) + '한'])(
+    'matches Node for %#',
+    text => {
+      expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    },
+  );
 
   it('writes a lone surrogate as U+FFFD', () => {
     expect(Array.from(utf8Encode('a\ud800b'))).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
@@ -11,9 +14,12 @@ describe('utf8Encode', () => {
 });
 
 describe('utf8DecodeStrict', () => {
-  it.each(['', '{"cmds":["reload"]}', '주방 · 홀', '😀', 'x'.repeat(30000) + '끝'])('reads valid text %#', text => {
-    expect(utf8DecodeStrict(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
-  });
+  it.each(['', '{"cmds":["reload"]}', '주방 · 홀', '😀', 'x'.repeat(30000) + '끝'])(
+    'reads valid text %#',
+    text => {
+      expect(utf8DecodeStrict(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+    },
+  );
 
   it.each([
     ['a stray continuation byte', [0x80]],
