@@ -1,0 +1,138 @@
+import * as net from 'node:net';
+import {apkAgentBaseOf, apkVersionNewer} from './ApkUpdater';
+import {TestAgent} from './testAgent';
+import {until, updaterFor, useFakeClock} from './testing';
+
+describe('apkAgentBaseOf', () => {
+  it.each([
+    ['http://10.0.0.5:8900', 'http://10.0.0.5:8765'],
+    ['http://10.0.0.5', 'http://10.0.0.5:8765'],
+    ['http://10.0.0.5:9000/m', 'http://10.0.0.5:8765'],
+    ['https://10.0.0.5:8900', 'https://10.0.0.5:8765'],
+    ['http://pos.local:8900/m?x=1', 'http://pos.local:8765'],
+    ['http://user:pw@10.0.0.5:8900', 'http://10.0.0.5:8765'],
+    ['http://[::1]:8900', 'http://[::1]:8765'],
+    // No host as a URL: the POS port is swapped in the text.
+    ['10.0.0.5:8900', '10.0.0.5:8765'],
+    ['pos:8900/a:8900', 'pos:8765/a:8765'],
+    ['', ''],
+  ])('%j gives %j', (posBase, agentBase) => {
+    expect(apkAgentBaseOf(posBase)).toBe(agentBase);
+  });
+});
+
+describe('apkVersionNewer', () => {
+  it.each([
+    ['1.0.10', '1.0.9', true],
+    ['1.0.9', '1.0.10', false],
+    ['1.0', '1.0.0', false],
+    ['1.0.0', '1.0', false],
+    ['v1.2', '1.2', false],
+    ['1.2', 'v1.2', false],
+    ['1.2-beta3', '1.2.2', true],
+    ['1.2-beta3', '1.2.3', false],
+    ['', '0.0.0', false],
+    ['0.0.1', '', true],
+    ['', '', false],
+    ['1.0.3', '1.0.3', false],
+    ['2', '1.99.99', true],
+    // Pieces beyond 64 bits compare exactly, not rounded to the same double.
+    ['1.9999999999999999999999999', '1.9999999999999999999999998', true],
+    ['1.9999999999999999999999998', '1.9999999999999999999999999', false],
+    ['1.18446744073709551616', '1.18446744073709551615', true],
+  ])('%j newer than %j: %s', (a, b, newer) => {
+    expect(apkVersionNewer(a, b)).toBe(newer);
+  });
+});
+
+describe('ApkUpdater against a real agent', () => {
+  let agent: TestAgent;
+  beforeEach(async () => {
+    agent = await new TestAgent().start();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await agent.stop();
+  });
+
+  const info = {version: '1.0.4', available: true, sha256: 'ab', size: 10, extra: [1, {a: 2}]};
+
+  it.each([
+    ['200 with an object', {status: 200, body: JSON.stringify(info)}, info],
+    ['404', {status: 404, body: JSON.stringify(info)}, {}],
+    ['a JSON array', {status: 200, body: '[1,2]'}, {}],
+    ['a JSON number', {status: 200, body: '7'}, {}],
+    ['not JSON', {status: 200, body: 'hello'}, {}],
+    ['malformed UTF-8', {status: 200, body: Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d])}, {}],
+  ])('latest with %s', async (_what, latest, expected) => {
+    agent.latest = latest;
+    const updater = updaterFor(agent.base);
+    await expect(updater.latest()).resolves.toEqual(expected);
+    expect(agent.requests).toEqual(['/apk/hub/latest']);
+  });
+
+  it('latest decodes UTF-8 text exactly', async () => {
+    agent.latest = {status: 200, body: JSON.stringify({version: '1.0.4', note: '새 버전 ✓'})};
+    await expect(updaterFor(agent.base).latest()).resolves.toEqual({version: '1.0.4', note: '새 버전 ✓'});
+  });
+
+  it('latest gives the empty info for a refused connection', async () => {
+    const port = await new Promise<number>(resolve => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    await expect(updaterFor(`http://127.0.0.1:${port}`).latest()).resolves.toEqual({});
+  });
+
+  it('latest gives up 6 s after sending when the head is late, and drops the connection', async () => {
+    useFakeClock();
+    agent.latest = {status: 200, body: JSON.stringify(info), hold: true};
+    let result: unknown = 'pending';
+    void updaterFor(agent.base)
+      .latest()
+      .then(r => (result = r));
+    await until(() => agent.requests.length === 1);
+    await jest.advanceTimersByTimeAsync(5990);
+    expect(result).toBe('pending');
+    await jest.advanceTimersByTimeAsync(10);
+    await until(() => result !== 'pending');
+    expect(result).toEqual({});
+    await until(() => agent.openSockets === 0);
+    // The agent's head at 7 s finds nobody listening.
+    agent.release();
+  });
+
+  it.each([
+    ['newer offers 1.0.4', {version: '1.0.4', available: true}, true],
+    ['version equal', {version: '1.0.3', available: true}, false],
+    ['version lower', {version: '1.0.2', available: true}, false],
+    ['not available', {version: '1.0.4', available: false}, false],
+    ['available missing', {version: '1.0.4'}, false],
+    ['available as text', {version: '1.0.4', available: 'true'}, false],
+    ['version missing', {available: true}, false],
+    ['version empty', {version: '', available: true}, false],
+    ['version as a number', {version: 2, available: true}, true],
+  ])('newer: %s', async (_what, offered, given) => {
+    agent.latest = {status: 200, body: JSON.stringify(offered)};
+    const result = await updaterFor(agent.base).newer();
+    expect(result).toEqual(given ? offered : null);
+  });
+
+  it.each([
+    ['same version: no mark', {version: '1.0.3', available: true}, {version: '1.0.3', available: true}],
+    ['lower: marked', {version: '1.0.2', available: true}, {version: '1.0.2', available: true, downgrade: true}],
+    ['higher: no mark', {version: '1.0.4', available: true}, {version: '1.0.4', available: true}],
+    ['agent mark kept', {version: '1.0.4', available: true, downgrade: true}, {version: '1.0.4', available: true, downgrade: true}],
+    ['not available', {version: '1.0.4'}, null],
+    ['no version', {available: true}, null],
+  ])('forManual: %s', async (_what, offered, expected) => {
+    agent.latest = {status: 200, body: JSON.stringify(offered)};
+    await expect(updaterFor(agent.base).forManual()).resolves.toEqual(expected);
+  });
+
+  it('builds the download URL from the agent base', () => {
+    expect(updaterFor('http://10.0.0.5:8765').downloadUrl).toBe('http://10.0.0.5:8765/apk/hub/download');
+  });
+});

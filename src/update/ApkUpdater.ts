@@ -1,0 +1,160 @@
+import type {FilesPort, HostChannels, HttpPort} from '../platform/ports';
+
+/** The update agent's port on the main POS machine. */
+export const kAgentPort = 8765;
+const kLatestConnectTimeoutMs = 5000;
+const kLatestHeadTimeoutMs = 6000;
+
+/** The agent's description of its newest package; unknown keys are carried along. */
+export type ApkPackageInfo = Record<string, unknown>;
+
+/** What the update steps need of the platform. */
+export type ApkPorts = {http: HttpPort; files: FilesPort; host: HostChannels};
+
+/** The agent's base URL: the POS machine's host on the agent's port. */
+export function apkAgentBaseOf(posBase: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(posBase);
+  } catch {
+    url = null;
+  }
+  if (url !== null && url.hostname !== '') {
+    return `${url.protocol.replace(/:$/, '')}://${url.hostname}:${kAgentPort}`;
+  }
+  // Not a URL with a host (such as "10.0.0.5:8900"): swap the POS port for the agent's.
+  return posBase.split(':8900').join(`:${kAgentPort}`);
+}
+
+function versionPieces(version: string): bigint[] {
+  // Pieces can be longer than any machine integer; BigInt compares them exactly.
+  return version
+    .split(/[^0-9]+/)
+    .filter(piece => piece !== '')
+    .map(piece => BigInt(piece));
+}
+
+/** True when version text `a` is higher than `b`; missing pieces count as 0. */
+export function apkVersionNewer(a: string, b: string): boolean {
+  const pa = versionPieces(a);
+  const pb = versionPieces(b);
+  for (let i = 0; i < pa.length || i < pb.length; i++) {
+    const x = pa[i] ?? 0n;
+    const y = pb[i] ?? 0n;
+    if (x !== y) {
+      return x > y;
+    }
+  }
+  return false;
+}
+
+/** A package info value read as text; missing or null is the empty text. */
+export function infoText(info: ApkPackageInfo, key: string): string {
+  const value = info[key];
+  if (value === undefined || value === null) {
+    return '';
+  }
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Only the JSON value true counts. */
+export function infoFlag(info: ApkPackageInfo, key: string): boolean {
+  return info[key] === true;
+}
+
+/**
+ * The package size as a whole number: 0 when missing or null, null when it is
+ * present but not a number.
+ */
+export function infoSize(info: ApkPackageInfo): number | null {
+  const value = info.size;
+  if (value === undefined || value === null) {
+    return 0;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function isObject(value: unknown): value is ApkPackageInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface ApkUpdaterFields {
+  agentBase: string;
+  appKey: string;
+  installerChannel: string;
+  displayName: string;
+  currentVersion: string;
+}
+
+/** The update agent client: the agent's address, this app's identity, and the platform to reach them. */
+export class ApkUpdater implements ApkUpdaterFields {
+  readonly agentBase: string;
+  readonly appKey: string;
+  readonly installerChannel: string;
+  readonly displayName: string;
+  readonly currentVersion: string;
+
+  constructor(fields: ApkUpdaterFields, readonly ports: ApkPorts) {
+    this.agentBase = fields.agentBase;
+    this.appKey = fields.appKey;
+    this.installerChannel = fields.installerChannel;
+    this.displayName = fields.displayName;
+    this.currentVersion = fields.currentVersion;
+    Object.freeze(this);
+  }
+
+  get downloadUrl(): string {
+    return `${this.agentBase}/apk/${this.appKey}/download`;
+  }
+
+  /** The agent's package info; the empty map for any failure. */
+  async latest(): Promise<ApkPackageInfo> {
+    let response;
+    try {
+      response = await this.ports.http.request({
+        method: 'GET',
+        url: `${this.agentBase}/apk/${this.appKey}/latest`,
+        connectTimeoutMs: kLatestConnectTimeoutMs,
+        headTimeoutMs: kLatestHeadTimeoutMs,
+      });
+    } catch {
+      return {};
+    }
+    try {
+      if (response.status !== 200) {
+        return {};
+      }
+      const text = new TextDecoder('utf-8', {fatal: true}).decode(await response.readBody());
+      const parsed: unknown = JSON.parse(text);
+      return isObject(parsed) ? parsed : {};
+    } catch {
+      return {};
+    } finally {
+      response.close(true);
+    }
+  }
+
+  /** The package info when the agent offers a higher version than the installed one. */
+  async newer(): Promise<ApkPackageInfo | null> {
+    const info = await this.latest();
+    const version = infoText(info, 'version');
+    if (version !== '' && infoFlag(info, 'available') && apkVersionNewer(version, this.currentVersion)) {
+      return info;
+    }
+    return null;
+  }
+
+  /** A copy of any offered package info, marked `downgrade` when it is older than the installed one. */
+  async forManual(): Promise<ApkPackageInfo | null> {
+    const info = await this.latest();
+    const version = infoText(info, 'version');
+    if (version === '' || !infoFlag(info, 'available')) {
+      return null;
+    }
+    const copy: ApkPackageInfo = {...info};
+    if (apkVersionNewer(this.currentVersion, version)) {
+      copy.downgrade = true;
+    }
+    return copy;
+  }
+}
