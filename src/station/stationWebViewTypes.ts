@@ -1,0 +1,54 @@
+// The one web view of the station screen, as the screen sees it. The Android
+// adapter (StationWebView.tsx) sits on react-native-webview; the browser
+// preview's twin (StationWebView.web.tsx) on an iframe. Both take these props
+// and hand out this handle, so the screen never knows which one it drives.
+
+/** A main-frame load failure as the web view reports it. */
+export interface StationWebViewError {
+  /** The platform's error code (Android: WebViewClient.ERROR_* or an SSL error). */
+  code: number;
+  description: string;
+}
+
+/** What the page asked for when one of its file inputs was activated. */
+export interface FileChooserRequest {
+  /** The input's accepted types ("image/*", ".pdf", …); may be empty. */
+  acceptTypes: string[];
+  allowMultiple: boolean;
+}
+
+export interface StationWebViewProps {
+  /**
+   * Loaded once, when the view is created. Later loads go through the handle;
+   * a changed value is not loaded (recreate the view with a new key instead).
+   */
+  initialUrl: string;
+  /** Shown while nothing is drawn yet, so a loading page shows no white flash. */
+  backgroundColor: string;
+  /** A page of the main frame finished loading, with its URL. */
+  onPageFinished(url: string): void;
+  /** The main frame failed to load. Errors of images, scripts and frames inside the page are not reported. */
+  onMainFrameError(error: StationWebViewError): void;
+  /** The page wrote a console message at error level (uncaught errors included), with its text. */
+  onConsoleError(text: string): void;
+  /**
+   * One of the page's file inputs was activated. Resolves with the "file" URIs
+   * to fill it with (empty: nothing selected); never rejects.
+   */
+  onFileChooser(request: FileChooserRequest): Promise<string[]>;
+  /** The page's render process died; the view shows nothing any more until recreated. */
+  onRenderProcessGone(): void;
+  testID?: string;
+}
+
+/** What the screen can ask of the web view, through a ref. */
+export interface StationWebViewHandle {
+  /** Starts a new load of `url` with a plain GET, also when it is the URL already shown or the last load failed. */
+  loadUrl(url: string): void;
+  /** The main frame's current URL (of the last page started, finished or failed); null before the first. */
+  currentUrl(): Promise<string | null>;
+  /** Whether the history holds a page to go back to. */
+  canGoBack(): Promise<boolean>;
+  /** Goes back one page in the history. */
+  goBack(): void;
+}
