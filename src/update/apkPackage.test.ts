@@ -1,0 +1,212 @@
+import * as fs from 'node:fs';
+import {HostCallError} from '../platform/ports';
+import {SimulatedHost} from '../host/SimulatedHost';
+import {kInstallerChannel} from '../shell/constants';
+import {
+  apkDownload,
+  apkErrorText,
+  apkFailText,
+  apkInstall,
+  apkInstallStatus,
+  apkPackagePath,
+  apkUsePackage,
+} from './apkPackage';
+import {TestAgent, packageBytes} from './testAgent';
+import {tempDir, updaterFor} from './testing';
+
+const updater = updaterFor('http://127.0.0.1:1');
+
+describe('apkFailText', () => {
+  it.each([
+    [3, 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signature mismatch', 'signature'],
+    [3, 'signatures do not match', 'signature'],
+    [7, 'INCOMPATIBLE', 'signature'],
+    [3, '', 'cancel'],
+    [3, 'Signature mismatch', 'cancel'],
+    [3, 'incompatible', 'cancel'],
+    [1, 'ABC', 'other'],
+    [1, 'Signature mismatch', 'other'],
+    [-2, '', 'other'],
+  ])('status %d with %j gives the %s text', (status, message, kind) => {
+    const texts: Record<string, string> = {
+      signature:
+        '지금 깔린 키라보과(와) 서명이 달라 업데이트할 수 없습니다. 앱을 지우고 시스템 게시판에서 받아 새로 설치하세요.',
+      cancel: "설치가 취소됐습니다. '이 출처 허용'을 켜고 왔다면 [다시 시도]를 누르세요.",
+      other: `설치하지 못했습니다(코드 ${status}) ${message}`,
+    };
+    expect(apkFailText(updater, status, message)).toBe(texts[kind]);
+  });
+
+  it('keeps the space after the code when the message is empty', () => {
+    expect(apkFailText(updater, 1, '')).toBe('설치하지 못했습니다(코드 1) ');
+  });
+});
+
+describe('apkInstall and apkInstallStatus over the installer channel', () => {
+  const withInstaller = (handlers: Record<string, (args: unknown) => unknown>) =>
+    updaterFor('http://127.0.0.1:1', {host: new SimulatedHost({[kInstallerChannel]: handlers})});
+
+  it('hands over the path and digest and ignores the answer', async () => {
+    const host = new SimulatedHost({[kInstallerChannel]: {install: () => 'whatever'}});
+    const u = updaterFor('http://127.0.0.1:1', {host});
+    await expect(apkInstall(u, '/cache/quivel-hub-update.apk', '')).resolves.toBeUndefined();
+    expect(host.callsOf(kInstallerChannel, 'install').map(c => c.args)).toEqual([
+      {apkPath: '/cache/quivel-hub-update.apk', sha256: ''},
+    ]);
+  });
+
+  it.each([
+    ['SHA_MISMATCH', new HostCallError('SHA_MISMATCH', 'digest differs'), '받은 파일이 손상됐습니다 — 다시 시도하세요.'],
+    ['another code', new HostCallError('NO_SESSION', 'session failed'), '설치를 시작하지 못했습니다: session failed'],
+    ['a code without message', new HostCallError('NO_SESSION'), '설치를 시작하지 못했습니다: NO_SESSION'],
+    ['a plain error', new Error('channel broke'), 'Error: channel broke'],
+  ])('install failing with %s shows its text', async (_what, error, text) => {
+    const u = withInstaller({
+      install: () => {
+        throw error;
+      },
+    });
+    const failure = await apkInstall(u, '/f', 'x').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(apkErrorText(failure)).toBe(text);
+    if (!(error instanceof HostCallError)) {
+      expect(failure).toBe(error);
+    }
+  });
+
+  it('passes a host without the channel through unchanged', async () => {
+    const failure = await apkInstall(updater, '/f', 'x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(apkErrorText(failure)).toContain('No implementation found for method install');
+  });
+
+  it.each([
+    ['nothing', null, null],
+    ['a map without status', {message: 'x'}, null],
+    ['a null status', {status: null, message: 'x'}, null],
+    ['a status given as text', {status: '0', message: ''}, null],
+    ['a list', [0, 'x'], null],
+    ['status 0', {status: 0}, {status: 0, message: ''}],
+    ['status 3 with a message', {status: 3, message: 'aborted'}, {status: 3, message: 'aborted'}],
+    ['a fractional status and a number message', {status: 1.9, message: 42}, {status: 1, message: '42'}],
+  ])('status answered as %s', async (_what, answer, expected) => {
+    const u = withInstaller({lastInstallStatus: () => answer});
+    await expect(apkInstallStatus(u)).resolves.toEqual(expected);
+  });
+
+  it('reads no status from a host without the channel or a failing one', async () => {
+    await expect(apkInstallStatus(updater)).resolves.toBeNull();
+    const failing = withInstaller({
+      lastInstallStatus: () => {
+        throw new HostCallError('BUSY');
+      },
+    });
+    await expect(apkInstallStatus(failing)).resolves.toBeNull();
+  });
+});
+
+describe('apkDownload against a real agent', () => {
+  let agent: TestAgent;
+  let dir: string;
+  beforeEach(async () => {
+    agent = await new TestAgent().start();
+    dir = tempDir();
+  });
+  afterEach(async () => {
+    await agent.stop();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  const body = packageBytes(1000);
+
+  it('writes the package to quivel-hub-update.apk with progress from the content length', async () => {
+    agent.download = {status: 200, body, withLength: true, chunkSize: 250};
+    const u = updaterFor(agent.base, {dir});
+    const progress: number[] = [];
+    const file = await apkDownload(u, 4000, p => progress.push(p));
+    expect(file).toBe(`${dir}/quivel-hub-update.apk`);
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(body);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress[progress.length - 1]).toBe(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(agent.requests).toEqual(['/apk/hub/download']);
+  });
+
+  it('takes the given size as the total when there is no content length', async () => {
+    agent.download = {status: 200, body, withLength: false, chunkSize: 250};
+    const progress: number[] = [];
+    await apkDownload(updaterFor(agent.base, {dir}), 500, p => progress.push(p));
+    // Longer than the given size: the fraction passes 1.
+    expect(progress[progress.length - 1]).toBe(2);
+  });
+
+  it('reports no progress with neither a content length nor a size', async () => {
+    agent.download = {status: 200, body, withLength: false, chunkSize: 250};
+    const progress: number[] = [];
+    const file = await apkDownload(updaterFor(agent.base, {dir}), 0, p => progress.push(p));
+    expect(progress).toEqual([]);
+    expect(fs.readFileSync(file).length).toBe(1000);
+  });
+
+  it('fails a refusal with the agent text and leaves the old file as it was', async () => {
+    const u = updaterFor(agent.base, {dir});
+    fs.writeFileSync(apkPackagePath(u), 'old package');
+    agent.download = {status: 404, body: new TextEncoder().encode('not here'), withLength: true};
+    const failure = await apkDownload(u, 0, () => {}).catch((e: unknown) => e);
+    expect(apkErrorText(failure)).toBe('메인포스 에이전트가 설치 파일을 주지 않았습니다(404).');
+    expect(fs.readFileSync(apkPackagePath(u), 'utf8')).toBe('old package');
+  });
+
+  it('fails with the network error when the body is cut mid-way', async () => {
+    agent.download = {status: 200, body, withLength: true, cutAfter: 500, chunkSize: 100};
+    const failure = await apkDownload(updaterFor(agent.base, {dir}), 0, () => {}).catch((e: unknown) => e);
+    expect(apkErrorText(failure)).toMatch(/aborted|cut short|ECONNRESET/);
+  });
+
+  it('fails with the connection error when the agent is not there', async () => {
+    const base = agent.base;
+    await agent.stop();
+    const failure = await apkDownload(updaterFor(base, {dir}), 0, () => {}).catch((e: unknown) => e);
+    expect(apkErrorText(failure)).toMatch(/ECONNREFUSED/);
+  });
+
+  it('leaves exactly the package bytes after two downloads in a row', async () => {
+    const u = updaterFor(agent.base, {dir});
+    agent.download = {status: 200, body: packageBytes(5000, 7), withLength: true};
+    await apkDownload(u, 0, () => {});
+    agent.download = {status: 200, body, withLength: false};
+    const file = await apkDownload(u, 0, () => {});
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(body);
+  });
+});
+
+describe('apkUsePackage', () => {
+  it('runs uses of one package file one after another', async () => {
+    const log: string[] = [];
+    let releaseFirst: () => void = () => {};
+    const first = apkUsePackage(updater, async () => {
+      log.push('first start');
+      await new Promise<void>(resolve => (releaseFirst = resolve));
+      log.push('first end');
+      return 1;
+    });
+    const second = apkUsePackage(updater, async () => {
+      log.push('second');
+      return 2;
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    expect(log).toEqual(['first start']);
+    releaseFirst();
+    await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
+    expect(log).toEqual(['first start', 'first end', 'second']);
+  });
+
+  it('lets the next use run after a failed one', async () => {
+    const failed = apkUsePackage(updater, () => Promise.reject(new Error('broke')));
+    const next = apkUsePackage(updater, async () => 'ran');
+    await expect(failed).rejects.toThrow('broke');
+    await expect(next).resolves.toBe('ran');
+  });
+});

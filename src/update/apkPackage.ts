@@ -1,0 +1,142 @@
+// The steps of an update that the silent update and the update dialog share:
+// fetching the package into its one file, handing it to the host's installer,
+// reading the installer's outcome and wording that outcome for the staff.
+import {HostCallError} from '../platform/ports';
+import type {ApkUpdater} from './ApkUpdater';
+
+const kDownloadConnectTimeoutMs = 8000;
+
+/** A failure whose text is meant for the staff as it is. */
+export class ApkUserError extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'ApkUserError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text to show for a failure: a user text as it is, anything else by its own text form. */
+export function apkErrorText(error: unknown): string {
+  return String(error);
+}
+
+/** The one package file: "quivel-<app key>-update.apk" in the temporary directory. */
+export function apkPackagePath(updater: ApkUpdater): string {
+  return `${updater.ports.files.tempDir()}/quivel-${updater.appKey}-update.apk`;
+}
+
+const _packageUses = new Map<string, Promise<void>>();
+
+/**
+ * Runs `work` (a download and its hand-over) while no other one uses the same
+ * package file; a caller that finds the file in use waits its turn. Without
+ * this a manual install, a check, a dialog retry and the check of a watcher
+ * that was just replaced could truncate a file that is still being written
+ * or handed over.
+ */
+export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<T>): Promise<T> {
+  const path = apkPackagePath(updater);
+  const before = _packageUses.get(path) ?? Promise.resolve();
+  let release: () => void = () => {};
+  const mine = new Promise<void>(resolve => (release = resolve));
+  const tail = before.then(() => mine);
+  _packageUses.set(path, tail);
+  await before;
+  try {
+    return await work();
+  } finally {
+    release();
+    if (_packageUses.get(path) === tail) {
+      _packageUses.delete(path);
+    }
+  }
+}
+
+/**
+ * Downloads the package into its file and returns the file's path. The total
+ * for `onProgress` is the response's content length, else `size`; with
+ * neither no progress is reported. Callers that may overlap go through
+ * apkUsePackage.
+ */
+export async function apkDownload(
+  updater: ApkUpdater,
+  size: number,
+  onProgress: (fraction: number) => void,
+): Promise<string> {
+  const path = apkPackagePath(updater);
+  let total = size;
+  let received = 0;
+  const {status} = await updater.ports.http.download({
+    url: updater.downloadUrl,
+    connectTimeoutMs: kDownloadConnectTimeoutMs,
+    path,
+    onHead: (_status, contentLength) => {
+      if (contentLength !== null && contentLength > 0) {
+        total = contentLength;
+      }
+    },
+    onChunk: bytes => {
+      received += bytes;
+      if (total > 0) {
+        onProgress(received / total);
+      }
+    },
+  });
+  if (status !== 200) {
+    throw new ApkUserError(`메인포스 에이전트가 설치 파일을 주지 않았습니다(${status}).`);
+  }
+  return path;
+}
+
+/** Hands the package file to the host's installer; resolves once the install has started. */
+export async function apkInstall(updater: ApkUpdater, file: string, sha256: string): Promise<void> {
+  try {
+    await updater.ports.host.invoke(updater.installerChannel, 'install', {apkPath: file, sha256});
+  } catch (e) {
+    if (e instanceof HostCallError) {
+      if (e.code === 'SHA_MISMATCH') {
+        throw new ApkUserError('받은 파일이 손상됐습니다 — 다시 시도하세요.');
+      }
+      throw new ApkUserError(`설치를 시작하지 못했습니다: ${e.hostMessage ?? e.code}`);
+    }
+    throw e;
+  }
+}
+
+export interface ApkInstallStatus {
+  status: number;
+  message: string;
+}
+
+/** The installer's last outcome, or null while none is known (or the host cannot say). */
+export async function apkInstallStatus(updater: ApkUpdater): Promise<ApkInstallStatus | null> {
+  try {
+    const answer = await updater.ports.host.invoke(updater.installerChannel, 'lastInstallStatus');
+    if (typeof answer !== 'object' || answer === null) {
+      return null;
+    }
+    const {status, message} = answer as {status?: unknown; message?: unknown};
+    if (status === undefined || status === null || typeof status !== 'number' || !Number.isFinite(status)) {
+      return null;
+    }
+    return {
+      status: Math.trunc(status),
+      message: message === undefined || message === null ? '' : String(message),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The staff's text for an installer outcome. */
+export function apkFailText(updater: ApkUpdater, status: number, message: string): string {
+  if (message.includes('signature') || message.includes('INCOMPATIBLE')) {
+    return `지금 깔린 ${updater.displayName}과(와) 서명이 달라 업데이트할 수 없습니다. 앱을 지우고 시스템 게시판에서 받아 새로 설치하세요.`;
+  }
+  if (status === 3) {
+    return "설치가 취소됐습니다. '이 출처 허용'을 켜고 왔다면 [다시 시도]를 누르세요.";
+  }
+  return `설치하지 못했습니다(코드 ${status}) ${message}`;
+}
