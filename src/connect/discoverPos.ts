@@ -30,6 +30,7 @@ export const kDiscoveryWindowMs = 3000;
  * null. Written out because the app's JS engine cannot be relied on for a
  * fatal TextDecoder. A leading byte-order mark is kept, so JSON rejects it.
  */
+/* eslint-disable no-bitwise */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   let out = '';
   let i = 0;
@@ -70,6 +71,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
   return out;
 }
+/* eslint-enable no-bitwise */
 
 /** The plain text of a JSON value, as a reply's fields are compared and stored. */
 function textForm(value: unknown): string {
