@@ -9,6 +9,7 @@
 // Prints "ready" once listening, then one JSON line per request heard:
 // {n, t (ms after the first request), from, port, hex}. Stops by itself after
 // lifetimeMs, or when its standard input closes.
+const {Buffer} = require('node:buffer');
 const dgram = require('node:dgram');
 
 const config = JSON.parse(process.argv[2]);

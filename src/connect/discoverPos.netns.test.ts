@@ -10,7 +10,6 @@ import {createNetnsPair, finished, netnsUnavailable, printed, type NetnsPair} fr
 
 const unavailable = netnsUnavailable();
 if (unavailable) {
-  // eslint-disable-next-line no-console
   console.warn(`Skipping the real-socket discovery tests: ${unavailable}.`);
 }
 const describeNetns = unavailable ? describe.skip : describe;
