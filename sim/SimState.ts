@@ -1,0 +1,144 @@
+import type {Ticket} from './stationPages';
+
+/** One hello as the simulated main POS received it. */
+export interface HelloRecord {
+  at: number;
+  /** Sender's address as the socket saw it. */
+  from: string;
+  body: Record<string, unknown>;
+  /** The commands handed out in the reply. */
+  cmds: string[];
+}
+
+/** A tablet known from its hellos. */
+export interface Tablet {
+  dev: string;
+  firstSeen: number;
+  lastSeen: number;
+  hellos: number;
+  last: Record<string, unknown>;
+}
+
+export interface DiagRecord {
+  at: number;
+  from: string;
+  record: unknown;
+}
+
+export interface PageLoad {
+  at: number;
+  path: string;
+  /** The page's load number, shown on the page. */
+  load: number;
+}
+
+/** What the agent does with download requests. */
+export type AgentMode =
+  /** Serves the package. */
+  | 'normal'
+  /** Answers 503 to the download. */
+  | 'refuse'
+  /** Sends the head and half the body, then nothing more until the mode changes. */
+  | 'stall'
+  /** Sends the head and half the body, then drops the connection. */
+  | 'cut'
+  /** Holds no package: the latest query answers "available" false. */
+  | 'empty';
+
+export const kAgentModes: readonly AgentMode[] = ['normal', 'refuse', 'stall', 'cut', 'empty'];
+
+export interface DownloadRecord {
+  at: number;
+  mode: AgentMode;
+}
+
+/** Everything the simulated main POS has seen, and what the operator has queued. */
+export class SimState {
+  readonly hellos: HelloRecord[] = [];
+  readonly tablets = new Map<string, Tablet>();
+  readonly diag: DiagRecord[] = [];
+  readonly pageLoads: PageLoad[] = [];
+  readonly discoveryRequests: Array<{at: number; from: string}> = [];
+  readonly latestQueries: number[] = [];
+  readonly downloads: DownloadRecord[] = [];
+  /** Commands waiting for a tablet's next hello; '*' waits for whichever tablet comes first. */
+  readonly queued = new Map<string, string[]>();
+  orders: Ticket[];
+  agentMode: AgentMode = 'normal';
+  webUp = true;
+  private _nextTicket: number;
+
+  constructor(now: number = Date.now()) {
+    this.orders = [
+      {id: 1, table: '3', items: ['김치찌개 1', '공기밥 2'], placedAt: now - 7 * 60000, done: false},
+      {id: 2, table: '7', items: ['제육볶음 2', '계란말이 1'], placedAt: now - 3 * 60000, done: false},
+      {id: 3, table: '12', items: ['된장찌개 1'], placedAt: now - 60000, done: false},
+    ];
+    this._nextTicket = 4;
+  }
+
+  addOrder(table: string, items: string[], now: number = Date.now()): Ticket {
+    const ticket = {id: this._nextTicket++, table, items, placedAt: now, done: false};
+    this.orders.push(ticket);
+    return ticket;
+  }
+
+  finishOrder(id: number): boolean {
+    const ticket = this.orders.find(t => t.id === id);
+    if (!ticket || ticket.done) {
+      return false;
+    }
+    ticket.done = true;
+    return true;
+  }
+
+  /** Queues a command for one tablet, or for every known tablet when `dev` is omitted. */
+  queueCommand(cmd: string, dev?: string): void {
+    const targets = dev ? [dev] : this.tablets.size > 0 ? [...this.tablets.keys()] : ['*'];
+    for (const target of targets) {
+      const list = this.queued.get(target) ?? [];
+      list.push(cmd);
+      this.queued.set(target, list);
+    }
+  }
+
+  /** Records a hello and takes the commands waiting for its tablet. */
+  hello(body: Record<string, unknown>, from: string, now: number = Date.now()): string[] {
+    const dev = typeof body.dev === 'string' ? body.dev : String(body.dev ?? '');
+    const cmds = [...(this.queued.get(dev) ?? []), ...(this.queued.get('*') ?? [])];
+    this.queued.delete(dev);
+    this.queued.delete('*');
+    const known = this.tablets.get(dev);
+    this.tablets.set(dev, {
+      dev,
+      firstSeen: known?.firstSeen ?? now,
+      lastSeen: now,
+      hellos: (known?.hellos ?? 0) + 1,
+      last: body,
+    });
+    this.hellos.push({at: now, from, body, cmds});
+    return cmds;
+  }
+
+  /** A JSON view for the operator. */
+  snapshot() {
+    return {
+      web_up: this.webUp,
+      agent_mode: this.agentMode,
+      tablets: [...this.tablets.values()].map(t => ({
+        dev: t.dev,
+        first_seen: t.firstSeen,
+        last_seen: t.lastSeen,
+        hellos: t.hellos,
+        last_hello: t.last,
+      })),
+      queued: Object.fromEntries(this.queued),
+      diag: this.diag,
+      page_loads: this.pageLoads.length,
+      discovery_requests: this.discoveryRequests.length,
+      latest_queries: this.latestQueries.length,
+      downloads: this.downloads,
+      orders: this.orders,
+    };
+  }
+}

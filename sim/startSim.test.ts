@@ -1,0 +1,226 @@
+import {createHash} from 'node:crypto';
+import * as dgram from 'node:dgram';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {nodeHttp} from '../src/platform/node/nodeHttp';
+import {startSim, type Sim} from './startSim';
+
+const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
+
+async function postJson(url: string, body: unknown) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {'content-type': 'application/json; charset=utf-8'},
+    body: JSON.stringify(body),
+  });
+  return {status: res.status, body: (await res.json()) as Record<string, unknown>};
+}
+
+describe('simulated main POS', () => {
+  let sim: Sim;
+  let dir: string;
+  beforeEach(async () => {
+    sim = await startSim({...freePorts, package: {version: '1.0.9', size: 64 * 1024}});
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-sim-'));
+  });
+  afterEach(async () => {
+    await sim.close();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  it('binds every server to loopback by default', () => {
+    expect(sim.host).toBe('127.0.0.1');
+    expect(sim.base).toBe(`http://127.0.0.1:${sim.ports.web}`);
+  });
+
+  describe('hello', () => {
+    it('records each hello and hands a queued command out exactly once', async () => {
+      const hello = {dev: 'tab-1', kind: 'hub', app: '키라보', ver: '1.0.3', path: '/m'};
+      expect((await postJson(`${sim.base}/devices/hello`, hello)).body).toEqual({ok: true, cmds: []});
+      sim.queueCommand('reload', 'tab-1');
+      sim.queueCommand('update', 'tab-2');
+      expect((await postJson(`${sim.base}/devices/hello`, hello)).body.cmds).toEqual(['reload']);
+      expect((await postJson(`${sim.base}/devices/hello`, hello)).body.cmds).toEqual([]);
+      const tablet = sim.state.tablets.get('tab-1');
+      expect(tablet?.hellos).toBe(3);
+      expect(tablet?.last).toEqual(hello);
+      expect(sim.state.queued.get('tab-2')).toEqual(['update']);
+    });
+
+    it('gives a command queued for all to every known tablet, or to the first when none is known', async () => {
+      sim.queueCommand('reload');
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'a'})).body.cmds).toEqual(['reload']);
+      await postJson(`${sim.base}/devices/hello`, {dev: 'b'});
+      sim.queueCommand('exit');
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'b'})).body.cmds).toEqual(['exit']);
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'a'})).body.cmds).toEqual(['exit']);
+    });
+
+    it('answers a body that is not a JSON object with 400 and records nothing', async () => {
+      const res = await fetch(`${sim.base}/devices/hello`, {method: 'POST', body: '[1,2]'});
+      expect(res.status).toBe(400);
+      expect(sim.state.hellos).toHaveLength(0);
+    });
+  });
+
+  it('records every diagnostic record of a chunked post', async () => {
+    const record = {src: 'kds_app', lvl: 'ERROR', ev: 'kds_app.js_error', msg: '오류', ctx: {path: '/m'}, ver: ''};
+    const res = await nodeHttp.request({
+      method: 'POST',
+      url: `${sim.base}/diag/log`,
+      headers: {'content-type': 'application/json; charset=utf-8'},
+      body: new TextEncoder().encode(JSON.stringify({records: [record]})),
+      chunked: true,
+      connectTimeoutMs: 3000,
+    });
+    expect(res.status).toBe(200);
+    res.close(true);
+    expect(sim.state.diag.map(d => d.record)).toEqual([record]);
+  });
+
+  describe('station pages', () => {
+    it('serves a board with a link, a file input, an error button and a failing image', async () => {
+      const html = await (await fetch(`${sim.base}/m`)).text();
+      expect(html).toContain('href="/m/second"');
+      expect(html).toContain('type="file"');
+      expect(html).toContain('console.error(');
+      const logo = /<img class="logo" src="([^"]+)"/.exec(html)?.[1];
+      expect((await fetch(`${sim.base}${logo}`)).status).toBe(404);
+    });
+
+    it('numbers page loads so that a reload shows', async () => {
+      await fetch(`${sim.base}/m`);
+      const second = await (await fetch(`${sim.base}/m/second`)).text();
+      expect(second).toContain('data-load="2"');
+      expect(sim.state.pageLoads.map(p => p.path)).toEqual(['/m', '/m/second']);
+    });
+
+    it('lists open orders and drops finished ones', async () => {
+      const before = (await (await fetch(`${sim.base}/m/orders`)).json()) as {orders: Array<{id: number}>};
+      const first = before.orders[0].id;
+      expect((await fetch(`${sim.base}/m/orders/${first}/done`, {method: 'POST'})).status).toBe(200);
+      const after = (await (await fetch(`${sim.base}/m/orders`)).json()) as {orders: Array<{id: number}>};
+      expect(after.orders.map(o => o.id)).not.toContain(first);
+      expect(after.orders).toHaveLength(before.orders.length - 1);
+    });
+  });
+
+  it('takes the web service down and brings it back on the same port', async () => {
+    await sim.setWebUp(false);
+    await expect(fetch(`${sim.base}/m`)).rejects.toThrow();
+    await sim.setWebUp(true);
+    expect((await fetch(`${sim.base}/m`)).status).toBe(200);
+  });
+
+  describe('update agent', () => {
+    const agent = () => `http://127.0.0.1:${sim.ports.agent}/apk/hub`;
+
+    it('describes its package and serves exactly those bytes', async () => {
+      const info = (await (await fetch(`${agent()}/latest`)).json()) as Record<string, unknown>;
+      expect(info).toEqual({available: true, version: '1.0.9', sha256: sim.package.sha256, size: 64 * 1024});
+      const file = path.join(dir, 'pkg.apk');
+      const lengths: Array<number | null> = [];
+      const got = await nodeHttp.download({
+        url: `${agent()}/download`,
+        path: file,
+        connectTimeoutMs: 3000,
+        onHead: (_status, length) => lengths.push(length),
+      });
+      expect(got.status).toBe(200);
+      expect(lengths).toEqual([64 * 1024]);
+      expect(createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(info.sha256);
+    });
+
+    it('holds no package in the "empty" mode', async () => {
+      sim.setAgentMode('empty');
+      expect(await (await fetch(`${agent()}/latest`)).json()).toEqual({available: false});
+    });
+
+    it('refuses the download with 503', async () => {
+      sim.setAgentMode('refuse');
+      const got = await nodeHttp.download({url: `${agent()}/download`, path: path.join(dir, 'x'), connectTimeoutMs: 3000});
+      expect(got.status).toBe(503);
+    });
+
+    it('cuts the download half way', async () => {
+      sim.setAgentMode('cut');
+      const file = path.join(dir, 'cut.apk');
+      await expect(nodeHttp.download({url: `${agent()}/download`, path: file, connectTimeoutMs: 3000})).rejects.toThrow();
+      expect(fs.statSync(file).size).toBeLessThan(64 * 1024);
+    });
+
+    it('stalls the download until the mode changes', async () => {
+      sim.setAgentMode('stall');
+      let received = 0;
+      const download = nodeHttp.download({
+        url: `${agent()}/download`,
+        path: path.join(dir, 'stall.apk'),
+        connectTimeoutMs: 3000,
+        onChunk: n => (received += n),
+      });
+      const failed = download.then(
+        () => 'finished',
+        () => 'failed',
+      );
+      await new Promise(resolve => setTimeout(resolve, 300));
+      expect(received).toBe(32 * 1024);
+      sim.setAgentMode('normal');
+      expect(await failed).toBe('failed');
+    });
+  });
+
+  describe('discovery responder', () => {
+    async function ask(payload: string): Promise<Array<{data: string; port: number}>> {
+      const socket = dgram.createSocket('udp4');
+      const replies: Array<{data: string; port: number}> = [];
+      socket.on('message', (msg, rinfo) => replies.push({data: msg.toString('utf8'), port: rinfo.port}));
+      await new Promise<void>(resolve => socket.bind(0, '127.0.0.1', () => resolve()));
+      socket.send(Buffer.from(payload, 'utf8'), sim.ports.discovery, '127.0.0.1');
+      await new Promise(resolve => setTimeout(resolve, 200));
+      socket.close();
+      return replies;
+    }
+
+    it('answers the request to its sender with the web port and the store', async () => {
+      const replies = await ask('ZOLVO_POS_DISCOVER_V1');
+      expect(replies).toHaveLength(1);
+      expect(replies[0].port).toBe(sim.ports.discovery);
+      expect(JSON.parse(replies[0].data)).toEqual({
+        service: 'zolvo-pos',
+        port: sim.ports.web,
+        store_code: 'SIM-001',
+        store_name: '키라보 시험점',
+      });
+    });
+
+    it.each(['ZOLVO_POS_DISCOVER_V1\n', 'zolvo_pos_discover_v1', 'ZOLVO_POS_DISCOVER_V2'])(
+      'ignores the payload %j',
+      async payload => {
+        expect(await ask(payload)).toEqual([]);
+      },
+    );
+  });
+
+  describe('operator API', () => {
+    const api = (p: string) => `${sim.operatorUrl}${p}`;
+
+    it('queues commands, switches the services and reports what it saw', async () => {
+      expect((await postJson(api('/api/commands'), {cmd: 'reload', dev: 'tab-9'})).status).toBe(200);
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-9'})).body.cmds).toEqual(['reload']);
+      expect((await postJson(api('/api/agent'), {mode: 'cut'})).body.agent_mode).toBe('cut');
+      expect((await postJson(api('/api/web'), {up: false})).body.web_up).toBe(false);
+      const state = (await (await fetch(api('/api/state'))).json()) as Record<string, unknown>;
+      expect(state).toMatchObject({web_up: false, agent_mode: 'cut', tablets: [{dev: 'tab-9', hellos: 1}]});
+      expect((await fetch(api('/'))).headers.get('content-type')).toContain('text/html');
+    });
+
+    it.each([
+      ['/api/commands', {cmd: ''}],
+      ['/api/agent', {mode: 'explode'}],
+      ['/api/web', {up: 'yes'}],
+    ])('refuses %s with %j', async (p, body) => {
+      expect((await postJson(api(p), body)).status).toBe(400);
+    });
+  });
+});

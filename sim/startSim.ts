@@ -1,0 +1,322 @@
+import {createHash} from 'node:crypto';
+import * as dgram from 'node:dgram';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
+import {operatorPage} from './operatorPage';
+import {kAgentModes, SimState, type AgentMode} from './SimState';
+import {boardPage, secondPage} from './stationPages';
+
+export interface SimPackageOptions {
+  /** Version the agent offers; newer than the app's by default so an update is offered. */
+  version?: string;
+  /** A real package file to serve; otherwise `size` bytes of filler are served. */
+  file?: string;
+  size?: number;
+}
+
+export interface SimOptions {
+  /** Address every server binds to. */
+  host?: string;
+  /** Port 0 takes any free port (tests). */
+  webPort?: number;
+  agentPort?: number;
+  discoveryPort?: number;
+  operatorPort?: number;
+  /** Address of the discovery responder; defaults to `host`. */
+  discoveryHost?: string;
+  storeName?: string;
+  storeCode?: string;
+  /** How often the board polls for orders. */
+  pollMs?: number;
+  package?: SimPackageOptions;
+}
+
+export interface SimPackage {
+  version: string;
+  bytes: Buffer;
+  sha256: string;
+  size: number;
+}
+
+export interface Sim {
+  host: string;
+  ports: {web: number; agent: number; discovery: number; operator: number};
+  /** The POS base URL of the web service, e.g. http://127.0.0.1:8900. */
+  base: string;
+  operatorUrl: string;
+  state: SimState;
+  package: SimPackage;
+  setWebUp(up: boolean): Promise<void>;
+  setAgentMode(mode: AgentMode): void;
+  queueCommand(cmd: string, dev?: string): void;
+  close(): Promise<void>;
+}
+
+export const kDiscoverPayload = 'ZOLVO_POS_DISCOVER_V1';
+const kAppKey = 'hub';
+
+export function loadPackage(opts: SimPackageOptions = {}): SimPackage {
+  const bytes = opts.file
+    ? fs.readFileSync(opts.file)
+    : Buffer.alloc(opts.size ?? 256 * 1024, 'KIRABO-SIM-PACKAGE ');
+  return {
+    version: opts.version ?? '1.0.4',
+    bytes,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    size: bytes.length,
+  };
+}
+
+function remote(req: http.IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) {
+  const page = (path: string, html: (load: number) => string, res: http.ServerResponse) => {
+    const load = state.pageLoads.length + 1;
+    state.pageLoads.push({at: Date.now(), path, load});
+    sendText(res, 200, 'text/html', html(load));
+  };
+  return async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://sim');
+    const path = url.pathname;
+    if (req.method === 'POST' && path === '/devices/hello') {
+      const body = await readJson(req);
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        sendJson(res, 400, {ok: false, error: 'bad_request'});
+        return;
+      }
+      const cmds = state.hello(body as Record<string, unknown>, remote(req));
+      sendJson(res, 200, {ok: true, cmds});
+      return;
+    }
+    if (req.method === 'POST' && path === '/diag/log') {
+      const body = (await readJson(req)) as {records?: unknown} | null;
+      const records = Array.isArray(body?.records) ? body.records : null;
+      if (!records) {
+        sendJson(res, 400, {ok: false, error: 'bad_request'});
+        return;
+      }
+      for (const record of records) {
+        state.diag.push({at: Date.now(), from: remote(req), record});
+      }
+      sendJson(res, 200, {ok: true, n: records.length});
+      return;
+    }
+    if (req.method === 'GET' && (path === '/m' || path === '/m/')) {
+      page(path, load => boardPage({storeName: opts.storeName, load, pollMs: opts.pollMs}), res);
+      return;
+    }
+    if (req.method === 'GET' && path === '/m/second') {
+      const done = state.orders.filter(t => t.done);
+      page(path, load => secondPage({storeName: opts.storeName, load, done}), res);
+      return;
+    }
+    if (req.method === 'GET' && path === '/m/orders') {
+      sendJson(res, 200, {orders: state.orders.filter(t => !t.done)});
+      return;
+    }
+    const done = /^\/m\/orders\/(\d+)\/done$/.exec(path);
+    if (req.method === 'POST' && done) {
+      sendJson(res, state.finishOrder(Number(done[1])) ? 200 : 404, {ok: true});
+      return;
+    }
+    if (req.method === 'GET' && path === '/') {
+      res.writeHead(302, {location: '/m'});
+      res.end();
+      return;
+    }
+    // Everything else, the board's logo among it, is missing.
+    sendText(res, 404, 'text/plain', 'not found');
+  };
+}
+
+function agentHandler(state: SimState, pkg: SimPackage, stalled: Set<http.ServerResponse>) {
+  return (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://agent').pathname;
+    if (req.method !== 'GET') {
+      sendJson(res, 405, {ok: false});
+      return;
+    }
+    if (path === `/apk/${kAppKey}/latest`) {
+      state.latestQueries.push(Date.now());
+      if (state.agentMode === 'empty') {
+        sendJson(res, 200, {available: false});
+        return;
+      }
+      sendJson(res, 200, {
+        available: true,
+        version: pkg.version,
+        sha256: pkg.sha256,
+        size: pkg.size,
+      });
+      return;
+    }
+    if (path === `/apk/${kAppKey}/download`) {
+      const mode = state.agentMode;
+      state.downloads.push({at: Date.now(), mode});
+      if (mode === 'refuse' || mode === 'empty') {
+        sendJson(res, 503, {ok: false, error: 'refused'});
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': String(pkg.size),
+      });
+      if (mode === 'normal') {
+        res.end(pkg.bytes);
+        return;
+      }
+      const half = pkg.bytes.subarray(0, Math.floor(pkg.size / 2));
+      if (mode === 'cut') {
+        res.write(half, () => res.destroy());
+        return;
+      }
+      res.write(half);
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
+      return;
+    }
+    sendJson(res, 404, {ok: false, error: 'unknown'});
+  };
+}
+
+/**
+ * Starts the simulated main POS: the web service (station pages, hello,
+ * diagnostics), the discovery responder, the update agent and the operator
+ * page with its JSON API. Every server binds to 127.0.0.1 unless told
+ * otherwise.
+ */
+export async function startSim(options: SimOptions = {}): Promise<Sim> {
+  const host = options.host ?? '127.0.0.1';
+  const storeName = options.storeName ?? '키라보 시험점';
+  const storeCode = options.storeCode ?? 'SIM-001';
+  const state = new SimState();
+  const pkg = loadPackage(options.package);
+  const stalled = new Set<http.ServerResponse>();
+  const closers: Array<() => Promise<void>> = [];
+
+  try {
+    const web = http.createServer(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000}));
+    const webSockets = trackSockets(web);
+    const webPort = await listen(web, options.webPort ?? 8900, host);
+    closers.push(() => shut(web, webSockets));
+
+    const agent = http.createServer(agentHandler(state, pkg, stalled));
+    const agentSockets = trackSockets(agent);
+    const agentPort = await listen(agent, options.agentPort ?? 8765, host);
+    closers.push(() => shut(agent, agentSockets));
+
+    const udp = dgram.createSocket({type: 'udp4'});
+    const discoveryPort = await new Promise<number>((resolve, reject) => {
+      udp.once('error', reject);
+      udp.bind(options.discoveryPort ?? 8901, options.discoveryHost ?? host, () => {
+        udp.off('error', reject);
+        resolve(udp.address().port);
+      });
+    });
+    closers.push(() => new Promise(resolve => udp.close(() => resolve())));
+    udp.on('error', () => {});
+    udp.on('message', (msg, rinfo) => {
+      if (msg.toString('utf8') !== kDiscoverPayload) {
+        return;
+      }
+      state.discoveryRequests.push({at: Date.now(), from: rinfo.address});
+      // Only ever to the sender; the responder never broadcasts.
+      const reply = JSON.stringify({
+        service: 'zolvo-pos',
+        port: webPort,
+        store_code: storeCode,
+        store_name: storeName,
+      });
+      udp.send(Buffer.from(reply, 'utf8'), rinfo.port, rinfo.address, () => {});
+    });
+
+    const setWebUp = async (up: boolean) => {
+      if (up === state.webUp) {
+        return;
+      }
+      state.webUp = up;
+      if (up) {
+        await listen(web, webPort, host);
+      } else {
+        await shut(web, webSockets);
+      }
+    };
+    const setAgentMode = (mode: AgentMode) => {
+      state.agentMode = mode;
+      if (mode !== 'stall') {
+        for (const res of stalled) {
+          res.destroy();
+        }
+        stalled.clear();
+      }
+    };
+
+    const operatorUrl = `http://${host}:`;
+    const operator = http.createServer(async (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://operator').pathname;
+      if (req.method === 'GET' && path === '/') {
+        sendText(res, 200, 'text/html', operatorPage());
+        return;
+      }
+      if (req.method === 'GET' && path === '/api/state') {
+        sendJson(res, 200, {
+          base: `http://${host}:${webPort}`,
+          ports: {web: webPort, agent: agentPort, discovery: discoveryPort},
+          package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
+          ...state.snapshot(),
+        });
+        return;
+      }
+      if (req.method !== 'POST') {
+        sendJson(res, 404, {ok: false, error: 'unknown'});
+        return;
+      }
+      const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+      if (path === '/api/commands' && typeof body.cmd === 'string' && body.cmd !== '') {
+        state.queueCommand(body.cmd, typeof body.dev === 'string' && body.dev !== '' ? body.dev : undefined);
+        sendJson(res, 200, {ok: true, queued: Object.fromEntries(state.queued)});
+        return;
+      }
+      if (path === '/api/web' && typeof body.up === 'boolean') {
+        await setWebUp(body.up);
+        sendJson(res, 200, {ok: true, web_up: state.webUp});
+        return;
+      }
+      if (path === '/api/agent' && kAgentModes.includes(body.mode as AgentMode)) {
+        setAgentMode(body.mode as AgentMode);
+        sendJson(res, 200, {ok: true, agent_mode: state.agentMode});
+        return;
+      }
+      if (path === '/api/orders' && typeof body.table === 'string' && Array.isArray(body.items)) {
+        sendJson(res, 200, {ok: true, order: state.addOrder(body.table, body.items.map(String))});
+        return;
+      }
+      sendJson(res, 400, {ok: false, error: 'bad_request'});
+    });
+    const operatorSockets = trackSockets(operator);
+    const operatorPort = await listen(operator, options.operatorPort ?? 8902, host);
+    closers.push(() => shut(operator, operatorSockets));
+
+    return {
+      host,
+      ports: {web: webPort, agent: agentPort, discovery: discoveryPort, operator: operatorPort},
+      base: `http://${host}:${webPort}`,
+      operatorUrl: operatorUrl + operatorPort,
+      state,
+      package: pkg,
+      setWebUp,
+      setAgentMode,
+      queueCommand: (cmd, dev) => state.queueCommand(cmd, dev),
+      close: async () => {
+        setAgentMode('normal');
+        await Promise.all(closers.splice(0).map(c => c()));
+      },
+    };
+  } catch (e) {
+    await Promise.all(closers.map(c => c()));
+    throw e;
+  }
+}
