@@ -120,7 +120,7 @@ export class TestAgent {
 export function packageBytes(length: number, seed = 0): Uint8Array {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) {
-    out[i] = (i + seed) & 0xff;
+    out[i] = (i + seed) % 256;
   }
   return out;
 }

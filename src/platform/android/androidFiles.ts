@@ -1,4 +1,5 @@
+import ReactNativeBlobUtil from 'react-native-blob-util';
 import type {FilesPort} from '../ports';
 
-// Replaced by the react-native-blob-util adapter.
-export const androidFiles: FilesPort = {tempDir: () => '/data/local/tmp'};
+/** The app's cache directory, where the update package is kept. */
+export const androidFiles: FilesPort = {tempDir: () => ReactNativeBlobUtil.fs.dirs.CacheDir};
