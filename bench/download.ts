@@ -23,7 +23,7 @@ const kTimeBin = '/usr/bin/time';
 function sha256Of(file: string): string {
   const hash = crypto.createHash('sha256');
   const fd = fs.openSync(file, 'r');
-  const buf = Buffer.alloc(1 << 20);
+  const buf = Buffer.alloc(1024 * 1024);
   for (let n = fs.readSync(fd, buf); n > 0; n = fs.readSync(fd, buf)) {
     hash.update(buf.subarray(0, n));
   }
@@ -33,7 +33,7 @@ function sha256Of(file: string): string {
 
 function makePackage(file: string, megabytes: number): void {
   const fd = fs.openSync(file, 'w');
-  const block = crypto.randomBytes(1 << 20);
+  const block = crypto.randomBytes(1024 * 1024);
   for (let i = 0; i < megabytes; i++) {
     block[0] = i % 256;
     fs.writeSync(fd, block);
@@ -50,7 +50,7 @@ function serve(file: string): void {
       return;
     }
     res.writeHead(200, {'content-length': String(size), 'content-type': 'application/vnd.android.package-archive'});
-    fs.createReadStream(file, {highWaterMark: 1 << 16}).pipe(res);
+    fs.createReadStream(file, {highWaterMark: 64 * 1024}).pipe(res);
   });
   server.listen(0, '127.0.0.1', () => {
     process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
@@ -87,7 +87,7 @@ interface Run {
 
 /** Runs a command under GNU time; the last stderr line is "<elapsed s> <max RSS KB>". */
 function timed(cmd: string, args: string[]): {run: Run; stdout: string} {
-  const out = spawnSync(kTimeBin, ['-f', '%e %M', cmd, ...args], {encoding: 'utf8', maxBuffer: 1 << 20});
+  const out = spawnSync(kTimeBin, ['-f', '%e %M', cmd, ...args], {encoding: 'utf8', maxBuffer: 1024 * 1024});
   if (out.status !== 0) {
     throw new Error(`${cmd} failed: ${out.stderr}`);
   }
@@ -136,8 +136,8 @@ async function main(): Promise<void> {
 
     const appOk = fs.statSync(report.file).size === bytes && sha256Of(report.file) === digest;
     const curlOk = fs.statSync(viaCurl).size === bytes && sha256Of(viaCurl) === digest;
-    const mbps = (s: number) => (bytes / (1 << 20) / s).toFixed(1);
-    const mb = (b: number) => (b / (1 << 20)).toFixed(1);
+    const mbps = (s: number) => (bytes / (1024 * 1024) / s).toFixed(1);
+    const mb = (b: number) => (b / (1024 * 1024)).toFixed(1);
     console.log(`package: ${mb(bytes)} MB from ${agentBase} (loopback)`);
     console.log('');
     console.log('client       seconds   MB/s     peak RSS MB   bytes match');
