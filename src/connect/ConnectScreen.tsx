@@ -1,12 +1,115 @@
-import React from 'react';
-import {View} from 'react-native';
+import React, {useLayoutEffect, useReducer, useState} from 'react';
+import {ActivityIndicator, ScrollView, StyleSheet, TextInput, View} from 'react-native';
+import {SafeAreaView} from 'react-native-safe-area-context';
+import {_Btn} from '../shell/Btn';
+import {kDisplayName} from '../shell/constants';
+import {kFontFamily, palette} from '../shell/palette';
+import {usePorts} from '../shell/PortsContext';
 import {Txt} from '../shell/Txt';
+import {_ConnectScreenState} from './ConnectScreenState';
+import {discoverPos, type PosHost} from './discoverPos';
 
-/** Stand-in until the connect screen lands. */
-export function ConnectScreen(_props: {onSave: (base: string) => void}) {
+const kDescription =
+  '폰 화면 전체 입구(주방 KDS · 홀 서빙 · 대기 관리 · DID 호출 · 테이블오더/모바일오더 관리자)를 메인포스에 연결합니다.';
+
+const kDimColor = 'rgba(255,255,255,0.6)';
+const kHintColor = 'rgba(255,255,255,0.35)';
+
+export interface ConnectScreenProps {
+  /** Given the chosen base URL; the screen does not wait for it. */
+  onSave: (base: string) => void;
+  /** The search to run; the real discovery over the platform's UDP by default. */
+  search?: () => Promise<PosHost[]>;
+}
+
+/** Finds the main POS on the network, or takes a typed address. */
+export function ConnectScreen({onSave, search}: ConnectScreenProps) {
+  const ports = usePorts();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () => new _ConnectScreenState(search ?? (() => discoverPos(ports.udp)), onSave, rebuild),
+  );
+
+  // A layout effect, so the search (and its progress row) starts before the first frame is drawn.
+  useLayoutEffect(() => {
+    state.attach();
+    state._find();
+    return () => state.dispose();
+  }, [state]);
+
   return (
-    <View testID="connectScreen">
-      <Txt>키라보</Txt>
-    </View>
+    <SafeAreaView style={styles.safe} testID="connectScreen">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.titleRow}>
+            <View style={styles.mark} />
+            <Txt style={styles.title}>{kDisplayName}</Txt>
+          </View>
+          <Txt style={styles.description}>{kDescription}</Txt>
+          {state.searching ? (
+            <View style={styles.progressRow} testID="connectSearching">
+              <ActivityIndicator size="small" color={palette.accent} />
+              <Txt style={styles.progressText}>메인포스를 찾는 중…</Txt>
+            </View>
+          ) : null}
+          {state.hosts.map((host, i) => (
+            <_Btn
+              key={`${i}:${host.baseUrl}`}
+              testID={`posHost${i}`}
+              label={host.storeName !== '' ? host.storeName : host.address}
+              subtitle={`${host.address} · ${host.storeCode}`}
+              onTap={() => state._pick(host)}
+            />
+          ))}
+          {state.message !== '' ? <Txt style={styles.message}>{state.message}</Txt> : null}
+          <_Btn
+            testID="searchAgain"
+            label="메인포스 다시 찾기"
+            secondary
+            onTap={state.searching ? null : () => state._find()}
+          />
+          <Txt style={styles.heading}>주소 직접 입력</Txt>
+          <TextInput
+            testID="addressInput"
+            style={styles.input}
+            value={state.addressInput}
+            onChangeText={text => state.setAddressInput(text)}
+            onSubmitEditing={() => state._manual()}
+            placeholder="192.168.0.10"
+            placeholderTextColor={kHintColor}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+            multiline={false}
+            selectionColor={palette.accent}
+          />
+          <_Btn testID="connectAddress" label="이 주소로 연결" onTap={() => state._manual()} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  safe: {flex: 1, backgroundColor: palette.background},
+  scroll: {flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24},
+  column: {width: '100%', maxWidth: 560, alignItems: 'stretch', gap: 14},
+  titleRow: {flexDirection: 'row', alignItems: 'center', gap: 12},
+  mark: {width: 16, height: 16, backgroundColor: palette.accent},
+  title: {fontSize: 30, fontWeight: '700'},
+  description: {fontSize: 15, lineHeight: 22, color: kDimColor},
+  progressRow: {flexDirection: 'row', alignItems: 'center', gap: 10},
+  progressText: {fontSize: 15},
+  message: {fontSize: 15, lineHeight: 22, color: palette.accent},
+  heading: {fontSize: 16, fontWeight: '700', marginTop: 10},
+  input: {
+    borderWidth: 2,
+    borderColor: palette.outline,
+    borderRadius: 0,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 18,
+    fontFamily: kFontFamily,
+    color: palette.text,
+  },
+});

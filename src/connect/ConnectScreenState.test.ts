@@ -1,0 +1,73 @@
+import {_ConnectScreenState, completeAddress, kNotFoundMessage} from './ConnectScreenState';
+import {PosHost} from './discoverPos';
+
+describe('completeAddress', () => {
+  it.each([
+    ['192.168.0.10', 'http://192.168.0.10:8900'],
+    ['192.168.0.10:9000', 'http://192.168.0.10:9000'],
+    [' \t192.168.0.10\n ', 'http://192.168.0.10:8900'],
+    ['http://192.168.0.10', 'http://192.168.0.10'],
+    ['https://192.168.0.10:8443/', 'https://192.168.0.10:8443/'],
+    ['httpbin', 'httpbin'],
+    ['[fe80::1]', 'http://[fe80::1]'],
+    ['', null],
+    ['  \t ', null],
+  ])('%j gives %j', (typed, expected) => {
+    expect(completeAddress(typed)).toBe(expected);
+  });
+});
+
+describe('_ConnectScreenState', () => {
+  function make() {
+    const resolvers: Array<(hosts: PosHost[]) => void> = [];
+    const rejecters: Array<(e: Error) => void> = [];
+    const search = jest.fn(
+      () =>
+        new Promise<PosHost[]>((resolve, reject) => {
+          resolvers.push(resolve);
+          rejecters.push(reject);
+        }),
+    );
+    const onSave = jest.fn();
+    const rebuild = jest.fn();
+    const state = new _ConnectScreenState(search, onSave, rebuild);
+    return {state, search, onSave, rebuild, resolvers, rejecters};
+  }
+  const settle = () => new Promise(resolve => setImmediate(resolve));
+  const host = new PosHost('http://10.0.0.5:8900', '10.0.0.5', 'A', 'a');
+
+  it('drops the result of a search that ends after the screen has gone', async () => {
+    const {state, resolvers, rebuild, onSave} = make();
+    state._find();
+    rebuild.mockClear();
+    state._pick(host);
+    state.dispose();
+    resolvers[0]([host]);
+    await settle();
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(state.hosts).toEqual([]);
+    expect(state.searching).toBe(true);
+    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:8900']]);
+  });
+
+  it('runs one search at a time', async () => {
+    const {state, search, resolvers} = make();
+    state._find();
+    state._find();
+    expect(search).toHaveBeenCalledTimes(1);
+    resolvers[0]([host]);
+    await settle();
+    state._find();
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+
+  it('treats a failed search as finding nothing instead of searching for ever', async () => {
+    const {state, rejecters} = make();
+    state._find();
+    rejecters[0](new Error('no network'));
+    await settle();
+    expect(state.searching).toBe(false);
+    expect(state.hosts).toEqual([]);
+    expect(state.message).toBe(kNotFoundMessage);
+  });
+});
