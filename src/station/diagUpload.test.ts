@@ -1,0 +1,284 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type {AddressInfo, Socket} from 'node:net';
+import {nodeHttp} from '../platform/node/nodeHttp';
+import type {HttpPort, HttpRequest} from '../platform/ports';
+import {DiagUpload, diagBody} from './diagUpload';
+
+/** An HTTP port that records each request and answers 200 at once, or fails when told. */
+function recordingHttp() {
+  const sent: HttpRequest[] = [];
+  const closes: boolean[] = [];
+  let fail = false;
+  const port: HttpPort = {
+    async request(req) {
+      sent.push(req);
+      if (fail) {
+        throw new Error('connection refused');
+      }
+      return {status: 200, headers: {}, readBody: async () => new Uint8Array(), close: f => closes.push(f)};
+    },
+    download: () => Promise.reject(new Error('not used')),
+  };
+  const records = () =>
+    sent.map(r => JSON.parse(Buffer.from(r.body!).toString('utf8')).records[0] as Record<string, unknown>);
+  return {port, sent, closes, records, failNext: () => (fail = true)};
+}
+
+const t0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+
+describe('DiagUpload throttle', () => {
+  beforeEach(() => jest.useFakeTimers({now: t0}));
+  afterEach(() => jest.useRealTimers());
+
+  const at = (ms: number) => jest.setSystemTime(t0 + ms);
+
+  it.each([
+    [
+      'same key 3 s later',
+      'kds_app.js_error',
+      'x'.repeat(80) + 'a',
+      3000,
+      'kds_app.js_error',
+      'x'.repeat(80) + 'b',
+      1,
+    ],
+    ['same message under another event', 'kds_app.js_error', 'boom', 0, 'kds_app.load_failed', 'boom', 2],
+    [
+      'messages differing within 80 characters',
+      'kds_app.js_error',
+      'x'.repeat(79) + 'a',
+      0,
+      'kds_app.js_error',
+      'x'.repeat(79) + 'b',
+      2,
+    ],
+    [
+      'same key 9 999 ms later',
+      'kds_app.load_failed',
+      '-2 net::ERR_NAME_NOT_RESOLVED',
+      9999,
+      'kds_app.load_failed',
+      '-2 net::ERR_NAME_NOT_RESOLVED',
+      1,
+    ],
+    [
+      'same key 10 000 ms later',
+      'kds_app.load_failed',
+      '-2 net::ERR_NAME_NOT_RESOLVED',
+      10000,
+      'kds_app.load_failed',
+      '-2 net::ERR_NAME_NOT_RESOLVED',
+      2,
+    ],
+  ])('%s', async (_name, ev1, msg1, later, ev2, msg2, sends) => {
+    const h = recordingHttp();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    diag.send(ev1, msg1);
+    at(later);
+    diag.send(ev2, msg2);
+    await Promise.resolve();
+    expect(h.sent).toHaveLength(sends);
+  });
+
+  it('holds a key back after the clock is set back, until it has passed the stored time by 10 s', () => {
+    const h = recordingHttp();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    at(60000);
+    diag.send('kds_app.js_error', 'e');
+    at(5000); // clock set back by 55 s
+    diag.send('kds_app.js_error', 'e');
+    at(69999);
+    diag.send('kds_app.js_error', 'e');
+    expect(h.sent).toHaveLength(1);
+    at(70000);
+    diag.send('kds_app.js_error', 'e');
+    expect(h.sent).toHaveLength(2);
+  });
+
+  it('counts a failed send, so the key still waits 10 s', async () => {
+    const h = recordingHttp();
+    h.failNext();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    diag.send('kds_app.load_failed', '-6 net::ERR_CONNECTION_REFUSED');
+    await Promise.resolve();
+    at(5000);
+    expect(() => diag.send('kds_app.load_failed', '-6 net::ERR_CONNECTION_REFUSED')).not.toThrow();
+    expect(h.sent).toHaveLength(1);
+    expect(diag.sentAt.get('kds_app.load_failed|-6 net::ERR_CONNECTION_REFUSED')).toBe(t0);
+  });
+
+  it('keeps only the keys of the last window over a day of distinct messages', () => {
+    const h = recordingHttp();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    // One new message every 4 s, all day long.
+    for (let s = 0; s < 24 * 3600; s += 4) {
+      at(s * 1000);
+      diag.send('kds_app.js_error', `error number ${s}`);
+    }
+    expect(h.sent).toHaveLength((24 * 3600) / 4);
+    expect(diag.sentAt.size).toBeLessThanOrEqual(3);
+  });
+
+  it('does not drop an entry ahead of a set-back clock while pruning', () => {
+    const h = recordingHttp();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    at(100000);
+    diag.send('kds_app.js_error', 'ahead');
+    at(0);
+    for (let s = 0; s < 50; s++) {
+      at(s * 1000);
+      diag.send('kds_app.js_error', `other ${s}`);
+    }
+    at(50000);
+    diag.send('kds_app.js_error', 'ahead');
+    expect(h.records().filter(r => r.msg === 'ahead')).toHaveLength(1);
+  });
+
+  it('sends one record with the fixed members, the message cut to 500 characters', async () => {
+    const h = recordingHttp();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    const long = '가'.repeat(600);
+    diag.send('kds_app.js_error', long);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.sent[0]).toMatchObject({
+      method: 'POST',
+      url: 'http://pos:8900/diag/log',
+      headers: {'content-type': 'application/json; charset=utf-8'},
+      chunked: true,
+      connectTimeoutMs: 3000,
+    });
+    expect(h.sent[0].headTimeoutMs).toBeUndefined();
+    expect(Object.keys(h.sent[0].headers!)).toEqual(['content-type']);
+    const record = h.records()[0];
+    expect(Object.keys(record)).toEqual(['src', 'lvl', 'ev', 'msg', 'ctx', 'ver']);
+    expect(record).toEqual({
+      src: 'kds_app',
+      lvl: 'ERROR',
+      ev: 'kds_app.js_error',
+      msg: '가'.repeat(500),
+      ctx: {path: '/m'},
+      ver: '',
+    });
+    expect(h.closes).toEqual([false]);
+  });
+});
+
+describe('DiagUpload over HTTP', () => {
+  let server: http.Server;
+  let base: string;
+  const sockets: Socket[] = [];
+  let received: Promise<{headers: http.IncomingHttpHeaders; body: string}>;
+
+  beforeEach(async () => {
+    server = http.createServer();
+    server.on('connection', socket => {
+      sockets.push(socket);
+    });
+    received = new Promise(resolve => {
+      server.on('request', (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', c => chunks.push(c));
+        req.on('end', () => {
+          res.writeHead(204).end();
+          resolve({headers: req.headers, body: Buffer.concat(chunks).toString('utf8')});
+        });
+      });
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    sockets.forEach(s => s.destroy());
+    await new Promise(resolve => server.close(resolve));
+  });
+
+  it('posts the JSON record with chunked coding and no content length, then lets the connection end', async () => {
+    const diag = new DiagUpload(nodeHttp, base, '/m');
+    diag.send('kds_app.load_failed', '-2 net::ERR_NAME_NOT_RESOLVED 주방');
+    const {headers, body} = await received;
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(headers['transfer-encoding']).toBe('chunked');
+    expect(headers['content-length']).toBeUndefined();
+    const expected = diagBody('kds_app.load_failed', '-2 net::ERR_NAME_NOT_RESOLVED 주방', '/m');
+    expect(body).toBe(expected);
+    expect(JSON.parse(body)).toEqual({
+      records: [
+        {
+          src: 'kds_app',
+          lvl: 'ERROR',
+          ev: 'kds_app.load_failed',
+          msg: '-2 net::ERR_NAME_NOT_RESOLVED 주방',
+          ctx: {path: '/m'},
+          ver: '',
+        },
+      ],
+    });
+    // The client goes away by itself once the answer is in.
+    await new Promise<void>(resolve =>
+      sockets[0].destroyed ? resolve() : sockets[0].once('close', () => resolve()),
+    );
+  });
+
+  it('puts the head and one chunk holding the UTF-8 body on the wire', async () => {
+    const wire: Buffer[] = [];
+    const wireServer = net.createServer(socket => {
+      socket.on('data', chunk => {
+        wire.push(chunk);
+        if (Buffer.concat(wire).toString('latin1').endsWith('\r\n0\r\n\r\n')) {
+          socket.end('HTTP/1.1 204 No Content\r\n\r\n');
+        }
+      });
+    });
+    await new Promise<void>(resolve => wireServer.listen(0, '127.0.0.1', resolve));
+    const closed = new Promise<void>(resolve =>
+      wireServer.on('connection', s => s.on('close', () => resolve())),
+    );
+    try {
+      const diag = new DiagUpload(
+        nodeHttp,
+        `http://127.0.0.1:${(wireServer.address() as AddressInfo).port}`,
+        '/m',
+      );
+      diag.send('kds_app.js_error', 'Uncaught TypeError: 주문 is undefined');
+      await closed;
+      const text = Buffer.concat(wire).toString('latin1');
+      const cut = text.indexOf('\r\n\r\n');
+      const head = text.slice(0, cut);
+      const rest = text.slice(cut + 4);
+      const lines = head.split('\r\n');
+      expect(lines[0]).toBe('POST /diag/log HTTP/1.1');
+      expect(lines.map(l => l.toLowerCase())).toEqual(
+        expect.arrayContaining([
+          'content-type: application/json; charset=utf-8',
+          'transfer-encoding: chunked',
+        ]),
+      );
+      expect(head.toLowerCase()).not.toContain('content-length');
+      const body = Buffer.from(
+        diagBody('kds_app.js_error', 'Uncaught TypeError: 주문 is undefined', '/m'),
+        'utf8',
+      );
+      expect(rest).toBe(`${body.length.toString(16)}\r\n${body.toString('latin1')}\r\n0\r\n\r\n`);
+    } finally {
+      await new Promise(resolve => wireServer.close(resolve));
+    }
+  });
+
+  it('never fails towards the caller when nothing listens', async () => {
+    const port = (server.address() as AddressInfo).port;
+    await new Promise(resolve => server.close(resolve));
+    const diag = new DiagUpload(nodeHttp, `http://127.0.0.1:${port}`, '/m');
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown) => rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    expect(() => diag.send('kds_app.load_failed', '-6 refused')).not.toThrow();
+    await new Promise(resolve => setTimeout(resolve, 200));
+    process.off('unhandledRejection', onRejection);
+    expect(rejections).toEqual([]);
+    server = http.createServer();
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  });
+});
