@@ -1,0 +1,57 @@
+package com.kirabo.hub.host
+
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageInstaller
+import android.os.Build
+import com.kirabo.hub.core.PackageSessions
+import java.io.File
+
+/** The system package installer's sessions. */
+class AndroidPackageSessions(private val context: Context) : PackageSessions {
+
+  private val installer: PackageInstaller
+    get() = context.packageManager.packageInstaller
+
+  override fun create(sizeBytes: Long): Int {
+    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
+    params.setSize(sizeBytes)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      // Lets Android update the app without asking where it allows that; where it
+      // does not, the status receiver gets "pending user action" and shows the window.
+      params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
+    }
+    return installer.createSession(params)
+  }
+
+  override fun write(sessionId: Int, apk: File) {
+    installer.openSession(sessionId).use { session ->
+      session.openWrite("package.apk", 0, apk.length()).use { out ->
+        apk.inputStream().use { input -> input.copyTo(out, BUFFER_BYTES) }
+        session.fsync(out)
+      }
+    }
+  }
+
+  override fun commit(sessionId: Int) {
+    val report =
+        Intent(context, InstallStatusReceiver::class.java)
+            .setAction(InstallStatusReceiver.ACTION)
+            .putExtra(InstallStatusReceiver.EXTRA_SESSION, sessionId)
+    // Mutable: the installer adds the status extras to this intent.
+    val flags =
+        PendingIntent.FLAG_UPDATE_CURRENT or
+            (if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)
+    val pending = PendingIntent.getBroadcast(context, sessionId, report, flags)
+    installer.openSession(sessionId).use { session -> session.commit(pending.intentSender) }
+  }
+
+  override fun abandon(sessionId: Int) {
+    installer.abandonSession(sessionId)
+  }
+
+  private companion object {
+    const val BUFFER_BYTES = 64 * 1024
+  }
+}
