@@ -1,0 +1,121 @@
+import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
+import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
+
+export type ApkDialogPhase = 'downloading' | 'installing' | 'error';
+
+/** The update dialog's fixed inputs. */
+export interface _ApkUpdateDialog {
+  updater: ApkUpdater;
+  version: string;
+  sha256: string;
+  size: number;
+  failText: string;
+}
+
+export function apkUpdateDialogInputs(updater: ApkUpdater, info: ApkPackageInfo, failText: string): _ApkUpdateDialog {
+  return {
+    updater,
+    version: infoText(info, 'version'),
+    sha256: infoText(info, 'sha256'),
+    // A size that is not a number gives no total: the bar follows the content length, or runs.
+    size: infoSize(info) ?? 0,
+    failText,
+  };
+}
+
+const kPollMs = 1000;
+
+/** What changes while the update dialog is open: its phase, the download's progress, the poll. */
+export class _ApkUpdateDialogState {
+  phase: ApkDialogPhase = 'error';
+  progress = 0;
+  errorText: string;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** False once the dialog has gone. */
+  open = true;
+  // Bumped by every retry, so a poll answer of an earlier attempt changes nothing.
+  private _attempt = 0;
+
+  constructor(readonly dialog: _ApkUpdateDialog, private readonly _redraw: () => void) {
+    this.errorText = dialog.failText;
+  }
+
+  /** The retry: download again, hand over, then poll the installer. */
+  async _run(): Promise<void> {
+    this._cancelPoll();
+    const attempt = ++this._attempt;
+    if (this.open) {
+      this.phase = 'downloading';
+      this.progress = 0;
+      this.errorText = '';
+      this._redraw();
+    }
+    const {updater, size, sha256} = this.dialog;
+    try {
+      let handedOver = false;
+      await apkUsePackage(updater, async () => {
+        const file = await apkDownload(updater, size, fraction => {
+          if (this.open) {
+            this.progress = fraction;
+            this._redraw();
+          }
+        });
+        if (!this.open) {
+          return;
+        }
+        this.phase = 'installing';
+        this._redraw();
+        await apkInstall(updater, file, sha256);
+        handedOver = true;
+      });
+      if (handedOver && this.open && attempt === this._attempt) {
+        this.pollTimer = setInterval(() => void this._check(), kPollMs);
+      }
+    } catch (e) {
+      this._fail(apkErrorText(e));
+    }
+  }
+
+  /** One poll of the installer; a status other than 0 ends the poll with its text. */
+  async _check(): Promise<void> {
+    const attempt = this._attempt;
+    const status = await apkInstallStatus(this.dialog.updater);
+    if (attempt !== this._attempt || this.pollTimer === null) {
+      return;
+    }
+    if (status !== null && status.status !== 0) {
+      this._cancelPoll();
+      this._fail(apkFailText(this.dialog.updater, status.status, status.message));
+    }
+  }
+
+  _fail(text: string): void {
+    if (this.open) {
+      this.phase = 'error';
+      this.errorText = text;
+      this._redraw();
+    }
+  }
+
+  /** The dialog has gone: nothing that arrives later changes it, and the poll stops. */
+  dispose(): void {
+    this.open = false;
+    this._cancelPoll();
+  }
+
+  private _cancelPoll(): void {
+    if (this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+}
+
+/** The percent text: progress × 100 rounded, halves away from zero; empty while there is none. */
+export function apkPercentText(progress: number): string {
+  if (progress === 0) {
+    return '';
+  }
+  const scaled = progress * 100;
+  return `${Math.sign(scaled) * Math.round(Math.abs(scaled))}%`;
+}

@@ -1,0 +1,130 @@
+import {kNav, type ActiveWatcher} from '../shell/globals';
+import type {NavigatorKey, OverlayScreen} from '../shell/overlay';
+import {infoFlag, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
+import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
+
+/** Shows the update dialog over `screen`; resolves when it is closed. */
+export type ShowApkUpdateDialog = (
+  screen: OverlayScreen,
+  updater: ApkUpdater,
+  info: ApkPackageInfo,
+  failText: string,
+) => Promise<void>;
+
+const kOkPauseMs = 600_000;
+const kSilentWaitMs = 90_000;
+
+export interface ApkUpdateWatcherOptions {
+  navigatorKey?: NavigatorKey;
+  /** The dialog that follows a failed silent update (passed in, as it draws). */
+  showDialog: ShowApkUpdateDialog;
+}
+
+/**
+ * Checks the update agent on a timer while a main POS is set, installs newer
+ * packages silently, pauses after an outcome, and shows the update dialog once
+ * when a silent attempt fails.
+ */
+export class ApkUpdateWatcher implements ActiveWatcher {
+  readonly navigatorKey: NavigatorKey;
+  firstDelay = 25_000;
+  checkInterval = 1_800_000;
+  needsUserPause = 21_600_000;
+  firstTimer: ReturnType<typeof setTimeout> | null = null;
+  periodicTimer: ReturnType<typeof setInterval> | null = null;
+  dialogShown = false;
+  busy = false;
+  quietUntil: number | null = null;
+  private readonly _showDialog: ShowApkUpdateDialog;
+
+  constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
+    this.navigatorKey = options.navigatorKey ?? kNav;
+    this._showDialog = options.showDialog;
+  }
+
+  start(): void {
+    this.stop();
+    // A timer's check never reports: background checks show no error.
+    this.firstTimer = setTimeout(() => {
+      this.firstTimer = null;
+      this.check().catch(() => {});
+    }, this.firstDelay);
+    this.periodicTimer = setInterval(() => {
+      this.check().catch(() => {});
+    }, this.checkInterval);
+  }
+
+  /** Cancels the timers; a check that is running goes on to its end. */
+  stop(): void {
+    if (this.firstTimer !== null) {
+      clearTimeout(this.firstTimer);
+      this.firstTimer = null;
+    }
+    if (this.periodicTimer !== null) {
+      clearInterval(this.periodicTimer);
+      this.periodicTimer = null;
+    }
+  }
+
+  /** One automatic check; returns at once while another runs or during a pause. */
+  async check(): Promise<void> {
+    if (this.busy) {
+      return;
+    }
+    if (this.quietUntil !== null && Date.now() < this.quietUntil) {
+      return;
+    }
+    this.busy = true;
+    try {
+      const info = await this.updater.newer();
+      if (info === null) {
+        return;
+      }
+      const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs});
+      switch (result.outcome) {
+        case ApkSilentOutcome.ok:
+          this.quietUntil = Date.now() + kOkPauseMs;
+          break;
+        case ApkSilentOutcome.needsUser:
+          this.quietUntil = Date.now() + this.needsUserPause;
+          break;
+        case ApkSilentOutcome.failed: {
+          if (this.dialogShown) {
+            break;
+          }
+          const screen = this.navigatorKey.current;
+          if (screen === null || !screen.mounted) {
+            break;
+          }
+          this.dialogShown = true;
+          await this._showDialog(screen, this.updater, info, result.text);
+          break;
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The manual install of the device menu; answers with the text to show. */
+  async installNow(): Promise<string> {
+    const info = await this.updater.forManual();
+    if (info === null) {
+      return `메인포스 에이전트에 받아 둔 ${this.updater.displayName} 설치 파일이 없습니다`;
+    }
+    const version = infoText(info, 'version');
+    if (infoFlag(info, 'downgrade')) {
+      return `서버 버전 v${version} 이(가) 설치된 v${this.updater.currentVersion} 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다`;
+    }
+    this.quietUntil = null;
+    const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs});
+    switch (result.outcome) {
+      case ApkSilentOutcome.failed:
+        return `설치하지 못했습니다 — ${result.text}`;
+      case ApkSilentOutcome.needsUser:
+        return '설치 창에서 [설치]를 눌러 주세요(기기 관리자로 등록된 태블릿은 묻지 않습니다)';
+      case ApkSilentOutcome.ok:
+        return `v${version} 설치 중 — 앱이 잠깐 꺼졌다 켜집니다`;
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import {delay} from '../shell/timing';
+import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
+import {
+  ApkUserError,
+  apkDownload,
+  apkErrorText,
+  apkFailText,
+  apkInstall,
+  apkInstallStatus,
+  apkUsePackage,
+} from './apkPackage';
+
+export enum ApkSilentOutcome {
+  /** The installer reported success. */
+  ok = 'ok',
+  /** No outcome within the wait, or the install was aborted: the staff has to act. */
+  needsUser = 'needsUser',
+  /** The download or hand-over failed, or the installer reported another status. */
+  failed = 'failed',
+}
+
+export class ApkSilentResult {
+  constructor(
+    readonly outcome: ApkSilentOutcome,
+    /** The failure's user text; empty for ok and needsUser. */
+    readonly text: string = '',
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const kPollMs = 1000;
+
+/**
+ * Downloads the package, hands it to the installer and waits up to `waitFor`
+ * for its outcome. Never fails: every failure is a `failed` result with its text.
+ */
+export async function apkSilentUpdate(
+  updater: ApkUpdater,
+  info: ApkPackageInfo,
+  {waitFor = 90_000}: {waitFor?: number} = {},
+): Promise<ApkSilentResult> {
+  try {
+    const size = infoSize(info);
+    if (size === null) {
+      throw new ApkUserError(`설치 파일 정보가 잘못됐습니다: size ${JSON.stringify(info.size)}`);
+    }
+    await apkUsePackage(updater, async () => {
+      const file = await apkDownload(updater, size, () => {});
+      await apkInstall(updater, file, infoText(info, 'sha256'));
+    });
+  } catch (e) {
+    return new ApkSilentResult(ApkSilentOutcome.failed, apkErrorText(e));
+  }
+  const deadline = Date.now() + waitFor;
+  for (;;) {
+    if (Date.now() >= deadline) {
+      return new ApkSilentResult(ApkSilentOutcome.needsUser);
+    }
+    await delay(kPollMs);
+    const status = await apkInstallStatus(updater);
+    if (status === null) {
+      continue;
+    }
+    if (status.status === 0) {
+      return new ApkSilentResult(ApkSilentOutcome.ok);
+    }
+    if (status.status === 3) {
+      return new ApkSilentResult(ApkSilentOutcome.needsUser);
+    }
+    return new ApkSilentResult(ApkSilentOutcome.failed, apkFailText(updater, status.status, status.message));
+  }
+}
