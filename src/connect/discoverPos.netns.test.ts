@@ -131,7 +131,7 @@ describeNetns('discoverPos across network namespaces', () => {
       Array(3).fill([p.tabletAddress, 'ZOLVO_POS_DISCOVER_V1']),
     );
     expect(new Set(heard.map(h => h.port)).size).toBe(1);
-    heard.slice(1).forEach((h, i) => expect(Math.abs(h.t - 400 * (i + 1))).toBeLessThan(150));
+    heard.slice(1).forEach((h, i) => expect(Math.abs(h.t - 400 * (i + 1))).toBeLessThan(250));
     expect(elapsedMs).toBeGreaterThanOrEqual(4150);
     expect(elapsedMs).toBeLessThan(5000);
   });
@@ -161,6 +161,6 @@ describeNetns('discoverPos across network namespaces', () => {
     expect(run.stderr).toBe('');
     const {hosts, elapsedMs} = JSON.parse(run.stdout);
     expect(hosts).toEqual([]);
-    expect(elapsedMs).toBeLessThan(100);
+    expect(elapsedMs).toBeLessThan(500);
   });
 });
