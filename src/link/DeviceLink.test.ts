@@ -1,67 +1,7 @@
-import * as http from 'node:http';
-import type {AddressInfo, Socket} from 'node:net';
 import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
-
-interface Hello {
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  method: string;
-  url: string;
-}
-
-type Answer = {status: number; body: string | Buffer} | 'never';
-
-/** A main POS on 127.0.0.1 that records each hello and answers as told. */
-async function posServer() {
-  const hellos: Hello[] = [];
-  const sockets = new Set<Socket>();
-  const arrivals: Array<() => void> = [];
-  let answer: Answer = {status: 200, body: '{"ok":true}'};
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', c => chunks.push(c));
-    req.on('end', () => {
-      hellos.push({
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-        method: req.method ?? '',
-        url: req.url ?? '',
-      });
-      arrivals.splice(0).forEach(f => f());
-      if (answer === 'never') {
-        return;
-      }
-      res.writeHead(answer.status, {'content-type': 'application/json'});
-      res.end(answer.body);
-    });
-  });
-  let connections = 0;
-  server.on('connection', s => {
-    connections++;
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const {port} = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    hellos,
-    sockets,
-    connections: () => connections,
-    answer(next: Answer) {
-      answer = next;
-    },
-    /** Resolves once the next hello has arrived whole. */
-    nextHello: () => new Promise<void>(resolve => arrivals.push(resolve)),
-    close: () =>
-      new Promise<void>(resolve => {
-        sockets.forEach(s => s.destroy());
-        server.close(() => resolve());
-      }),
-  };
-}
+import {testPos, type PosAnswer as Answer} from './testPos';
 
 /** nodeHttp, recording what each request asked for and how it was closed. */
 function recordingHttp() {
@@ -85,10 +25,10 @@ function recordingHttp() {
   return {port, requests, closes};
 }
 
-type Server = Awaited<ReturnType<typeof posServer>>;
+type Server = Awaited<ReturnType<typeof testPos>>;
 let pos: Server;
 beforeEach(async () => {
-  pos = await posServer();
+  pos = await testPos();
 });
 afterEach(async () => {
   await pos.close();
@@ -295,7 +235,7 @@ describe('hello reply', () => {
     await link.tick();
     expect(commands).toEqual([]);
     expect(link.busy).toBe(false);
-    pos = await posServer();
+    pos = await testPos();
   });
 
   it('goes on after a failing command', async () => {

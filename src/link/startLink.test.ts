@@ -1,0 +1,310 @@
+import {DeviceLink} from './DeviceLink';
+import {ensureDeviceId, linkCommandHandler, makeDeviceId, startLink} from './startLink';
+import {testPos} from './testPos';
+import {Kiosk} from '../host/Kiosk';
+import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../host/SimulatedHost';
+import {nodeHttp} from '../platform/node/nodeHttp';
+import {kKioskChannel} from '../shell/constants';
+import {activeWatcher, kReloadTick} from '../shell/globals';
+import {_KdsHomeState} from '../shell/KdsHomeState';
+import {MemorySettings, testPorts} from '../../test/fakes';
+
+/** A clock that gives the listed microsecond readings one after the other. */
+const readings = (...micros: number[]) => {
+  let i = 0;
+  return () => micros[Math.min(i++, micros.length - 1)];
+};
+const at = (iso: string) => Date.parse(iso) * 1000;
+
+describe('makeDeviceId', () => {
+  it.each([
+    ['.250', '2026-03-02T12:00:00.250Z', '2750'],
+    ['a whole second', '2026-03-02T12:00:00.000Z', '1000'],
+    ['.999', '2026-03-02T12:00:00.999Z', '7993'],
+    ['.001', '2026-03-02T12:00:00.001Z', '1007'],
+  ])('takes the suffix at %s from the millisecond', (_name, iso, suffix) => {
+    const micros = at(iso) + 123;
+    expect(makeDeviceId(readings(micros))).toBe(micros.toString(16) + suffix);
+  });
+
+  it('writes the first reading in 13 lower-case hex digits and takes the suffix from the second', () => {
+    const first = at('2026-03-02T12:00:00.999Z') + 999;
+    const second = first + 2;
+    const id = makeDeviceId(readings(first, second));
+    expect(id).toMatch(/^[0-9a-f]{13}\d{4}$/);
+    expect(id.slice(0, 13)).toBe(first.toString(16));
+    expect(id.slice(13)).toBe('1000');
+  });
+
+  it('reads the real clock in microseconds', () => {
+    const before = Date.now() * 1000;
+    const id = makeDeviceId();
+    const micros = parseInt(id.slice(0, -4), 16);
+    expect(micros).toBeGreaterThanOrEqual(before);
+    expect(micros).toBeLessThan(Date.now() * 1000 + 1000);
+    expect(Number(id.slice(-4))).toBeGreaterThanOrEqual(1000);
+    expect(Number(id.slice(-4))).toBeLessThanOrEqual(7993);
+  });
+});
+
+describe('ensureDeviceId', () => {
+  const clock = readings(at('2026-03-02T12:00:00.250Z'));
+  const made = makeDeviceId(clock);
+
+  it.each([
+    ['none stored', {}, made, 1],
+    ['an empty one stored', {device_id: ''}, made, 1],
+    ['one stored', {device_id: '18c3f5a2b1c001000'}, '18c3f5a2b1c001000', 0],
+  ])('with %s', async (_name, stored, id, writes) => {
+    const settings = new MemorySettings(stored);
+    await expect(ensureDeviceId(settings, clock)).resolves.toBe(id);
+    expect(settings.writes).toHaveLength(writes);
+    expect(settings.values.get('device_id')).toBe(id);
+  });
+
+  it('makes one id for starts that overlap on a fresh install', async () => {
+    const settings = new MemorySettings();
+    let tick = 0;
+    const clockA = () => at('2026-03-02T12:00:00.000Z') + 1000 * tick++;
+    const [a, b] = await Promise.all([ensureDeviceId(settings, clockA), ensureDeviceId(settings, clockA)]);
+    expect(a).toBe(b);
+    expect(settings.writes).toEqual([['device_id', a]]);
+  });
+});
+
+describe('linkCommandHandler', () => {
+  function kioskWith(state: Partial<SimulatedKioskState> | null) {
+    const host = new SimulatedHost(
+      state === null
+        ? {}
+        : {
+            [kKioskChannel]: simulatedKiosk({
+              autostart: false,
+              homeApp: false,
+              deviceOwner: false,
+              canReboot: false,
+              deviceInfo: {},
+              ...state,
+            }),
+          },
+    );
+    return {host, handle: linkCommandHandler(new Kiosk(host))};
+  }
+  const methods = (host: SimulatedHost) => host.calls.map(c => c.method);
+
+  afterEach(() => {
+    activeWatcher.current = null;
+  });
+
+  it.each([
+    ['restart', {}, ['restartApp']],
+    ['reboot', {canReboot: true}, ['rebootDevice']],
+    ['reboot', {canReboot: false}, ['rebootDevice', 'restartApp']],
+    ['exit', {}, ['exitApp']],
+    ['Reload', {}, []],
+    [' reload', {}, []],
+    ['RESTART', {}, []],
+    ['exit ', {}, []],
+    ['5', {}, []],
+  ])('"%s" with %j calls %j', async (command, state, calls) => {
+    const {host, handle} = kioskWith(state);
+    const before = kReloadTick.value;
+    await handle(command);
+    expect(methods(host)).toEqual(calls);
+    expect(kReloadTick.value).toBe(before);
+  });
+
+  it('restarts the app when the host has no kiosk channel to reboot with, and never throws', async () => {
+    const {host, handle} = kioskWith(null);
+    await expect(handle('reboot')).resolves.toBeUndefined();
+    await expect(handle('exit')).resolves.toBeUndefined();
+    expect(methods(host)).toEqual(['rebootDevice', 'restartApp', 'exitApp']);
+  });
+
+  it('adds one to the reload tick and tells its listeners', async () => {
+    const {host, handle} = kioskWith({});
+    const seen: number[] = [];
+    const listener = () => seen.push(kReloadTick.value);
+    kReloadTick.addListener(listener);
+    const before = kReloadTick.value;
+    await handle('reload');
+    await handle('reload');
+    kReloadTick.removeListener(listener);
+    expect(seen).toEqual([before + 1, before + 2]);
+    expect(methods(host)).toEqual([]);
+  });
+
+  it('waits for the watcher check on "update", and does nothing without a watcher', async () => {
+    const {handle} = kioskWith({});
+    await expect(handle('update')).resolves.toBeUndefined();
+
+    let finish!: () => void;
+    const check = jest.fn(() => new Promise<void>(resolve => (finish = resolve)));
+    activeWatcher.current = {check, installNow: async () => ''};
+    let done = false;
+    const running = handle('update').then(() => (done = true));
+    await Promise.resolve();
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(done).toBe(false);
+    finish();
+    await running;
+    expect(done).toBe(true);
+  });
+});
+
+describe('startLink', () => {
+  let pos: Awaited<ReturnType<typeof testPos>>;
+  let homes: _KdsHomeState[] = [];
+
+  beforeEach(async () => {
+    pos = await testPos();
+  });
+  afterEach(async () => {
+    homes.forEach(h => h.dispose());
+    homes = [];
+    activeWatcher.current = null;
+    await pos.close();
+  });
+
+  function makeHome(
+    stored: Record<string, string> = {},
+    deviceInfo: Record<string, unknown> | null = {model: 'SM-T500'},
+  ) {
+    const settings = new MemorySettings(stored);
+    const host = new SimulatedHost(
+      deviceInfo === null
+        ? {}
+        : {
+            [kKioskChannel]: simulatedKiosk({
+              autostart: false,
+              homeApp: false,
+              deviceOwner: false,
+              canReboot: false,
+              deviceInfo,
+            }),
+          },
+    );
+    const home = new _KdsHomeState(testPorts({settings, host, http: nodeHttp}), {
+      startUpdater: () => {},
+      startLink,
+    });
+    homes.push(home);
+    return {home, settings, host};
+  }
+
+  /** Sets the base and starts the link for it, as _save does. */
+  async function save(home: _KdsHomeState, base: string) {
+    const arrived = pos.nextHello();
+    home.base = base;
+    await startLink(home, base);
+    await arrived;
+  }
+
+  const lastHello = () => JSON.parse(pos.hellos[pos.hellos.length - 1].body.toString('utf8'));
+
+  it('says hello at once with the identity, the host facts and the station path', async () => {
+    const {home, settings} = makeHome({}, {model: 'SM-T500', path: '/from-host', sdk: 34});
+    await save(home, pos.base);
+    expect(home.link).toBeInstanceOf(DeviceLink);
+    const body = pos.hellos[0].body.toString('utf8');
+    const id = settings.values.get('device_id')!;
+    expect(id).toMatch(/^[0-9a-f]{13}\d{4}$/);
+    expect(body).toBe(
+      `{"dev":"${id}","kind":"hub","app":"키라보","ver":"1.0.3","model":"SM-T500","path":"/m","sdk":34}`,
+    );
+  });
+
+  it('sends "path" as the only extra without a kiosk channel', async () => {
+    const {home} = makeHome({device_id: 'abc1000'}, null);
+    await save(home, pos.base);
+    expect(lastHello()).toEqual({dev: 'abc1000', kind: 'hub', app: '키라보', ver: '1.0.3', path: '/m'});
+  });
+
+  it('keeps the same id across forgetting and saving another POS', async () => {
+    const {home, settings} = makeHome();
+    await settings.set('pos_base', pos.base);
+    await save(home, pos.base);
+    const first = lastHello().dev;
+    const old = home.link as DeviceLink;
+
+    await home._forget();
+    expect(old.timer).toBeNull();
+    expect(home.link).toBeNull();
+
+    const other = await testPos();
+    try {
+      const arrived = other.nextHello();
+      await home._save(other.base);
+      await arrived;
+      expect(JSON.parse(other.hellos[0].body.toString('utf8')).dev).toBe(first);
+    } finally {
+      home.dispose();
+      await other.close();
+    }
+    expect(settings.writes.filter(([key]) => key === 'device_id')).toHaveLength(1);
+  });
+
+  it('runs the next command after an "update" with no watcher', async () => {
+    pos.answer({status: 200, body: '{"cmds":["update","reload"]}'});
+    const {home} = makeHome({device_id: 'abc1000'});
+    const before = kReloadTick.value;
+    const reloaded = new Promise<void>(resolve => {
+      const listener = () => {
+        kReloadTick.removeListener(listener);
+        resolve();
+      };
+      kReloadTick.addListener(listener);
+    });
+    await save(home, pos.base);
+    await reloaded;
+    expect(kReloadTick.value).toBe(before + 1);
+  });
+
+  describe('when starts overlap', () => {
+    /** Holds every settings read until released. */
+    function gateReads(settings: MemorySettings) {
+      let release!: () => void;
+      const gate = new Promise<void>(resolve => (release = resolve));
+      const get = settings.get.bind(settings);
+      settings.get = async key => {
+        await gate;
+        return get(key);
+      };
+      return release;
+    }
+
+    it.each([
+      ['a start for another base', 'other'],
+      ['a start without a base', null],
+      ['the home screen going away', 'gone'],
+    ])('leaves only the latest start running after %s', async (_name, second) => {
+      const {home, settings} = makeHome({device_id: 'abc1000'});
+      const release = gateReads(settings);
+      home.base = pos.base;
+      const first = startLink(home, pos.base);
+      let secondStart: Promise<void> = Promise.resolve();
+      if (second === 'gone') {
+        home.dispose();
+      } else if (second === 'other') {
+        home.base = pos.base + '/';
+        secondStart = startLink(home, home.base);
+      } else {
+        home.base = null;
+        secondStart = startLink(home, null);
+      }
+      release();
+      await Promise.all([first, secondStart]);
+      // Let any link that did start get its first hello out.
+      await new Promise(resolve => setTimeout(resolve, 100));
+      expect(pos.hellos).toHaveLength(second === 'other' ? 1 : 0);
+      expect(home.link === null).toBe(second !== 'other');
+    });
+  });
+
+  it('starts no link and does not reject when the id cannot be stored', async () => {
+    const {home, settings} = makeHome();
+    settings.failing.add('set');
+    await expect(startLink(home, pos.base)).resolves.toBeUndefined();
+    expect(home.link).toBeNull();
+  });
+});
