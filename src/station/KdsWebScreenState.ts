@@ -1,0 +1,263 @@
+import type {Kiosk} from '../host/Kiosk';
+import type {HttpPort, ImagePickerPort, ImageSource} from '../platform/ports';
+import {kReloadTick} from '../shell/globals';
+import type {OverlayScreen} from '../shell/overlay';
+import type {ValueNotifier} from '../shell/ValueNotifier';
+import {DiagUpload} from './diagUpload';
+import {MenuCorners} from './menuCorners';
+import {_pickFiles} from './pickFiles';
+import {reloadTarget} from './reloadRule';
+import type {StationMenuContext} from './StationMenuContext';
+import type {FileChooserRequest, StationWebViewError, StationWebViewHandle} from './stationWebViewTypes';
+import {ToastQueue} from './ToastQueue';
+import {isLoadableUrl, readUrl} from './urlText';
+
+/** After a main-frame load error the page is tried again this much later. */
+export const kRetryMs = 5000;
+
+export interface KdsWebScreenDeps {
+  base: string;
+  path: string;
+  onPath: (path: string) => void;
+  onForget: () => void;
+  http: HttpPort;
+  picker: ImagePickerPort;
+  kiosk: Kiosk;
+  /** The web view, however many times it has been rebuilt. */
+  web: StationWebViewHandle;
+  /** Shows the camera/gallery sheet; null when closed without a choice. */
+  chooseSource: () => Promise<ImageSource | null>;
+  /** Where the device menu shows its sheet and dialogs; null when nothing can show them. */
+  overlay: () => OverlayScreen | null;
+  /** The device menu, opened from either corner. */
+  menu: (ctx: StationMenuContext) => Promise<void>;
+  /** Told of every change that must be drawn. */
+  changed: () => void;
+  reloadTick?: ValueNotifier<number>;
+}
+
+/**
+ * State and behaviour of the web station screen: the failure page and its
+ * retry, the reload rule, the back action, the menu corners, diagnostics and
+ * the file chooser. The screen component only draws it and feeds it the web
+ * view's events.
+ */
+export class _KdsWebScreenState {
+  /** The last main-frame load failed; the failure page is shown. */
+  loadFailed = false;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  mounted = false;
+  /** Bumped whenever the web view must be built anew (its render process died). */
+  webGeneration = 0;
+  /** What a newly built web view loads first. */
+  initialUrl: string;
+  /**
+   * `base` + `path` does not make an address the web view can load (a typed
+   * port that is not a number): no web view is built and the failure page
+   * stands, from which the address can be changed.
+   */
+  readonly unloadable: boolean;
+  /** Screen width, from the last layout; places the top-right corner. */
+  width = 0;
+  readonly toasts: ToastQueue;
+  readonly corners: MenuCorners;
+  private readonly _diagUpload: DiagUpload;
+  private readonly _tick: ValueNotifier<number>;
+  private readonly _onReloadTick = () => void this._reload();
+
+  constructor(private readonly d: KdsWebScreenDeps) {
+    this.initialUrl = d.base + d.path;
+    this.unloadable = !isLoadableUrl(this.initialUrl);
+    this.loadFailed = this.unloadable;
+    this._tick = d.reloadTick ?? kReloadTick;
+    this._diagUpload = new DiagUpload(d.http, d.base, d.path);
+    this.toasts = new ToastQueue(() => this._changedIfShown());
+    this.corners = new MenuCorners({
+      width: () => this.width,
+      tapCornerOpen: () => !this.loadFailed,
+      openMenu: () => this._openMenu(),
+    });
+  }
+
+  get diagSentAt(): Map<string, number> {
+    return this._diagUpload.sentAt;
+  }
+
+  /** The screen is shown: reloads follow kReloadTick from now on. */
+  start(): void {
+    this.mounted = true;
+    this._tick.addListener(this._onReloadTick);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._tick.removeListener(this._onReloadTick);
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.toasts.dispose();
+    this.corners.dispose();
+  }
+
+  // --- web view events -----------------------------------------------------
+
+  _onPageFinished(url: string): void {
+    if (this.mounted && this.loadFailed) {
+      this.loadFailed = false;
+      this.d.changed();
+    }
+    const read = readUrl(url);
+    if (read) {
+      this.d.onPath(read.path);
+    }
+  }
+
+  _onMainFrameError(error: StationWebViewError): void {
+    this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
+    if (!this.mounted) {
+      return;
+    }
+    if (!this.loadFailed) {
+      this.loadFailed = true;
+      this.d.changed();
+    }
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this._reload();
+    }, kRetryMs);
+  }
+
+  _onConsoleError(text: string): void {
+    this._diag('kds_app.js_error', text);
+  }
+
+  /**
+   * The page's render process died and the web view with it: build a new one
+   * that loads by the reload rule, and report it.
+   */
+  async _onRenderProcessGone(didCrash?: boolean): Promise<void> {
+    let current: string | null = null;
+    try {
+      current = await this.d.web.currentUrl();
+    } catch {
+      current = null;
+    }
+    const how = didCrash === true ? 'crashed' : didCrash === false ? 'killed' : 'gone';
+    this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
+    if (!this.mounted) {
+      return;
+    }
+    const target = reloadTarget(current, this.d.base, this.d.path);
+    if (!isLoadableUrl(target)) {
+      return;
+    }
+    this.initialUrl = target;
+    this.webGeneration += 1;
+    this.d.changed();
+  }
+
+  _pickFiles(request: FileChooserRequest): Promise<string[]> {
+    return _pickFiles(
+      {
+        mounted: () => this.mounted,
+        chooseSource: this.d.chooseSource,
+        picker: this.d.picker,
+        diag: (event, message) => this._diag(event, message),
+      },
+      request,
+    );
+  }
+
+  // --- actions ------------------------------------------------------------
+
+  /** The reload rule: a fresh load of the page shown when it is under `base`, else of the station page. */
+  async _reload(): Promise<void> {
+    let current: string | null = null;
+    try {
+      current = await this.d.web.currentUrl();
+    } catch {
+      current = null;
+    }
+    if (!this.mounted) {
+      return;
+    }
+    this._load(reloadTarget(current, this.d.base, this.d.path));
+  }
+
+  /** Loads `url` as it is, without the reload rule. */
+  _load(url: string): void {
+    if (!isLoadableUrl(url)) {
+      if (this.mounted && !this.loadFailed) {
+        this.loadFailed = true;
+        this.d.changed();
+      }
+      return;
+    }
+    this.d.web.loadUrl(url);
+  }
+
+  /** The system back action: one page back, or on the first page the app ends through the host. */
+  async _back(): Promise<void> {
+    let canGoBack = false;
+    try {
+      canGoBack = await this.d.web.canGoBack();
+    } catch {
+      canGoBack = false;
+    }
+    if (!this.mounted) {
+      return;
+    }
+    if (canGoBack) {
+      this.d.web.goBack();
+    } else {
+      await this.d.kiosk.exitApp();
+    }
+  }
+
+  /** A 3 s snack bar, queued behind the one on screen; nothing once the screen has gone. */
+  _toast(text: string): void {
+    if (this.mounted) {
+      this.toasts.show(text);
+    }
+  }
+
+  _diag(event: string, message: string): void {
+    this._diagUpload.send(event, message);
+  }
+
+  _forget(): void {
+    this.d.onForget();
+  }
+
+  private _openMenu(): void {
+    const overlay = this.d.overlay();
+    if (!this.mounted || overlay === null) {
+      return;
+    }
+    void this.d.menu(this.menuContext(overlay)).catch(() => {});
+  }
+
+  /** What the device menu gets to work with. */
+  menuContext(overlay: OverlayScreen): StationMenuContext {
+    return {
+      base: this.d.base,
+      mounted: () => this.mounted,
+      reload: () => void this._reload(),
+      loadUrl: url => this._load(url),
+      toast: text => this._toast(text),
+      forget: () => this._forget(),
+      kiosk: this.d.kiosk,
+      overlay,
+    };
+  }
+
+  private _changedIfShown(): void {
+    if (this.mounted) {
+      this.d.changed();
+    }
+  }
+}
