@@ -15,6 +15,11 @@ module.exports = {
       ...rnPreset,
       displayName: 'screens',
       haste: {...rnPreset.haste, defaultPlatform: 'android'},
+      // Icon fonts load as assets, like the preset's images.
+      transform: {
+        ...rnPreset.transform,
+        '^.+\\.ttf$': Object.values(rnPreset.transform).find(t => t.endsWith('assetFileTransformer.js')),
+      },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
