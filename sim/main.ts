@@ -17,7 +17,9 @@ async function main() {
     package: {version: flag('apk-version'), file: flag('apk-file'), size: num('apk-size')},
   });
   console.log(`main POS web service  ${sim.base}/m`);
-  console.log(`update agent          http://${sim.host}:${sim.ports.agent}/apk/hub/latest (v${sim.package.version}, ${sim.package.size} bytes)`);
+  console.log(
+    `update agent          http://${sim.host}:${sim.ports.agent}/apk/hub/latest (v${sim.package.version}, ${sim.package.size} bytes)`,
+  );
   console.log(`discovery responder   udp ${sim.host}:${sim.ports.discovery}`);
   console.log(`operator page         ${sim.operatorUrl}/`);
   const stop = () => void sim.close().then(() => process.exit(0));

@@ -65,7 +65,14 @@ describe('simulated main POS', () => {
   });
 
   it('records every diagnostic record of a chunked post', async () => {
-    const record = {src: 'kds_app', lvl: 'ERROR', ev: 'kds_app.js_error', msg: '오류', ctx: {path: '/m'}, ver: ''};
+    const record = {
+      src: 'kds_app',
+      lvl: 'ERROR',
+      ev: 'kds_app.js_error',
+      msg: '오류',
+      ctx: {path: '/m'},
+      ver: '',
+    };
     const res = await nodeHttp.request({
       method: 'POST',
       url: `${sim.base}/diag/log`,
@@ -139,14 +146,20 @@ describe('simulated main POS', () => {
 
     it('refuses the download with 503', async () => {
       sim.setAgentMode('refuse');
-      const got = await nodeHttp.download({url: `${agent()}/download`, path: path.join(dir, 'x'), connectTimeoutMs: 3000});
+      const got = await nodeHttp.download({
+        url: `${agent()}/download`,
+        path: path.join(dir, 'x'),
+        connectTimeoutMs: 3000,
+      });
       expect(got.status).toBe(503);
     });
 
     it('cuts the download half way', async () => {
       sim.setAgentMode('cut');
       const file = path.join(dir, 'cut.apk');
-      await expect(nodeHttp.download({url: `${agent()}/download`, path: file, connectTimeoutMs: 3000})).rejects.toThrow();
+      await expect(
+        nodeHttp.download({url: `${agent()}/download`, path: file, connectTimeoutMs: 3000}),
+      ).rejects.toThrow();
       expect(fs.statSync(file).size).toBeLessThan(64 * 1024);
     });
 

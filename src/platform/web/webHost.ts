@@ -1,0 +1,52 @@
+import {
+  simulatedHost,
+  type SimulatedHost,
+  type SimulatedInstallerState,
+  type SimulatedKioskState,
+} from '../../host/SimulatedHost';
+import {kKioskChannel} from '../../shell/constants';
+
+export interface WebHostOptions {
+  kiosk?: Partial<SimulatedKioskState>;
+  installer?: Partial<SimulatedInstallerState>;
+  /** What "restartApp" does; the preview reloads the page. */
+  onRestart?: () => void;
+  /** What "exitApp" does; the preview shows that the app has ended. */
+  onExit?: () => void;
+}
+
+/**
+ * The host channels of the preview: a simulated tablet whose answers the
+ * preview page can change, and whose every call lands in the host's log.
+ */
+export function webHost(options: WebHostOptions = {}): {
+  host: SimulatedHost;
+  kiosk: SimulatedKioskState;
+  installer: SimulatedInstallerState;
+} {
+  const kiosk: SimulatedKioskState = {
+    autostart: false,
+    homeApp: false,
+    deviceOwner: false,
+    canReboot: false,
+    deviceInfo: {model: 'Browser preview', sdk: 0, wifi_ip: '127.0.0.1'},
+    ...options.kiosk,
+  };
+  const installer: SimulatedInstallerState = {
+    outcome: {status: 0, message: ''},
+    failWith: null,
+    pollsBeforeOutcome: 2,
+    ...options.installer,
+  };
+  const host = simulatedHost(kiosk, installer);
+  const channel = host.handlers[kKioskChannel];
+  channel.restartApp = () => {
+    setTimeout(() => options.onRestart?.(), 300);
+    return true;
+  };
+  channel.exitApp = () => {
+    setTimeout(() => options.onExit?.(), 300);
+    return true;
+  };
+  return {host, kiosk, installer};
+}

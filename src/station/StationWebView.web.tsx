@@ -1,0 +1,90 @@
+/// <reference lib="dom" />
+import React, {forwardRef, useCallback, useEffect, useImperativeHandle, useRef} from 'react';
+import {View} from 'react-native';
+import {bridgeCall} from '../platform/web/bridgeClient';
+import type {StationWebViewError, StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+
+type Probe = {ok: true; status: number} | ({ok: false} & StationWebViewError);
+
+/**
+ * The browser twin of the station web view: an iframe. A page of another
+ * origin tells its parent only that it loaded, so before each load the
+ * preview server fetches the URL once; when that fails the load is reported as
+ * a main-frame error with the Android web view's code, otherwise the iframe is
+ * pointed at the URL and its load event is the page finishing. Console
+ * messages, in-page navigation and history of the page stay unknown, and the
+ * page's file inputs open the browser's own chooser.
+ */
+export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewProps>(function StationFrame(
+  props,
+  ref,
+) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const current = useRef<string | null>(null);
+  const loads = useRef(0);
+  const awaited = useRef<string | null>(null);
+  const mounted = useRef(true);
+
+  const loadUrl = useCallback((url: string) => {
+    const load = ++loads.current;
+    current.current = url;
+    awaited.current = null;
+    bridgeCall<Probe>('/probe', {url, connectTimeoutMs: 10000})
+      .catch((e: unknown): Probe => ({ok: false, code: -1, description: `net::ERR_FAILED ${String(e)}`}))
+      .then(probe => {
+        if (!mounted.current || load !== loads.current || !frame.current) {
+          return;
+        }
+        if (!probe.ok) {
+          frame.current.setAttribute('src', 'about:blank');
+          latest.current.onMainFrameError({code: probe.code, description: probe.description});
+          return;
+        }
+        awaited.current = url;
+        // Setting src navigates even when it holds the same URL, so this is a fresh load.
+        frame.current.setAttribute('src', url);
+      });
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      loadUrl,
+      currentUrl: async () => current.current,
+      // The history of another origin's frame cannot be read or walked.
+      canGoBack: async () => false,
+      goBack: () => {},
+    }),
+    [loadUrl],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    loadUrl(latest.current.initialUrl);
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadUrl]);
+
+  const onLoad = () => {
+    const url = awaited.current;
+    if (url !== null) {
+      awaited.current = null;
+      latest.current.onPageFinished(url);
+    }
+  };
+
+  return (
+    <View style={{flex: 1, backgroundColor: props.backgroundColor}} testID={props.testID}>
+      <iframe
+        ref={frame}
+        title="station"
+        data-testid="stationFrame"
+        onLoad={onLoad}
+        style={{flex: 1, width: '100%', height: '100%', border: 0, background: props.backgroundColor}}
+      />
+    </View>
+  );
+});

@@ -1,0 +1,72 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {build, type Plugin} from 'esbuild';
+
+// This file runs both from source and bundled into web/dist, so the project
+// root is found rather than assumed.
+function findRoot(from: string): string {
+  let dir = from;
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) {
+    dir = path.dirname(dir);
+  }
+  return dir;
+}
+
+export const kRoot = findRoot(__dirname);
+export const kDistDir = path.join(kRoot, 'web', 'dist');
+
+/** Libraries that exist only on the tablet; the web adapters stand in for them. */
+export const kNativeOnly = [
+  'react-native-webview',
+  'react-native-udp',
+  'react-native-blob-util',
+  'react-native-image-picker',
+  '@sayem314/react-native-keep-awake',
+  'react-native-system-navigation-bar',
+  '@react-native-async-storage/async-storage',
+];
+
+// Icons get a drawn stand-in; any other native library reaching the bundle
+// fails the build and names the file that imported it.
+const nativeGuard: Plugin = {
+  name: 'native-guard',
+  setup(b) {
+    b.onResolve({filter: /^@react-native-vector-icons\//}, () => ({
+      path: path.join(kRoot, 'web', 'shims', 'MaterialIcons.tsx'),
+    }));
+    const names = kNativeOnly.map(n => n.replace(/[/.]/g, '\\$&')).join('|');
+    b.onResolve({filter: new RegExp(`^(${names})(/.*)?$`)}, args => ({
+      errors: [
+        {text: `${args.path} is native-only and must not reach the preview (imported by ${args.importer})`},
+      ],
+    }));
+  },
+};
+
+/** Bundles the preview app into web/dist/app.js. */
+export async function buildPreview(opts: {outDir?: string; minify?: boolean} = {}): Promise<string> {
+  const outfile = path.join(opts.outDir ?? kDistDir, 'app.js');
+  await build({
+    entryPoints: [path.join(kRoot, 'web', 'index.tsx')],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2020',
+    jsx: 'automatic',
+    minify: opts.minify ?? false,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    alias: {'react-native': 'react-native-web'},
+    loader: {'.js': 'jsx', '.png': 'dataurl'},
+    define: {
+      'process.env.NODE_ENV': '"development"',
+      __DEV__: 'true',
+      global: 'globalThis',
+    },
+    plugins: [nativeGuard],
+  });
+  return outfile;
+}

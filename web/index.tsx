@@ -1,0 +1,74 @@
+/// <reference lib="dom" />
+// The browser preview: the app through react-native-web beside a panel that
+// shows the simulated tablet's host calls.
+import React, {useState} from 'react';
+import {createRoot} from 'react-dom/client';
+import {webHost} from '../src/platform/web/webHost';
+import {webPorts} from '../src/platform/web/webPorts';
+import {KdsApp} from '../src/shell/KdsApp';
+import {
+  applyInstallChoice,
+  HostPanel,
+  kInstallChoices,
+  type InstallChoice,
+  type PreviewInfo,
+} from './HostPanel';
+
+function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
+  const [run, setRun] = useState(1);
+  const [exited, setExited] = useState(false);
+  const [setup] = useState(() => {
+    const params = new URLSearchParams(window.location.search);
+    const flag = (name: string) => params.get(name) === '1';
+    const install = (params.get('install') ?? 'ok') as InstallChoice;
+    const made = webHost({
+      kiosk: {autostart: flag('autostart'), homeApp: flag('home'), deviceOwner: flag('owner')},
+      // Restarting remounts the app in place, so the host log stays on screen.
+      onRestart: () => setRun(n => n + 1),
+      onExit: () => setExited(true),
+    });
+    applyInstallChoice(made.installer, install in kInstallChoices ? install : 'ok');
+    const ports = webPorts({tempDir, host: made.host});
+    return {...made, ports, install};
+  });
+  return (
+    <>
+      <div
+        style={{flex: 1, display: 'flex', flexDirection: 'column', position: 'relative'}}
+        data-testid="tablet"
+      >
+        {exited ? (
+          <div style={{margin: 'auto', textAlign: 'center'}} data-testid="appExited">
+            <p>키라보가 종료되었습니다</p>
+            <button
+              type="button"
+              onClick={() => {
+                setExited(false);
+                setRun(n => n + 1);
+              }}
+            >
+              다시 열기
+            </button>
+          </div>
+        ) : (
+          <KdsApp key={run} ports={setup.ports} />
+        )}
+      </div>
+      <HostPanel
+        info={info}
+        host={setup.host}
+        kiosk={setup.kiosk}
+        installer={setup.installer}
+        install={setup.install}
+      />
+    </>
+  );
+}
+
+async function main() {
+  const answer = await fetch('/preview/info').then(r => r.json());
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<Preview info={answer.info as PreviewInfo} tempDir={String(answer.tempDir)} />);
+}
+
+void main();
