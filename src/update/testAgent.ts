@@ -26,6 +26,8 @@ export class TestAgent {
   latest: AgentLatest = {status: 404, body: ''};
   download: AgentDownload = {status: 404, body: new Uint8Array(), withLength: true};
   readonly requests: string[] = [];
+  /** Told of every request path as it arrives. */
+  onRequest: (path: string) => void = () => {};
   private readonly _held: Array<() => void> = [];
   private readonly _sockets = new Set<import('node:net').Socket>();
   private _server: http.Server | null = null;
@@ -74,6 +76,7 @@ export class TestAgent {
   private _serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const path = req.url ?? '';
     this.requests.push(path);
+    this.onRequest(path);
     if (path.endsWith('/latest')) {
       const {status, body, hold} = this.latest;
       const send = () => {

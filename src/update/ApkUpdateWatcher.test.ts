@@ -1,0 +1,287 @@
+import * as fs from 'node:fs';
+import type {HttpPort} from '../platform/ports';
+import {activeWatcher} from '../shell/globals';
+import {_KdsHomeState} from '../shell/KdsHomeState';
+import {NavigatorKey, type OverlayScreen} from '../shell/overlay';
+import {kInstallerChannel} from '../shell/constants';
+import {testPorts} from '../../test/fakes';
+import type {SimulatedInstallerState} from '../host/SimulatedHost';
+import {ApkUpdateWatcher} from './ApkUpdateWatcher';
+import {startUpdaterWith} from './startUpdaterWith';
+import {TestAgent, packageBytes} from './testAgent';
+import {installerHost, tempDir, until, updaterFor, useFakeClock} from './testing';
+
+const LATEST = '/apk/hub/latest';
+const DOWNLOAD = '/apk/hub/download';
+
+/** A dialog that stays open until the test closes it. */
+function fakeDialog() {
+  const shown: Array<{failText: string; version: unknown}> = [];
+  let closeOpen: () => void = () => {};
+  const show = jest.fn(async (_screen: OverlayScreen, _u: unknown, info: Record<string, unknown>, failText: string) => {
+    shown.push({failText, version: info.version});
+    await new Promise<void>(resolve => (closeOpen = resolve));
+  });
+  return {show, shown, close: () => closeOpen()};
+}
+
+function screenKey(mounted = true): NavigatorKey {
+  const key = new NavigatorKey();
+  key.current = {mounted, show: () => Promise.resolve(undefined)};
+  return key;
+}
+
+describe('ApkUpdateWatcher', () => {
+  let agent: TestAgent;
+  let dir: string;
+  let installer: SimulatedInstallerState;
+  let watcher: ApkUpdateWatcher;
+  let dialog: ReturnType<typeof fakeDialog>;
+
+  function makeWatcher(key: NavigatorKey = screenKey()) {
+    const made = installerHost();
+    installer = made.state;
+    host = made.host;
+    const updater = updaterFor(agent.base, {dir, host: made.host});
+    dialog = fakeDialog();
+    watcher = new ApkUpdateWatcher(updater, {navigatorKey: key, showDialog: dialog.show});
+    return made.host;
+  }
+
+  const offer = (version: string) => {
+    agent.latest = {status: 200, body: JSON.stringify({version, available: true, sha256: '', size: 4096})};
+  };
+
+  let host: ReturnType<typeof installerHost>['host'];
+  const installCount = () => host.callsOf(kInstallerChannel, 'install').length;
+
+  /**
+   * Runs `op` (a check by default) to its end: real time while it talks to the
+   * agent, then fake seconds for the installer polls once the hand-over is in.
+   */
+  async function runToEnd<T>(op: () => Promise<T>): Promise<T> {
+    let finished = false;
+    const installsBefore = installCount();
+    const shownBefore = dialog.shown.length;
+    const done = op().finally(() => (finished = true));
+    await until(() => finished || installCount() > installsBefore || dialog.shown.length > shownBefore);
+    while (!finished) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    return done;
+  }
+  const checkNow = () => runToEnd(() => watcher.check());
+
+  beforeEach(async () => {
+    agent = await new TestAgent().start();
+    agent.download = {status: 200, body: packageBytes(4096), withLength: true};
+    dir = tempDir();
+    useFakeClock();
+  });
+  afterEach(async () => {
+    watcher?.stop();
+    jest.useRealTimers();
+    await agent.stop();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  it('checks first 25 s after start, then every 1800 s from the start', async () => {
+    makeWatcher();
+    watcher.start();
+    await jest.advanceTimersByTimeAsync(24_999);
+    expect(agent.count(LATEST)).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => agent.count(LATEST) === 1 && !watcher.busy);
+    await jest.advanceTimersByTimeAsync(1_800_000 - 25_000 - 1);
+    expect(agent.count(LATEST)).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => agent.count(LATEST) === 2 && !watcher.busy);
+    await jest.advanceTimersByTimeAsync(1_800_000);
+    await until(() => agent.count(LATEST) === 3 && !watcher.busy);
+    watcher.stop();
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(agent.count(LATEST)).toBe(3);
+  });
+
+  it('ends a check after the query when the agent is unreachable, without a pause', async () => {
+    makeWatcher();
+    await agent.stop();
+    await checkNow();
+    expect(watcher.quietUntil).toBeNull();
+    expect(watcher.busy).toBe(false);
+  });
+
+  it('does nothing for an agent version at or below the installed one', async () => {
+    makeWatcher();
+    offer('1.0.2');
+    await checkNow();
+    offer('1.0.3');
+    await checkNow();
+    expect(agent.count(LATEST)).toBe(2);
+    expect(agent.count(DOWNLOAD)).toBe(0);
+  });
+
+  it.each([
+    ['ok', {status: 0, message: ''}, 600_000],
+    ['needsUser', {status: 3, message: ''}, 21_600_000],
+  ])('pauses after %s: a remote update inside the pause does nothing, one after it checks again', async (_what, outcome, pause) => {
+    makeWatcher();
+    offer('1.0.4');
+    installer.outcome = outcome;
+    await checkNow();
+    expect(agent.count(DOWNLOAD)).toBe(1);
+    expect(watcher.quietUntil).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(pause - 10_000);
+    await watcher.check();
+    expect(agent.count(LATEST)).toBe(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await checkNow();
+    expect(agent.count(LATEST)).toBe(2);
+    expect(agent.count(DOWNLOAD)).toBe(2);
+  });
+
+  it('downloads again after a failed outcome and shows the dialog only the first time', async () => {
+    makeWatcher();
+    offer('1.0.4');
+    installer.outcome = {status: 1, message: 'ABC'};
+    const first = checkNow();
+    await until(() => dialog.shown.length === 1);
+    expect(dialog.shown[0]).toEqual({failText: '설치하지 못했습니다(코드 1) ABC', version: '1.0.4'});
+    expect(watcher.dialogShown).toBe(true);
+    expect(watcher.busy).toBe(true);
+    dialog.close();
+    await first;
+    expect(watcher.busy).toBe(false);
+    expect(watcher.quietUntil).toBeNull();
+    await checkNow();
+    expect(agent.count(DOWNLOAD)).toBe(2);
+    expect(dialog.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays busy while the dialog is open: timer ticks and remote updates return at once', async () => {
+    makeWatcher();
+    watcher.start();
+    offer('1.0.4');
+    agent.download = {status: 404, body: new Uint8Array(), withLength: true};
+    await jest.advanceTimersByTimeAsync(25_000);
+    await until(() => dialog.shown.length === 1);
+    expect(dialog.shown[0].failText).toBe('메인포스 에이전트가 설치 파일을 주지 않았습니다(404).');
+    await watcher.check();
+    await jest.advanceTimersByTimeAsync(1_800_000);
+    await new Promise(resolve => setImmediate(resolve));
+    expect(agent.count(LATEST)).toBe(1);
+    dialog.close();
+    await until(() => !watcher.busy);
+    await checkNow();
+    expect(agent.count(LATEST)).toBe(2);
+  });
+
+  it.each([
+    ['no screen', null],
+    ['a screen that is gone', false],
+  ])('shows no dialog with %s and leaves dialogShown clear for a later failure', async (_what, mounted) => {
+    const key = mounted === null ? new NavigatorKey() : screenKey(false);
+    makeWatcher(key);
+    offer('1.0.4');
+    agent.download = {status: 500, body: new Uint8Array(), withLength: true};
+    await checkNow();
+    expect(dialog.show).not.toHaveBeenCalled();
+    expect(watcher.dialogShown).toBe(false);
+    key.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    const later = checkNow();
+    await until(() => dialog.shown.length === 1);
+    dialog.close();
+    await later;
+    expect(watcher.dialogShown).toBe(true);
+  });
+
+  describe('installNow', () => {
+    it.each([
+      ['no agent', () => agent.stop(), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
+      ['no package', () => (agent.latest = {status: 200, body: '{"version":"1.0.4","available":false}'}), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
+      [
+        'a lower version',
+        () => offer('1.0.2'),
+        null,
+        '서버 버전 v1.0.2 이(가) 설치된 v1.0.3 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다',
+      ],
+      ['a success', () => offer('1.0.4'), {status: 0, message: ''}, 'v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다'],
+      ['the same version again', () => offer('1.0.3'), {status: 0, message: ''}, 'v1.0.3 설치 중 — 앱이 잠깐 꺼졌다 켜집니다'],
+      [
+        'an aborted install',
+        () => offer('1.0.4'),
+        {status: 3, message: ''},
+        '설치 창에서 [설치]를 눌러 주세요(기기 관리자로 등록된 태블릿은 묻지 않습니다)',
+      ],
+      [
+        'a failed install',
+        () => offer('1.0.4'),
+        {status: 1, message: 'ABC'},
+        '설치하지 못했습니다 — 설치하지 못했습니다(코드 1) ABC',
+      ],
+    ])('answers %s with its text', async (_what, arrange, outcome, text) => {
+      makeWatcher();
+      await arrange();
+      installer.outcome = outcome;
+      await expect(runToEnd(() => watcher.installNow())).resolves.toBe(text);
+      expect(dialog.show).not.toHaveBeenCalled();
+    });
+
+    it('is not held back by a pause, clears it, and sets none', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = {status: 0, message: ''};
+      watcher.quietUntil = Date.now() + 600_000;
+      await expect(runToEnd(() => watcher.installNow())).resolves.toBe('v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다');
+      expect(agent.count(DOWNLOAD)).toBe(1);
+      expect(watcher.quietUntil).toBeNull();
+    });
+  });
+});
+
+describe('startUpdaterWith', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    activeWatcher.current = null;
+  });
+
+  it('replaces the watcher on a change of base; the new one starts afresh and asks the new agent', async () => {
+    useFakeClock();
+    const asked: string[] = [];
+    const http: HttpPort = {
+      request: async req => {
+        asked.push(req.url);
+        return {status: 404, headers: {}, readBody: async () => new Uint8Array(), close: () => {}};
+      },
+      download: () => Promise.reject(new Error('not offered')),
+    };
+    const home = new _KdsHomeState(testPorts({http}), {startUpdater: () => {}, startLink: async () => {}});
+    const show = jest.fn(async () => {});
+
+    startUpdaterWith(home, 'http://127.0.0.1:8900', show);
+    const first = home.watcher as ApkUpdateWatcher;
+    expect(first.updater.agentBase).toBe('http://127.0.0.1:8765');
+    expect(first.updater.installerChannel).toBe(kInstallerChannel);
+    expect(activeWatcher.current).toBe(first);
+    await jest.advanceTimersByTimeAsync(20_000);
+
+    startUpdaterWith(home, 'http://[::1]:8900/m', show);
+    const second = home.watcher as ApkUpdateWatcher;
+    expect(second).not.toBe(first);
+    expect(activeWatcher.current).toBe(second);
+    expect(first.firstTimer).toBeNull();
+    expect(first.periodicTimer).toBeNull();
+    await jest.advanceTimersByTimeAsync(24_999);
+    expect(asked).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual(['http://[::1]:8765/apk/hub/latest']);
+
+    startUpdaterWith(home, null, show);
+    expect(home.watcher).toBeNull();
+    expect(activeWatcher.current).toBeNull();
+    expect(second.periodicTimer).toBeNull();
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(asked).toHaveLength(1);
+  });
+});

@@ -1,0 +1,96 @@
+import * as fs from 'node:fs';
+import {kInstallerChannel} from '../shell/constants';
+import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
+import {TestAgent, packageBytes} from './testAgent';
+import {installerHost, tempDir, until, updaterFor, useFakeClock} from './testing';
+
+describe('apkSilentUpdate', () => {
+  let agent: TestAgent;
+  let dir: string;
+  const info = {version: '1.0.4', available: true, sha256: 'cafe', size: 2048};
+
+  beforeEach(async () => {
+    agent = await new TestAgent().start();
+    agent.download = {status: 200, body: packageBytes(2048), withLength: true};
+    dir = tempDir();
+    useFakeClock();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await agent.stop();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  function start(state: Parameters<typeof installerHost>[0], packageInfo: Record<string, unknown> = info) {
+    const {host} = installerHost(state);
+    const updater = updaterFor(agent.base, {dir, host});
+    let result: {outcome: ApkSilentOutcome; text: string} | null = null;
+    void apkSilentUpdate(updater, packageInfo).then(r => (result = r));
+    return {host, result: () => result};
+  }
+  const polls = (host: ReturnType<typeof installerHost>['host']) => host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
+  const installs = (host: ReturnType<typeof installerHost>['host']) => host.callsOf(kInstallerChannel, 'install');
+
+  it('hands over the downloaded file and its digest, then gives needsUser after about 90 s of silence', async () => {
+    const run = start({outcome: null});
+    await until(() => installs(run.host).length === 1);
+    expect(installs(run.host)[0].args).toEqual({apkPath: `${dir}/quivel-hub-update.apk`, sha256: 'cafe'});
+    await jest.advanceTimersByTimeAsync(89_000);
+    expect(run.result()).toBeNull();
+    expect(polls(run.host)).toBe(89);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(run.result()).toEqual({outcome: ApkSilentOutcome.needsUser, text: ''});
+    expect(polls(run.host)).toBe(90);
+  });
+
+  it.each([
+    ['status 3 at the first report', {status: 3, message: 'aborted'}, {outcome: ApkSilentOutcome.needsUser, text: ''}],
+    ['status 0', {status: 0, message: ''}, {outcome: ApkSilentOutcome.ok, text: ''}],
+    ['status 1', {status: 1, message: 'ABC'}, {outcome: ApkSilentOutcome.failed, text: '설치하지 못했습니다(코드 1) ABC'}],
+  ])('ends at %s', async (_what, outcome, expected) => {
+    const run = start({outcome, pollsBeforeOutcome: 2});
+    await until(() => installs(run.host).length === 1);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(run.result()).toBeNull();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(run.result()).toEqual(expected);
+    expect(polls(run.host)).toBe(3);
+  });
+
+  it.each([
+    ['a size given as text', {...info, size: '2048'}],
+    ['a size given as a list', {...info, size: [1]}],
+  ])('fails before any download for %s', async (_what, packageInfo) => {
+    const run = start({outcome: {status: 0, message: ''}}, packageInfo);
+    await until(() => run.result() !== null);
+    expect(run.result()!.outcome).toBe(ApkSilentOutcome.failed);
+    expect(run.result()!.text).not.toBe('');
+    expect(agent.requests).toEqual([]);
+    expect(installs(run.host)).toEqual([]);
+  });
+
+  it.each([
+    ['a refused download', () => (agent.download = {status: 503, body: new Uint8Array(), withLength: true}), {}, '메인포스 에이전트가 설치 파일을 주지 않았습니다(503).'],
+    ['a damaged file', () => {}, {failWith: {code: 'SHA_MISMATCH'}}, '받은 파일이 손상됐습니다 — 다시 시도하세요.'],
+    ['a hand-over that did not start', () => {}, {failWith: {code: 'E', message: 'no session'}}, '설치를 시작하지 못했습니다: no session'],
+  ])('fails with the user text of %s', async (_what, arrange, state, text) => {
+    arrange();
+    const run = start(state);
+    await until(() => run.result() !== null);
+    expect(run.result()).toEqual({outcome: ApkSilentOutcome.failed, text});
+    expect(polls(run.host)).toBe(0);
+  });
+
+  it('downloads for one caller at a time: the second waits until the first has handed over', async () => {
+    jest.useRealTimers();
+    const {host} = installerHost({outcome: {status: 0, message: ''}});
+    const updater = updaterFor(agent.base, {dir, host});
+    const log: string[] = [];
+    agent.onRequest = path => log.push(path.endsWith('/download') ? 'download' : path);
+    host.onCall(call => call.method === 'install' && log.push('install'));
+    agent.download = {status: 200, body: packageBytes(256 * 1024), withLength: true, chunkSize: 16 * 1024};
+    const results = await Promise.all([apkSilentUpdate(updater, info), apkSilentUpdate(updater, info)]);
+    expect(results.map(r => r.outcome)).toEqual([ApkSilentOutcome.ok, ApkSilentOutcome.ok]);
+    expect(log).toEqual(['download', 'install', 'download', 'install']);
+  });
+});
