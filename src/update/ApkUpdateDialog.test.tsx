@@ -1,0 +1,161 @@
+import React from 'react';
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import {OverlayHost} from '../shell/OverlayHost';
+import {kNav} from '../shell/globals';
+import {kInstallerChannel} from '../shell/constants';
+import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../host/SimulatedHost';
+import type {HttpDownload, HttpPort} from '../platform/ports';
+import {ApkUpdater} from './ApkUpdater';
+import {showApkUpdateDialog, kApkUpdateGuide} from './ApkUpdateDialog';
+
+const kCancelText = "설치가 취소됐습니다. '이 출처 허용'을 켜고 왔다면 [다시 시도]를 누르세요.";
+
+/** An HTTP port whose downloads the test drives: head, chunks and end. */
+function drivenHttp() {
+  const downloads: Array<{req: HttpDownload; finish: (status: number) => void; fail: (e: Error) => void}> = [];
+  const http: HttpPort = {
+    request: () => Promise.reject(new Error('not used')),
+    download: req =>
+      new Promise((resolve, reject) => {
+        downloads.push({req, finish: status => resolve({status}), fail: reject});
+      }),
+  };
+  return {http, downloads};
+}
+
+// Each test's package file is its own: a download a test leaves running holds its file.
+let nextDir = 0;
+
+function setup(info: Record<string, unknown> = {version: '1.0.4', sha256: 'ab', size: 0}) {
+  const dir = `/cache/${++nextDir}`;
+  const driven = drivenHttp();
+  const installer: SimulatedInstallerState = {outcome: null, failWith: null, pollsBeforeOutcome: 0};
+  const host = new SimulatedHost({[kInstallerChannel]: simulatedInstaller(installer)});
+  const updater = new ApkUpdater(
+    {agentBase: 'http://127.0.0.1:8765', appKey: 'hub', installerChannel: kInstallerChannel, displayName: '키라보', currentVersion: '1.0.3'},
+    {http: driven.http, files: {tempDir: () => dir}, host},
+  );
+  render(<OverlayHost>{null}</OverlayHost>);
+  let closed = false;
+  act(() => {
+    void showApkUpdateDialog(kNav.current!, updater, info, '설치하지 못했습니다(코드 1) ABC').then(() => (closed = true));
+  });
+  const polls = () => host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
+  return {...driven, installer, host, polls, dir, closed: () => closed};
+}
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) {
+      await Promise.resolve();
+    }
+  });
+}
+
+describe('the update dialog', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('opens in the error phase with the failure text, Retry and Close, and ignores a tap outside', async () => {
+    const t = setup();
+    expect(screen.getByTestId('apkUpdate')).toBeTruthy();
+    expect(screen.getByText('키라보 업데이트 1.0.4')).toBeTruthy();
+    expect(screen.getByTestId('apkUpdateError')).toHaveTextContent('설치하지 못했습니다(코드 1) ABC');
+    expect(screen.getByTestId('apkUpdateRetry')).toHaveTextContent('다시 시도');
+    expect(screen.getByTestId('apkUpdateClose')).toHaveTextContent('닫기');
+    expect(screen.queryByTestId('apkUpdateGuide')).toBeNull();
+    fireEvent.press(screen.getByTestId('overlayBackdrop'));
+    await flush();
+    expect(screen.getByTestId('apkUpdate')).toBeTruthy();
+    expect(t.closed()).toBe(false);
+    fireEvent.press(screen.getByTestId('apkUpdateClose'));
+    await flush();
+    expect(screen.queryByTestId('apkUpdate')).toBeNull();
+    expect(t.closed()).toBe(true);
+  });
+
+  it('shows 0.125 of the content length as 13% on a filled bar, without buttons', async () => {
+    const t = setup({version: '1.0.4', size: 999});
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    expect(screen.getByText('메인포스에서 새 버전을 받는 중입니다…')).toBeTruthy();
+    act(() => {
+      t.downloads[0].req.onHead?.(200, 8);
+      t.downloads[0].req.onChunk?.(1);
+    });
+    expect(screen.getByTestId('apkUpdatePercent')).toHaveTextContent('13%');
+    expect(screen.getByTestId('apkUpdateProgress').props.accessibilityValue).toEqual({min: 0, max: 100, now: 13});
+    expect(screen.queryByTestId('apkUpdateRetry')).toBeNull();
+    expect(screen.queryByTestId('apkUpdateClose')).toBeNull();
+  });
+
+  it('runs the bar without a value and shows no percent with neither a content length nor a size', async () => {
+    const t = setup({version: '1.0.4'});
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    act(() => {
+      t.downloads[0].req.onHead?.(200, null);
+      t.downloads[0].req.onChunk?.(4096);
+    });
+    const bar = screen.getByTestId('apkUpdateProgress');
+    expect(bar.props.accessibilityValue).toBeUndefined();
+    expect(bar.props.accessibilityState).toMatchObject({busy: true});
+    expect(screen.getByTestId('apkUpdatePercent')).toHaveTextContent('', {exact: true});
+  });
+
+  it('guides through the install, then shows the cancel text and Retry at status 3; Retry downloads afresh', async () => {
+    const t = setup();
+    t.installer.outcome = {status: 3, message: ''};
+    t.installer.pollsBeforeOutcome = 1;
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    await act(async () => t.downloads[0].finish(200));
+    expect(screen.getByTestId('apkUpdateGuide')).toHaveTextContent(kApkUpdateGuide);
+    expect(screen.getByTestId('apkUpdateGuide').props.children).toBe(
+      "설치 창이 뜨면 [업데이트]를 누르세요.\n· 처음 한 번은 '이 출처 허용'을 켜고 돌아와 [다시 시도]를 누르세요.\n· Play 프로텍트 창이 뜨면 [자세히] → [검사 없이 설치]를 누르세요.\n끝나면 홈 화면에서 키라보 을(를) 다시 여세요.",
+    );
+    expect(screen.getByTestId('apkUpdateClose')).toBeTruthy();
+    expect(screen.queryByTestId('apkUpdateRetry')).toBeNull();
+    expect(t.host.callsOf(kInstallerChannel, 'install')[0].args).toEqual({apkPath: `${t.dir}/quivel-hub-update.apk`, sha256: 'ab'});
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('apkUpdateGuide')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('apkUpdateError')).toHaveTextContent(kCancelText);
+    const pollsAtFailure = t.polls();
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(t.polls()).toBe(pollsAtFailure);
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    expect(t.downloads).toHaveLength(2);
+    expect(screen.getByText('메인포스에서 새 버전을 받는 중입니다…')).toBeTruthy();
+  });
+
+  it('keeps polling after status 0 and stops when closed in the installing phase', async () => {
+    const t = setup();
+    t.installer.outcome = {status: 0, message: ''};
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    await act(async () => t.downloads[0].finish(200));
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(t.polls()).toBe(3);
+    expect(screen.getByTestId('apkUpdateGuide')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('apkUpdateClose'));
+    await flush();
+    expect(t.closed()).toBe(true);
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(t.polls()).toBe(3);
+  });
+
+  it.each([
+    ['a refusal', (d: {finish: (s: number) => void}) => d.finish(404), '메인포스 에이전트가 설치 파일을 주지 않았습니다(404).'],
+    ['a network error', (d: {fail: (e: Error) => void}) => d.fail(new Error('socket hang up')), 'Error: socket hang up'],
+  ])('returns to the error phase with the text of %s', async (_what, end, text) => {
+    const t = setup();
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    await act(async () => end(t.downloads[0] as never));
+    expect(screen.getByTestId('apkUpdateError')).toHaveTextContent(text);
+    expect(screen.getByTestId('apkUpdateRetry')).toBeTruthy();
+    expect(t.host.callsOf(kInstallerChannel, 'install')).toHaveLength(0);
+  });
+});
