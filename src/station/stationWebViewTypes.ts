@@ -36,8 +36,12 @@ export interface StationWebViewProps {
    * to fill it with (empty: nothing selected); never rejects.
    */
   onFileChooser(request: FileChooserRequest): Promise<string[]>;
-  /** The page's render process died; the view shows nothing any more until recreated. */
-  onRenderProcessGone(): void;
+  /**
+   * The page's render process died (`didCrash`: it crashed rather than being
+   * killed for memory, when the platform says); the view shows nothing any
+   * more until recreated.
+   */
+  onRenderProcessGone(didCrash?: boolean): void;
   testID?: string;
 }
 

@@ -1,0 +1,163 @@
+import React, {forwardRef, useImperativeHandle, useMemo, useRef} from 'react';
+import {StyleSheet} from 'react-native';
+import WebView from 'react-native-webview';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+// The same module the library's Android web view renders (its package entry
+// resolves to src/), so the command below reaches the view the library drew.
+import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeComponent';
+import {readFileBase64} from '../platform/android/androidFileBytes';
+import {
+  answerScript,
+  filePath,
+  kPageScript,
+  pageFileName,
+  parsePageMessage,
+  type PageFile,
+} from './pageScript';
+import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+
+type NativeView = React.ComponentRef<typeof RNCWebView>;
+
+// Every navigation the page starts stays in the web view, whatever its scheme;
+// the library's default sends other schemes out of the app.
+const kAnyOrigin = ['*'];
+
+type CapturingProps = React.ComponentProps<typeof RNCWebView> & {
+  hostRef: React.MutableRefObject<NativeView | null>;
+};
+
+/** The library's native view, also handing the view itself to `hostRef` for native commands. */
+const CapturingWebView = forwardRef<NativeView, CapturingProps>(function CapturingNativeView(
+  {hostRef, ...nativeProps},
+  forwarded,
+) {
+  return (
+    <RNCWebView
+      {...nativeProps}
+      ref={view => {
+        hostRef.current = view;
+        if (typeof forwarded === 'function') {
+          forwarded(view);
+        } else if (forwarded) {
+          forwarded.current = view;
+        }
+      }}
+    />
+  );
+});
+
+/**
+ * The station page in react-native-webview.
+ *
+ * A new load of a URL goes through the native "loadUrl" command: the
+ * library's `source` prop is not loaded again when it names the URL the view
+ * already has (also after that URL failed), and its `reload()` reloads the
+ * page shown rather than loading a chosen URL. The library's ref offers no
+ * such command, so the native view is reached through `nativeConfig`.
+ */
+export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewProps>(
+  function StationWebViewAndroid(props, ref) {
+    const nativeRef = useRef<NativeView | null>(null);
+    const webRef = useRef<WebView | null>(null);
+    const nav = useRef<{url: string | null; canGoBack: boolean}>({url: null, canGoBack: false});
+    const propsRef = useRef(props);
+    propsRef.current = props;
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        loadUrl(url) {
+          if (nativeRef.current) {
+            Commands.loadUrl(nativeRef.current, url);
+          }
+        },
+        currentUrl: async () => nav.current.url,
+        canGoBack: async () => nav.current.canGoBack,
+        goBack() {
+          webRef.current?.goBack();
+        },
+      }),
+      [],
+    );
+
+    const nativeConfig = useMemo(
+      () => ({component: CapturingWebView as unknown as typeof RNCWebView, props: {hostRef: nativeRef}}),
+      [],
+    );
+
+    // Loaded once; a new object with the same URL would not load again anyway.
+    const source = useMemo(() => ({uri: props.initialUrl}), [props.initialUrl]);
+
+    const track = (e: {url: string; canGoBack: boolean}) => {
+      nav.current = {url: e.url, canGoBack: e.canGoBack};
+    };
+
+    const answer = (id: number, files: PageFile[]) =>
+      webRef.current?.injectJavaScript(answerScript(id, files));
+
+    const onMessage = (event: WebViewMessageEvent) => {
+      const msg = parsePageMessage(event.nativeEvent.data);
+      if (msg?.kind === 'console') {
+        propsRef.current.onConsoleError(msg.text);
+      } else if (msg?.kind === 'chooser') {
+        void (async () => {
+          let files: PageFile[] = [];
+          try {
+            const uris = await propsRef.current.onFileChooser(msg.request);
+            files = await Promise.all(
+              uris.map(async uri => ({...pageFileName(uri), data: await readFileBase64(filePath(uri))})),
+            );
+          } catch {
+            files = [];
+          }
+          answer(msg.id, files);
+        })();
+      }
+    };
+
+    return (
+      <WebView
+        ref={webRef}
+        testID={props.testID}
+        source={source}
+        nativeConfig={nativeConfig}
+        javaScriptEnabled
+        originWhitelist={kAnyOrigin}
+        style={[styles.fill, {backgroundColor: props.backgroundColor}]}
+        containerStyle={{backgroundColor: props.backgroundColor}}
+        // Early enough for the page's own scripts in most pages; run again once
+        // the page has loaded (it installs itself once) for those it missed.
+        injectedJavaScriptBeforeContentLoaded={kPageScript}
+        injectedJavaScript={kPageScript}
+        onMessage={onMessage}
+        onNavigationStateChange={(e: WebViewNavigation) => track(e)}
+        onLoad={(e: WebViewNavigationEvent) => {
+          track(e.nativeEvent);
+          propsRef.current.onPageFinished(e.nativeEvent.url);
+        }}
+        onError={(e: WebViewErrorEvent) => {
+          // The screen draws its own failure page, not the library's.
+          e.preventDefault();
+          track(e.nativeEvent);
+          propsRef.current.onMainFrameError({
+            code: e.nativeEvent.code,
+            description: e.nativeEvent.description,
+          });
+        }}
+        onRenderProcessGone={(e: WebViewRenderProcessGoneEvent) => {
+          propsRef.current.onRenderProcessGone(e.nativeEvent.didCrash);
+        }}
+      />
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  fill: {flex: 1},
+});
