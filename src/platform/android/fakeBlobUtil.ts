@@ -1,0 +1,114 @@
+// A hand-written stand-in for react-native-blob-util in the adapter's tests.
+// It behaves as the library does where the adapter depends on it: a task per
+// fetch, state events sent to every task's handler (the library does not
+// filter them), a download body written to the configured path whatever the
+// status, progress as bytes written so far, and cancel rejecting the task.
+import * as fs from 'node:fs';
+
+type StateFn = (info: {taskId: string; status: number; headers: Record<string, string>}) => void;
+
+export class FakeTask {
+  readonly taskId: string;
+  readonly promise: Promise<unknown>;
+  cancelled = false;
+  status = 0;
+  headers: Record<string, string> = {};
+  private _written = 0;
+  private _body: Buffer[] = [];
+  private _resolve: (value: unknown) => void = () => {};
+  private _reject: (error: Error) => void = () => {};
+  private _progress: ((written: number, total: number) => void) | null = null;
+
+  constructor(
+    readonly options: {path?: string; timeout?: number; overwrite?: boolean},
+    readonly method: string,
+    readonly url: string,
+    readonly sentHeaders: Record<string, string>,
+    readonly body: string | undefined,
+  ) {
+    this.taskId = `task-${fakeBlobUtil.tasks.length + 1}`;
+    this.promise = new Promise((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    this.promise.catch(() => {});
+    if (options.path) {
+      fs.writeFileSync(options.path, '');
+    }
+  }
+
+  /** The response head: a state event to every registered handler. */
+  head(status: number, headers: Record<string, string> = {}): void {
+    this.status = status;
+    this.headers = headers;
+    for (const fn of fakeBlobUtil.stateHandlers) {
+      fn({taskId: this.taskId, status, headers});
+    }
+  }
+
+  chunk(bytes: Uint8Array): void {
+    if (this.options.path) {
+      fs.appendFileSync(this.options.path, bytes);
+    } else {
+      this._body.push(Buffer.from(bytes));
+    }
+    this._written += bytes.length;
+    this._progress?.(this._written, Number(this.headers['Content-Length'] ?? -1));
+  }
+
+  end(): void {
+    const info = {taskId: this.taskId, status: this.status, headers: this.headers};
+    const data = Buffer.concat(this._body).toString('base64');
+    this._resolve({info: () => info, base64: () => data});
+  }
+
+  fail(message: string): void {
+    this._reject(new Error(message));
+  }
+
+  /** What the adapter sees: the promise with the library's task methods. */
+  handle(): unknown {
+    const p = this.promise as Promise<unknown> & Record<string, unknown>;
+    p.taskId = this.taskId;
+    p.cancel = () => {
+      this.cancelled = true;
+      this._reject(new Error('canceled'));
+    };
+    p.progress = (_config: unknown, fn: (written: number, total: number) => void) => {
+      this._progress = fn;
+      return p;
+    };
+    p.stateChange = (fn: StateFn) => {
+      fakeBlobUtil.stateHandlers.push(fn);
+      return p;
+    };
+    return p;
+  }
+}
+
+export const fakeBlobUtil = {
+  tasks: [] as FakeTask[],
+  stateHandlers: [] as StateFn[],
+  reset(): void {
+    this.tasks.length = 0;
+    this.stateHandlers.length = 0;
+  },
+  config(options: FakeTask['options']) {
+    return {
+      fetch: (method: string, url: string, headers: Record<string, string>, body?: string) => {
+        const task = new FakeTask(options, method, url, headers, body);
+        fakeBlobUtil.tasks.push(task);
+        return task.handle();
+      },
+    };
+  },
+  fs: {
+    dirs: {CacheDir: '/data/user/0/com.kirabo.hub/cache'},
+    unlink: async (path: string) => fs.unlinkSync(path),
+    mv: async (from: string, to: string) => {
+      fs.renameSync(from, to);
+      return true;
+    },
+    stat: async (path: string) => ({size: fs.statSync(path).size}),
+  },
+};
