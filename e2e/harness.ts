@@ -1,0 +1,103 @@
+import {execFileSync} from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {chromium, type Browser, type BrowserContext, type FrameLocator, type Page} from 'playwright-core';
+import {buildPreview, kRoot} from '../web/buildPreview';
+import {startPreview, type Preview} from '../web/previewServer';
+
+export const kArtifacts = path.join(kRoot, 'artifacts', 'e2e');
+
+/** Debian's chromium from PATH; a downloaded browser is never used. */
+export function chromiumPath(): string {
+  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+  if (!found) {
+    throw new Error('chromium is not on PATH: apt-get install -y chromium');
+  }
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+}
+
+let built = false;
+
+/** One preview with its own simulated main POS, every port picked free. */
+export async function freshPreview(): Promise<Preview> {
+  if (!built) {
+    await buildPreview();
+    built = true;
+  }
+  return startPreview({
+    port: 0,
+    build: false,
+    sim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0, pollMs: 1000},
+  });
+}
+
+export interface Session {
+  preview: Preview;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under artifacts/e2e, named after the test and the step. */
+  shot(step: string): Promise<void>;
+  station(): FrameLocator;
+  close(): Promise<void>;
+}
+
+export async function openSession(browser: Browser, test: string): Promise<Session> {
+  const preview = await freshPreview();
+  // A tablet-sized screen beside the preview's host panel.
+  const context = await browser.newContext({viewport: {width: 1640, height: 800}, locale: 'ko-KR'});
+  const page = await context.newPage();
+  fs.mkdirSync(kArtifacts, {recursive: true});
+  let step = 0;
+  await page.goto(preview.url);
+  return {
+    preview,
+    context,
+    page,
+    shot: async name => {
+      step += 1;
+      await page.screenshot({
+        path: path.join(kArtifacts, `${test}-${String(step).padStart(2, '0')}-${name}.png`),
+      });
+    },
+    station: () => page.frameLocator('[data-testid="stationFrame"]'),
+    close: async () => {
+      await context.close();
+      await preview.close();
+    },
+  };
+}
+
+/** Types the simulator's address on the connect screen and connects. */
+export async function connectByTyping(s: Session): Promise<void> {
+  const field = s.page.getByPlaceholder('192.168.0.10');
+  await field.waitFor({timeout: 15000});
+  await field.fill(s.preview.typeAddress);
+  await s.page.getByText('이 주소로 연결', {exact: true}).click();
+}
+
+/** The load number the board shows; it grows with every load of the page. */
+export async function boardLoad(s: Session): Promise<number> {
+  const text = await s.station().locator('#load').textContent({timeout: 15000});
+  return Number(text);
+}
+
+/** Long-presses the top-right corner of the tablet's screen. */
+export async function longPressTopRight(s: Session): Promise<void> {
+  const box = await s.page.getByTestId('tablet').boundingBox();
+  if (!box) {
+    throw new Error('tablet area not shown');
+  }
+  await s.page.mouse.move(box.x + box.width - 20, box.y + 20);
+  await s.page.mouse.down();
+  await s.page.waitForTimeout(1200);
+  await s.page.mouse.up();
+}

@@ -1,0 +1,251 @@
+import * as dgram from 'node:dgram';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type {AddressInfo} from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {nodeHttp} from '../src/platform/node/nodeHttp';
+import {nodeUdp} from '../src/platform/node/nodeUdp';
+import type {HttpPort, UdpPort, UdpSocket} from '../src/platform/ports';
+import {createBridge, mapUrl, type BridgeOptions} from './bridge';
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise(resolve =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+/** A UDP port that records what would go out and opens no socket. */
+function recordingUdp() {
+  const binds: Array<{address: string; port: number}> = [];
+  const sends: Array<{port: number; address: string}> = [];
+  const broadcast: boolean[] = [];
+  const udp: UdpPort = {
+    bind: async ({address, port}) => {
+      binds.push({address, port});
+      const socket: UdpSocket = {
+        setBroadcast: async on => void broadcast.push(on),
+        setTtl: async () => {},
+        send: async (_data, p, a) => void sends.push({port: p, address: a}),
+        onMessage: () => {},
+        close: () => {},
+      };
+      return socket;
+    },
+  };
+  return {udp, binds, sends, broadcast};
+}
+
+const refusingHttp: HttpPort & {calls: string[]} = {
+  calls: [],
+  request(req) {
+    this.calls.push(req.url);
+    return Promise.reject(new Error('not used'));
+  },
+  download(req) {
+    this.calls.push(req.url);
+    return Promise.reject(new Error('not used'));
+  },
+};
+
+describe('preview bridge', () => {
+  let dir: string;
+  let server: http.Server | null = null;
+  let base: string;
+  let bridge: ReturnType<typeof createBridge>;
+
+  async function start(opts: Partial<BridgeOptions>) {
+    bridge = createBridge({http: nodeHttp, udp: nodeUdp, tempDir: dir, ...opts});
+    server = http.createServer((req, res) => {
+      if (!bridge.handle(req, res)) {
+        res.writeHead(404).end();
+      }
+    });
+    base = `http://127.0.0.1:${await listen(server)}/bridge`;
+  }
+  const call = async (p: string, body: unknown) =>
+    (await (await fetch(base + p, {method: 'POST', body: JSON.stringify(body)})).json()) as Record<
+      string,
+      unknown
+    >;
+
+  beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-bridge-'))));
+  afterEach(async () => {
+    bridge?.close();
+    if (server) {
+      const closing = new Promise(resolve => server!.close(resolve));
+      server.closeAllConnections();
+      await closing;
+      server = null;
+    }
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  describe('URLs it may ask for', () => {
+    it.each([
+      ['http://127.0.0.1:8900/devices/hello', {}, 'http://127.0.0.1:8900/devices/hello'],
+      ['http://127.0.0.1:8765/apk/hub/latest', {8765: 41234}, 'http://127.0.0.1:41234/apk/hub/latest'],
+      ['http://[::1]:8765/x', {8765: 5}, 'http://[::1]:5/x'],
+      ['http://localhost:8900/m', {8765: 5}, 'http://localhost:8900/m'],
+    ])('%s goes to the mapped loopback port', (url, portMap, expected) => {
+      expect(mapUrl(url, {portMap})).toEqual({url: expected});
+    });
+
+    it.each(['http://192.168.0.10:8900/m', 'http://pos.local:8900/m', 'not a url'])(
+      'refuses %s without --real-hosts',
+      url => {
+        expect(mapUrl(url, {})).toHaveProperty('error');
+      },
+    );
+  });
+
+  it('runs a POST with its body and hands back status, headers and body', async () => {
+    const seen: Array<{body: string; type?: string}> = [];
+    const target = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', c => chunks.push(c));
+      req.on('end', () => {
+        seen.push({body: Buffer.concat(chunks).toString('utf8'), type: req.headers['content-type']});
+        res.writeHead(201, {'x-pos': 'sim'}).end('{"cmds":["reload"]}');
+      });
+    });
+    const port = await listen(target);
+    await start({});
+    const answer = await call('/http', {
+      method: 'POST',
+      url: `http://127.0.0.1:${port}/devices/hello`,
+      headers: {'content-type': 'application/json; charset=utf-8'},
+      body: Buffer.from('{"dev":"키"}').toString('base64'),
+      connectTimeoutMs: 3000,
+    });
+    target.close();
+    expect(answer.status).toBe(201);
+    expect((answer.headers as Record<string, string>)['x-pos']).toBe('sim');
+    expect(Buffer.from(String(answer.body), 'base64').toString('utf8')).toBe('{"cmds":["reload"]}');
+    expect(seen).toEqual([{body: '{"dev":"키"}', type: 'application/json; charset=utf-8'}]);
+  });
+
+  it('never asks a host beyond loopback without --real-hosts', async () => {
+    refusingHttp.calls.length = 0;
+    await start({http: refusingHttp});
+    const http1 = await call('/http', {
+      method: 'GET',
+      url: 'http://192.168.0.10:8900/m',
+      connectTimeoutMs: 1,
+    });
+    const probe = await call('/probe', {url: 'http://192.168.0.10:8900/m'});
+    expect(http1.error).toMatch(/loopback/);
+    expect(probe).toMatchObject({ok: false, code: -6});
+    expect(refusingHttp.calls).toEqual([]);
+  });
+
+  it('probes a refused address as the web view reports it', async () => {
+    const closed = http.createServer();
+    const port = await listen(closed);
+    await new Promise(resolve => closed.close(resolve));
+    await start({});
+    expect(await call('/probe', {url: `http://127.0.0.1:${port}/m`, connectTimeoutMs: 3000})).toEqual({
+      ok: false,
+      code: -6,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+  });
+
+  it('streams a download into the temporary directory only', async () => {
+    const payload = Buffer.alloc(100 * 1024, 7);
+    const target = http.createServer((_req, res) => {
+      res.writeHead(200, {'content-length': String(payload.length)}).end(payload);
+    });
+    const port = await listen(target);
+    await start({});
+    const lines = async (file: string) => {
+      const res = await fetch(`${base}/download`, {
+        method: 'POST',
+        body: JSON.stringify({
+          url: `http://127.0.0.1:${port}/apk/hub/download`,
+          path: file,
+          connectTimeoutMs: 3000,
+        }),
+      });
+      return (await res.text())
+        .trim()
+        .split('\n')
+        .map(l => JSON.parse(l) as Record<string, unknown>);
+    };
+    const good = await lines(path.join(dir, 'quivel-hub-update.apk'));
+    const outside = await lines(path.join(os.tmpdir(), 'elsewhere.apk'));
+    target.close();
+    expect(good[0]).toEqual({head: {status: 200, length: payload.length}});
+    expect(good.at(-1)).toEqual({done: {status: 200}});
+    const chunked = good.filter(l => 'chunk' in l).reduce((sum, l) => sum + Number(l.chunk), 0);
+    expect(chunked).toBe(payload.length);
+    expect(fs.readFileSync(path.join(dir, 'quivel-hub-update.apk')).equals(payload)).toBe(true);
+    expect(outside).toEqual([{error: expect.stringMatching(/downloads go only to/)}]);
+  });
+
+  describe('UDP', () => {
+    it('keeps discovery on loopback: binds there, sets no broadcast, sends the broadcast to the simulator', async () => {
+      const rec = recordingUdp();
+      await start({udp: rec.udp, discoveryTarget: {address: '127.0.0.1', port: 40901}});
+      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+      expect(await call(`/udp/${id}/broadcast`, {on: true})).toEqual({ok: true});
+      await call(`/udp/${id}/send`, {data: 'AA==', port: 8901, address: '255.255.255.255'});
+      await call(`/udp/${id}/send`, {data: 'AA==', port: 9, address: '192.168.0.255'});
+      expect(rec.binds).toEqual([{address: '127.0.0.1', port: 0}]);
+      expect(rec.broadcast).toEqual([]);
+      expect(rec.sends).toEqual([
+        {address: '127.0.0.1', port: 40901},
+        {address: '127.0.0.1', port: 40901},
+      ]);
+    });
+
+    it('refuses a send beyond loopback when there is no simulator to send it to', async () => {
+      const rec = recordingUdp();
+      await start({udp: rec.udp});
+      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+      expect(
+        (await call(`/udp/${id}/send`, {data: 'AA==', port: 8901, address: '255.255.255.255'})).error,
+      ).toMatch(/--real-discovery/);
+      expect(rec.sends).toEqual([]);
+    });
+
+    it('hands back datagrams that arrived before the event stream opened', async () => {
+      await start({});
+      const echoPort = await new Promise<number>(resolve => {
+        const probe = dgram.createSocket('udp4');
+        probe.bind(0, '127.0.0.1', () => {
+          resolve(probe.address().port);
+          probe.close();
+        });
+      });
+      const responder = await nodeUdp.bind({address: '127.0.0.1', port: echoPort, reuseAddress: false});
+      responder.onMessage(
+        d => void responder.send(new TextEncoder().encode('{"service":"zolvo-pos"}'), d.port, d.address),
+      );
+      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+      await call(`/udp/${id}/send`, {
+        data: Buffer.from('ZOLVO_POS_DISCOVER_V1').toString('base64'),
+        port: echoPort,
+        address: '127.0.0.1',
+      });
+      await new Promise(resolve => setTimeout(resolve, 200));
+      const events = await fetch(`${base}/udp/${id}/events`);
+      const reader = events.body!.getReader();
+      let text = '';
+      while (!text.includes('data: ') || !text.endsWith('\n\n')) {
+        const {value} = await reader.read();
+        text += new TextDecoder().decode(value);
+      }
+      await reader.cancel();
+      responder.close();
+      const event = JSON.parse(text.slice(text.indexOf('data: ') + 6).trim()) as {
+        data: string;
+        address: string;
+        port: number;
+      };
+      expect(event.address).toBe('127.0.0.1');
+      expect(event.port).toBe(echoPort);
+      expect(Buffer.from(event.data, 'base64').toString('utf8')).toBe('{"service":"zolvo-pos"}');
+    });
+  });
+});
