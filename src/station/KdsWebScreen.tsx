@@ -1,6 +1,17 @@
-import React from 'react';
-import {View} from 'react-native';
+import React, {useEffect, useReducer, useRef, useState} from 'react';
+import {BackHandler, StyleSheet, View, type GestureResponderEvent} from 'react-native';
+import {Kiosk} from '../host/Kiosk';
+import {_Btn} from '../shell/Btn';
+import {kNav} from '../shell/globals';
+import {palette} from '../shell/palette';
+import {usePorts} from '../shell/PortsContext';
 import {Txt} from '../shell/Txt';
+import {_menu} from './deviceMenu';
+import {chooseImageSource} from './FileSourceSheet';
+import {_KdsWebScreenState} from './KdsWebScreenState';
+import {kTapCornerSize} from './menuCorners';
+import {StationWebView} from './StationWebView';
+import type {StationWebViewHandle} from './stationWebViewTypes';
 
 export interface KdsWebScreenProps {
   base: string;
@@ -9,11 +20,148 @@ export interface KdsWebScreenProps {
   onForget: () => void;
 }
 
-/** Stand-in until the web station screen lands. */
-export function KdsWebScreen({base, path}: KdsWebScreenProps) {
+/** The touch that changed, in screen coordinates, with the number of fingers down. */
+function cornerTouch(e: GestureResponderEvent) {
+  const n = e.nativeEvent;
+  return {x: n.pageX, y: n.pageY, fingers: Math.max(1, n.touches?.length ?? 1)};
+}
+
+/**
+ * The station page of the main POS, full screen, with the failure page, the
+ * reload rule, the back action and the two menu corners. The corners are not
+ * views that take touches: the root view watches every touch on its way to
+ * the page (or the failure page) and the state decides from where it began
+ * and ended, so the page under a corner keeps working.
+ */
+export function KdsWebScreen({base, path, onPath, onForget}: KdsWebScreenProps) {
+  const ports = usePorts();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const webRef = useRef<StationWebViewHandle | null>(null);
+  const callbacks = useRef({onPath, onForget});
+  callbacks.current = {onPath, onForget};
+
+  const [state] = useState(
+    () =>
+      new _KdsWebScreenState({
+        base,
+        path,
+        onPath: p => callbacks.current.onPath(p),
+        onForget: () => callbacks.current.onForget(),
+        http: ports.http,
+        picker: ports.picker,
+        kiosk: new Kiosk(ports.host),
+        web: {
+          loadUrl: url => webRef.current?.loadUrl(url),
+          currentUrl: () => webRef.current?.currentUrl() ?? Promise.resolve(null),
+          canGoBack: () => webRef.current?.canGoBack() ?? Promise.resolve(false),
+          goBack: () => webRef.current?.goBack(),
+        },
+        chooseSource: () => chooseImageSource(kNav.current),
+        overlay: () => kNav.current,
+        menu: _menu,
+        changed: redraw,
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+    // The system back action never closes the station: back in the page's
+    // history, or on its first page the app ends through the host.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      void state._back();
+      return true;
+    });
+    return () => {
+      back.remove();
+      state.dispose();
+    };
+  }, [state]);
+
   return (
-    <View testID="kdsWebScreen">
-      <Txt>{base + path}</Txt>
+    <View
+      style={styles.fill}
+      testID="kdsWebScreen"
+      onLayout={e => (state.width = e.nativeEvent.layout.width)}
+      onTouchStart={e => state.corners.touchStart(cornerTouch(e))}
+      onTouchMove={e => state.corners.touchMove(cornerTouch(e))}
+      onTouchEnd={e => state.corners.touchEnd(cornerTouch(e))}
+      onTouchCancel={() => state.corners.touchCancel()}
+    >
+      {state.unloadable ? null : (
+        <StationWebView
+          key={state.webGeneration}
+          ref={webRef}
+          testID="stationWebView"
+          initialUrl={state.initialUrl}
+          backgroundColor={palette.background}
+          onPageFinished={url => state._onPageFinished(url)}
+          onMainFrameError={error => state._onMainFrameError(error)}
+          onConsoleError={text => state._onConsoleError(text)}
+          onFileChooser={request => state._pickFiles(request)}
+          onRenderProcessGone={didCrash => void state._onRenderProcessGone(didCrash)}
+        />
+      )}
+      {/* Marks the top-left menu corner; it takes no touches itself. */}
+      <View testID="appMenuCorner" pointerEvents="none" style={styles.tapCorner} />
+      {state.loadFailed ? (
+        <FailurePage base={base} onRetry={() => void state._reload()} onForget={() => state._forget()} />
+      ) : null}
+      {state.toasts.current !== null ? <Snack text={state.toasts.current} /> : null}
     </View>
   );
 }
+
+function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => void; onForget: () => void}) {
+  return (
+    <View style={styles.failure} testID="stationFailurePage">
+      <View style={styles.column}>
+        <Txt style={styles.title}>메인포스에 연결할 수 없습니다</Txt>
+        <View style={{height: 10}} />
+        <Txt style={styles.detail}>{base + ' · 5초마다 다시 시도합니다'}</Txt>
+        <View style={{height: 20}} />
+        <_Btn label="지금 다시 시도" onTap={onRetry} testID="stationRetry" />
+        <View style={{height: 10}} />
+        <_Btn label="메인포스 주소 바꾸기" secondary onTap={onForget} testID="stationForget" />
+      </View>
+    </View>
+  );
+}
+
+/** One snack bar at the bottom of the screen. */
+function Snack({text}: {text: string}) {
+  return (
+    <View style={styles.snackPlace} pointerEvents="none">
+      <View style={styles.snack} testID="stationToast">
+        <Txt style={styles.snackText}>{text}</Txt>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {flex: 1, backgroundColor: palette.background},
+  tapCorner: {position: 'absolute', top: 0, left: 0, width: kTapCornerSize, height: kTapCornerSize},
+  failure: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: {alignItems: 'center'},
+  title: {fontSize: 24, fontWeight: '700'},
+  detail: {fontSize: 15, color: 'rgba(255,255,255,0.7)'},
+  snackPlace: {position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', padding: 16},
+  snack: {
+    backgroundColor: '#323232',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minWidth: 288,
+    maxWidth: 640,
+  },
+  snackText: {fontSize: 14, color: palette.text},
+});
