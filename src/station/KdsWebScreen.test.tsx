@@ -1,0 +1,301 @@
+import React from 'react';
+import {DeviceEventEmitter, StyleSheet} from 'react-native';
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import {SimulatedHost} from '../host/SimulatedHost';
+import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
+import {kReloadTick} from '../shell/globals';
+import {OverlayHost} from '../shell/OverlayHost';
+import {PortsProvider} from '../shell/PortsContext';
+import {testPorts} from '../../test/fakes';
+import {KdsWebScreen} from './KdsWebScreen';
+import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+
+// The web view adapter is the one thing replaced: a view that records the
+// URLs it is told to load and reports the URL and history a test gives it.
+type FakeView = {
+  props: StationWebViewProps;
+  loads: string[];
+  url: string | null;
+  history: number;
+  backs: number;
+};
+const mockViews: FakeView[] = [];
+jest.mock('./StationWebView', () => {
+  const ReactM = require('react');
+  const {View} = require('react-native');
+  return {
+    StationWebView: ReactM.forwardRef((props: StationWebViewProps, ref: React.Ref<StationWebViewHandle>) => {
+      const self = ReactM.useRef(null);
+      if (self.current === null) {
+        self.current = {props, loads: [], url: null, history: 0, backs: 0};
+        mockViews.push(self.current);
+      }
+      self.current.props = props;
+      ReactM.useImperativeHandle(
+        ref,
+        () => ({
+          loadUrl: (url: string) => self.current.loads.push(url),
+          currentUrl: async () => self.current.url,
+          canGoBack: async () => self.current.history > 0,
+          goBack: () => {
+            self.current.backs++;
+            self.current.history--;
+          },
+        }),
+        [],
+      );
+      return ReactM.createElement(View, {testID: props.testID});
+    }),
+  };
+});
+
+const base = 'http://192.168.0.10:8900';
+
+function setup(
+  options: {base?: string; pick?: (s: ImageSource, o: ImagePickOptions) => Promise<string | null>} = {},
+) {
+  mockViews.length = 0;
+  const posts: HttpRequest[] = [];
+  const picks: Array<[ImageSource, ImagePickOptions]> = [];
+  const host = new SimulatedHost();
+  const ports: Ports = testPorts({
+    host,
+    http: {
+      request: async req => {
+        posts.push(req);
+        return {status: 200, headers: {}, readBody: async () => new Uint8Array(), close: () => {}};
+      },
+      download: () => Promise.reject(new Error('unused')),
+    },
+    picker: {
+      pick: async (s, o) => {
+        picks.push([s, o]);
+        return options.pick ? options.pick(s, o) : null;
+      },
+    },
+  });
+  const paths: string[] = [];
+  const onForget = jest.fn();
+  const view = render(
+    <PortsProvider ports={ports}>
+      <OverlayHost>
+        <KdsWebScreen base={options.base ?? base} path="/m" onPath={p => paths.push(p)} onForget={onForget} />
+      </OverlayHost>
+    </PortsProvider>,
+  );
+  const root = screen.getByTestId('kdsWebScreen');
+  fireEvent(root, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 1280, height: 800}}});
+  const events = () => posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0].ev as string);
+  const web = () => mockViews[mockViews.length - 1];
+  return {view, root, host, posts, events, picks, paths, onForget, web};
+}
+
+const touch = (x: number, y: number) => ({
+  nativeEvent: {pageX: x, pageY: y, touches: [{pageX: x, pageY: y}]},
+});
+const lift = (x: number, y: number) => ({nativeEvent: {pageX: x, pageY: y, touches: []}});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('KdsWebScreen', () => {
+  it('creates the web view on base + path in the screen background', () => {
+    const s = setup();
+    expect(mockViews).toHaveLength(1);
+    expect(s.web().props.initialUrl).toBe(`${base}/m`);
+    expect(s.web().props.backgroundColor).toBe('#121110');
+    expect(screen.queryByTestId('stationFailurePage')).toBeNull();
+  });
+
+  it('starts a new load of the URL shown on every kReloadTick change, also of the same URL and from the failed state', async () => {
+    const s = setup();
+    s.web().url = `${base}/m?station=3`;
+    await act(async () => {
+      kReloadTick.value += 1;
+    });
+    await act(async () => {
+      kReloadTick.value += 1;
+    });
+    await act(async () =>
+      s.web().props.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'}),
+    );
+    await act(async () => {
+      kReloadTick.value += 1;
+    });
+    expect(s.web().loads).toEqual(Array(3).fill(`${base}/m?station=3`));
+    s.view.unmount();
+    expect(kReloadTick.listenerCount).toBe(0);
+  });
+
+  it('runs the failure page cycle: shown with the base, retried 5 s later, cleared by a finished page', async () => {
+    const s = setup();
+    await act(async () =>
+      s.web().props.onMainFrameError({code: -2, description: 'net::ERR_NAME_NOT_RESOLVED'}),
+    );
+    expect(screen.getByTestId('stationFailurePage')).toBeTruthy();
+    expect(screen.getByText('메인포스에 연결할 수 없습니다')).toBeTruthy();
+    const detail = screen.getByText(`${base} · 5초마다 다시 시도합니다`);
+    expect(StyleSheet.flatten(detail.props.style)).toMatchObject({
+      fontSize: 15,
+      color: 'rgba(255,255,255,0.7)',
+    });
+    expect(s.events()).toEqual(['kds_app.load_failed']);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4999);
+    });
+    expect(s.web().loads).toEqual([]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(s.web().loads).toEqual([`${base}/m`]);
+    await act(async () => s.web().props.onPageFinished(`${base}/m`));
+    expect(screen.queryByTestId('stationFailurePage')).toBeNull();
+    expect(s.paths).toEqual(['/m']);
+  });
+
+  it('retries at once from the failure page, and changes the address from it', async () => {
+    const s = setup();
+    await act(async () => s.web().props.onMainFrameError({code: -6, description: 'refused'}));
+    await act(async () => {
+      fireEvent.press(screen.getByText('지금 다시 시도'));
+    });
+    expect(s.web().loads).toEqual([`${base}/m`]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(s.web().loads).toHaveLength(2);
+    fireEvent.press(screen.getByText('메인포스 주소 바꾸기'));
+    expect(s.onForget).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the failure page at once for a base that cannot be loaded, and builds no web view', () => {
+    setup({base: 'http://192.168.0.10:89o0'});
+    expect(mockViews).toHaveLength(0);
+    expect(screen.getByText('http://192.168.0.10:89o0 · 5초마다 다시 시도합니다')).toBeTruthy();
+  });
+
+  it.each([
+    ['deeper in the history goes back one page', 1, 1, []],
+    ['on the first page ends the app through the host', 0, 0, ['exitApp']],
+  ])('the back action %s', async (_name, history, backs, calls) => {
+    const s = setup();
+    s.web().history = history;
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(s.web().backs).toBe(backs);
+    expect(s.host.calls.map(c => c.method)).toEqual(calls);
+  });
+
+  it('rebuilds a web view whose render process died, at the reload rule URL, and reports it', async () => {
+    const s = setup();
+    s.web().url = `${base}/m/board?x=1`;
+    await act(async () => s.web().props.onRenderProcessGone(true));
+    expect(mockViews).toHaveLength(2);
+    expect(s.web().props.initialUrl).toBe(`${base}/m/board?x=1`);
+    expect(s.events()).toEqual(['kds_app.render_gone']);
+  });
+
+  it('reports console errors', async () => {
+    const s = setup();
+    await act(async () => s.web().props.onConsoleError('Uncaught TypeError: x is undefined'));
+    expect(s.events()).toEqual(['kds_app.js_error']);
+  });
+});
+
+describe('menu corners', () => {
+  const menuShown = () => screen.queryByText('새로 고침') !== null;
+
+  async function tap(root: ReturnType<typeof setup>['root'], x: number, y: number) {
+    await act(async () => {
+      fireEvent(root, 'touchStart', touch(x, y));
+      fireEvent(root, 'touchEnd', lift(x, y));
+    });
+  }
+
+  async function longPress(root: ReturnType<typeof setup>['root'], x: number, y: number) {
+    await act(async () => {
+      fireEvent(root, 'touchStart', touch(x, y));
+      await jest.advanceTimersByTimeAsync(500);
+      fireEvent(root, 'touchEnd', lift(x, y));
+    });
+  }
+
+  it('opens the menu on a tap in the top-left corner, which takes no touches of its own', async () => {
+    const s = setup();
+    expect(screen.getByTestId('appMenuCorner').props.pointerEvents).toBe('none');
+    await tap(s.root, 20, 20);
+    expect(menuShown()).toBe(true);
+  });
+
+  it('keeps the top-left corner inert under the failure page', async () => {
+    const s = setup();
+    await act(async () => s.web().props.onMainFrameError({code: -6, description: 'refused'}));
+    await tap(s.root, 20, 20);
+    expect(menuShown()).toBe(false);
+  });
+
+  it.each([
+    ['with the page shown', false],
+    ['under the failure page', true],
+  ])('opens the menu on a long press in the top-right corner %s', async (_name, failed) => {
+    const s = setup();
+    if (failed) {
+      await act(async () => s.web().props.onMainFrameError({code: -6, description: 'refused'}));
+    }
+    await tap(s.root, 1250, 20);
+    expect(menuShown()).toBe(false);
+    await longPress(s.root, 1250, 20);
+    expect(menuShown()).toBe(true);
+  });
+});
+
+describe('file chooser', () => {
+  const ask = (s: ReturnType<typeof setup>) => {
+    let answer!: Promise<string[]>;
+    act(() => {
+      answer = s.web().props.onFileChooser({acceptTypes: ['application/pdf'], allowMultiple: true});
+    });
+    return answer;
+  };
+
+  it.each([
+    ['사진 찍기', 'camera'],
+    ['갤러리에서 고르기', 'gallery'],
+  ] as const)('"%s" answers the one image from the %s', async (label, source) => {
+    const s = setup({pick: async () => '/data/user/0/com.kirabo.hub/cache/rn image.jpg'});
+    const answer = ask(s);
+    await act(async () => {
+      fireEvent.press(await screen.findByText(label));
+    });
+    await expect(answer).resolves.toEqual(['file:///data/user/0/com.kirabo.hub/cache/rn%20image.jpg']);
+    expect(s.picks).toEqual([[source, {maxWidth: 1600, maxHeight: 1600, quality: 90}]]);
+  });
+
+  it('answers nothing and reports nothing when the sheet is dismissed', async () => {
+    const s = setup();
+    const answer = ask(s);
+    await act(async () => {
+      fireEvent.press(await screen.findByTestId('overlayBackdrop'));
+    });
+    await expect(answer).resolves.toEqual([]);
+    expect(s.picks).toEqual([]);
+    expect(s.posts).toEqual([]);
+  });
+
+  it('answers nothing and reports the failure when the picker fails', async () => {
+    const s = setup({
+      pick: async () => {
+        throw new Error('permission: camera access refused');
+      },
+    });
+    const answer = ask(s);
+    await act(async () => {
+      fireEvent.press(await screen.findByText('사진 찍기'));
+    });
+    await expect(answer).resolves.toEqual([]);
+    expect(s.events()).toEqual(['kds_app.pick_failed']);
+  });
+});
