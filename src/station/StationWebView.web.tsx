@@ -6,6 +6,59 @@ import type {StationWebViewError, StationWebViewHandle, StationWebViewProps} fro
 
 type Probe = {ok: true; status: number} | ({ok: false} & StationWebViewError);
 
+// Sides of the station screen's menu corners (a tap top left, a long press top right).
+const kTapCorner = 72;
+const kPressCorner = 64;
+
+/**
+ * A touch as the station screen's root view reads it on a tablet: the
+ * position on the event itself and the fingers still down.
+ */
+function dispatchTouch(target: HTMLElement, type: string, e: {pageX: number; pageY: number}) {
+  const finger = {identifier: 0, target, pageX: e.pageX, pageY: e.pageY, clientX: e.pageX, clientY: e.pageY};
+  const event = new Event(type, {bubbles: true, cancelable: true});
+  const down = type === 'touchstart' || type === 'touchmove';
+  Object.defineProperties(event, {
+    pageX: {value: e.pageX},
+    pageY: {value: e.pageY},
+    touches: {value: down ? [finger] : []},
+    targetTouches: {value: down ? [finger] : []},
+    changedTouches: {value: [finger]},
+  });
+  target.dispatchEvent(event);
+}
+
+/**
+ * Over the page's corners, a pointer's presses are passed to the screen as
+ * touches: a page of another origin keeps its touches to itself, so without
+ * this the screen would never see a touch on the page.
+ */
+function CornerCatcher({side, size}: {side: 'left' | 'right'; size: number}) {
+  const down = useRef(false);
+  const forward = (type: string) => (e: React.PointerEvent<HTMLDivElement>) => {
+    if (type === 'touchstart') {
+      down.current = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } else if (!down.current) {
+      return;
+    }
+    if (type === 'touchend' || type === 'touchcancel') {
+      down.current = false;
+    }
+    dispatchTouch(e.currentTarget, type, e);
+  };
+  return (
+    <div
+      data-testid={side === 'left' ? 'previewTapCorner' : 'previewPressCorner'}
+      onPointerDown={forward('touchstart')}
+      onPointerMove={forward('touchmove')}
+      onPointerUp={forward('touchend')}
+      onPointerCancel={forward('touchcancel')}
+      style={{position: 'absolute', top: 0, [side]: 0, width: size, height: size, touchAction: 'none'}}
+    />
+  );
+}
+
 /**
  * The browser twin of the station web view: an iframe. A page of another
  * origin tells its parent only that it loaded, so before each load the
@@ -13,7 +66,8 @@ type Probe = {ok: true; status: number} | ({ok: false} & StationWebViewError);
  * a main-frame error with the Android web view's code, otherwise the iframe is
  * pointed at the URL and its load event is the page finishing. Console
  * messages, in-page navigation and history of the page stay unknown, and the
- * page's file inputs open the browser's own chooser.
+ * page's file inputs open the browser's own chooser. Presses on the two
+ * menu corners reach the screen, not the page.
  */
 export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewProps>(function StationFrame(
   props,
@@ -85,6 +139,8 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         onLoad={onLoad}
         style={{flex: 1, width: '100%', height: '100%', border: 0, background: props.backgroundColor}}
       />
+      <CornerCatcher side="left" size={kTapCorner} />
+      <CornerCatcher side="right" size={kPressCorner} />
     </View>
   );
 });
