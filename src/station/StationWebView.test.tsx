@@ -1,0 +1,178 @@
+import React, {createRef} from 'react';
+import {act, render} from '@testing-library/react-native';
+import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+
+// Stand-ins for the library this adapter wraps: its web view renders the
+// native view it is configured with (as the library does), and its native
+// commands are recorded.
+const mockLib = {
+  props: null as Record<string, any> | null,
+  commands: [] as Array<[unknown, string]>,
+  injected: [] as string[],
+  backs: 0,
+  nativeInstance: {tag: 'native view'},
+};
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  const ReactM = require('react');
+  const Native = ReactM.forwardRef((_props: unknown, ref: React.Ref<unknown>) => {
+    ReactM.useImperativeHandle(ref, () => mockLib.nativeInstance, []);
+    return null;
+  });
+  return {
+    __esModule: true,
+    default: Native,
+    Commands: {loadUrl: (view: unknown, url: string) => mockLib.commands.push([view, url])},
+  };
+});
+jest.mock('react-native-webview', () => {
+  const ReactM = require('react');
+  const WebView = ReactM.forwardRef((props: Record<string, any>, ref: React.Ref<unknown>) => {
+    mockLib.props = props;
+    ReactM.useImperativeHandle(
+      ref,
+      () => ({
+        goBack: () => mockLib.backs++,
+        injectJavaScript: (js: string) => mockLib.injected.push(js),
+      }),
+      [],
+    );
+    const Native = props.nativeConfig.component;
+    return ReactM.createElement(Native, {...props.nativeConfig.props, ref: ReactM.createRef()});
+  });
+  return {__esModule: true, default: WebView};
+});
+jest.mock('../platform/android/androidFileBytes', () => ({
+  readFileBase64: async (path: string) => {
+    if (path.includes('missing')) {
+      throw new Error('no such file');
+    }
+    return Buffer.from(`bytes of ${path}`).toString('base64');
+  },
+}));
+
+const {StationWebView} = require('./StationWebView') as typeof import('./StationWebView');
+
+function setup(over: Partial<StationWebViewProps> = {}) {
+  mockLib.commands.length = 0;
+  mockLib.injected.length = 0;
+  mockLib.backs = 0;
+  const calls = {
+    finished: [] as string[],
+    errors: [] as unknown[],
+    consoles: [] as string[],
+    gone: [] as unknown[],
+  };
+  const ref = createRef<StationWebViewHandle>();
+  const props: StationWebViewProps = {
+    initialUrl: 'http://10.0.0.2:8900/m',
+    backgroundColor: '#121110',
+    onPageFinished: url => calls.finished.push(url),
+    onMainFrameError: e => calls.errors.push(e),
+    onConsoleError: t => calls.consoles.push(t),
+    onFileChooser: async () => [],
+    onRenderProcessGone: c => calls.gone.push(c),
+    ...over,
+  };
+  const view = render(<StationWebView ref={ref} {...props} />);
+  const lib = () => mockLib.props!;
+  const nav = (url: string, canGoBack = false) => ({nativeEvent: {url, canGoBack}});
+  return {view, ref, calls, lib, nav, props};
+}
+
+describe('StationWebView on react-native-webview', () => {
+  it('loads the first URL through its source, keeps every navigation inside and allows JavaScript', () => {
+    const s = setup();
+    expect(s.lib().source).toEqual({uri: 'http://10.0.0.2:8900/m'});
+    expect(s.lib().javaScriptEnabled).toBe(true);
+    expect(s.lib().originWhitelist).toEqual(['*']);
+    expect(s.lib().onShouldStartLoadWithRequest).toBeUndefined();
+    // Sub-resource errors and HTTP error statuses are not listened to.
+    expect(s.lib().onLoadSubResourceError).toBeUndefined();
+    expect(s.lib().onHttpError).toBeUndefined();
+    const source = s.lib().source;
+    s.view.rerender(<StationWebView ref={s.ref} {...s.props} />);
+    expect(s.lib().source).toBe(source);
+  });
+
+  it('starts each load with the native loadUrl command, the same URL twice included', () => {
+    const s = setup();
+    act(() => {
+      s.ref.current!.loadUrl('http://10.0.0.2:8900/m');
+      s.ref.current!.loadUrl('http://10.0.0.2:8900/m');
+    });
+    expect(mockLib.commands).toEqual([
+      [mockLib.nativeInstance, 'http://10.0.0.2:8900/m'],
+      [mockLib.nativeInstance, 'http://10.0.0.2:8900/m'],
+    ]);
+  });
+
+  it('knows the current URL and history from the navigation events, a failed URL included', async () => {
+    const s = setup();
+    await expect(s.ref.current!.currentUrl()).resolves.toBeNull();
+    act(() => s.lib().onNavigationStateChange(s.nav('http://10.0.0.2:8900/m/board', true).nativeEvent));
+    await expect(s.ref.current!.currentUrl()).resolves.toBe('http://10.0.0.2:8900/m/board');
+    await expect(s.ref.current!.canGoBack()).resolves.toBe(true);
+    const preventDefault = jest.fn();
+    act(() =>
+      s.lib().onError({
+        preventDefault,
+        nativeEvent: {
+          url: 'http://10.0.0.2:8900/m?x=1',
+          canGoBack: false,
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        },
+      }),
+    );
+    expect(preventDefault).toHaveBeenCalled();
+    expect(s.calls.errors).toEqual([{code: -6, description: 'net::ERR_CONNECTION_REFUSED'}]);
+    await expect(s.ref.current!.currentUrl()).resolves.toBe('http://10.0.0.2:8900/m?x=1');
+    act(() => s.ref.current!.goBack());
+    expect(mockLib.backs).toBe(1);
+  });
+
+  it('passes on finished pages, console errors and a dead render process', () => {
+    const s = setup();
+    act(() => {
+      s.lib().onLoad(s.nav('http://10.0.0.2:8900/m'));
+      s.lib().onMessage({
+        nativeEvent: {data: JSON.stringify({kirabo: 'console', text: 'Uncaught Error: x'})},
+      });
+      s.lib().onMessage({nativeEvent: {data: '{"type":"the page\'s own message"}'}});
+      s.lib().onRenderProcessGone({nativeEvent: {didCrash: true}});
+    });
+    expect(s.calls.finished).toEqual(['http://10.0.0.2:8900/m']);
+    expect(s.calls.consoles).toEqual(['Uncaught Error: x']);
+    expect(s.calls.gone).toEqual([true]);
+  });
+
+  it.each([
+    [
+      'the picked image',
+      ['file:///cache/a%20b.jpg'],
+      [
+        {
+          name: 'a b.jpg',
+          type: 'image/jpeg',
+          data: Buffer.from('bytes of /cache/a b.jpg').toString('base64'),
+        },
+      ],
+    ],
+    ['nothing', [], []],
+    ['nothing when the file cannot be read', ['file:///cache/missing.jpg'], []],
+  ])('answers a chooser request of the page with %s', async (_name, uris, files) => {
+    const onFileChooser = jest.fn(async () => uris);
+    const s = setup({onFileChooser});
+    await act(async () => {
+      s.lib().onMessage({
+        nativeEvent: {
+          data: JSON.stringify({kirabo: 'chooser', id: 4, accept: ['application/pdf'], multiple: true}),
+        },
+      });
+    });
+    expect(onFileChooser).toHaveBeenCalledWith({acceptTypes: ['application/pdf'], allowMultiple: true});
+    expect(mockLib.injected).toEqual([
+      `window.__kirabo ? window.__kirabo.answer(4, ${JSON.stringify(files)}) : false;`,
+    ]);
+  });
+});
