@@ -19,10 +19,9 @@ const kTag = 'kirabo';
 
 export const kPageScript = `(function () {
   if (window.__kirabo) { return; }
-  var bridge = window.ReactNativeWebView;
   function post(msg) {
     msg.${kTag} = msg.kind;
-    try { bridge.postMessage(JSON.stringify(msg)); } catch (e) {}
+    try { window.ReactNativeWebView.postMessage(JSON.stringify(msg)); } catch (e) {}
   }
   function show(a) {
     if (typeof a === 'string') { return a; }
