@@ -43,9 +43,22 @@ export type AgentMode =
   /** Sends the head and half the body, then drops the connection. */
   | 'cut'
   /** Holds no package: the latest query answers "available" false. */
-  | 'empty';
+  | 'empty'
+  /** Sends no response head at all, to either request, until the mode changes. */
+  | 'stall_head';
 
-export const kAgentModes: readonly AgentMode[] = ['normal', 'refuse', 'stall', 'cut', 'empty'];
+export const kAgentModes: readonly AgentMode[] = ['normal', 'refuse', 'stall', 'cut', 'empty', 'stall_head'];
+
+/** How the web service answers hellos. */
+export type HelloMode =
+  /** Records the hello and hands out the queued commands. */
+  | 'ok'
+  /** Answers 500 and keeps the queued commands. */
+  | 'error'
+  /** Answers 200 with a body that is not JSON, and keeps the queued commands. */
+  | 'garbage';
+
+export const kHelloModes: readonly HelloMode[] = ['ok', 'error', 'garbage'];
 
 export interface DownloadRecord {
   at: number;
@@ -65,6 +78,7 @@ export class SimState {
   readonly queued = new Map<string, string[]>();
   orders: Ticket[];
   agentMode: AgentMode = 'normal';
+  helloMode: HelloMode = 'ok';
   webUp = true;
   private _nextTicket: number;
 
@@ -125,6 +139,7 @@ export class SimState {
     return {
       web_up: this.webUp,
       agent_mode: this.agentMode,
+      hello_mode: this.helloMode,
       tablets: [...this.tablets.values()].map(t => ({
         dev: t.dev,
         first_seen: t.firstSeen,

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
 import {operatorPage} from './operatorPage';
-import {kAgentModes, SimState, type AgentMode} from './SimState';
+import {kAgentModes, kHelloModes, SimState, type AgentMode, type HelloMode} from './SimState';
 import {boardPage, secondPage} from './stationPages';
 
 export interface SimPackageOptions {
@@ -49,6 +49,7 @@ export interface Sim {
   package: SimPackage;
   setWebUp(up: boolean): Promise<void>;
   setAgentMode(mode: AgentMode): void;
+  setHelloMode(mode: HelloMode): void;
   queueCommand(cmd: string, dev?: string): void;
   close(): Promise<void>;
 }
@@ -83,6 +84,16 @@ function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) 
     const path = url.pathname;
     if (req.method === 'POST' && path === '/devices/hello') {
       const body = await readJson(req);
+      // A broken main POS: nothing is recorded and the queued commands wait.
+      if (state.helloMode === 'error') {
+        sendText(res, 500, 'text/plain', 'internal error');
+        return;
+      }
+      if (state.helloMode === 'garbage') {
+        res.writeHead(200, {'content-type': 'application/json; charset=utf-8'});
+        res.end(Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0xff, 0xfe, 0x3c, 0x68, 0x74]));
+        return;
+      }
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         sendJson(res, 400, {ok: false, error: 'bad_request'});
         return;
@@ -137,6 +148,17 @@ function agentHandler(state: SimState, pkg: SimPackage, stalled: Set<http.Server
     const path = new URL(req.url ?? '/', 'http://agent').pathname;
     if (req.method !== 'GET') {
       sendJson(res, 405, {ok: false});
+      return;
+    }
+    if (state.agentMode === 'stall_head') {
+      if (path === `/apk/${kAppKey}/latest`) {
+        state.latestQueries.push(Date.now());
+      } else if (path === `/apk/${kAppKey}/download`) {
+        state.downloads.push({at: Date.now(), mode: state.agentMode});
+      }
+      // No head at all until the mode changes, which ends the connection.
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
       return;
     }
     if (path === `/apk/${kAppKey}/latest`) {
@@ -245,8 +267,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       }
     };
     const setAgentMode = (mode: AgentMode) => {
+      const before = state.agentMode;
       state.agentMode = mode;
-      if (mode !== 'stall') {
+      if (mode !== before) {
         for (const res of stalled) {
           res.destroy();
         }
@@ -285,6 +308,11 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         sendJson(res, 200, {ok: true, web_up: state.webUp});
         return;
       }
+      if (path === '/api/hello' && kHelloModes.includes(body.mode as HelloMode)) {
+        state.helloMode = body.mode as HelloMode;
+        sendJson(res, 200, {ok: true, hello_mode: state.helloMode});
+        return;
+      }
       if (path === '/api/agent' && kAgentModes.includes(body.mode as AgentMode)) {
         setAgentMode(body.mode as AgentMode);
         sendJson(res, 200, {ok: true, agent_mode: state.agentMode});
@@ -309,6 +337,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       package: pkg,
       setWebUp,
       setAgentMode,
+      setHelloMode: mode => {
+        state.helloMode = mode;
+      },
       queueCommand: (cmd, dev) => state.queueCommand(cmd, dev),
       close: async () => {
         setAgentMode('normal');
