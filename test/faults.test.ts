@@ -1,0 +1,254 @@
+// Faults of the main POS and its update agent, caused through the simulator's
+// operator API while the app's services run against it on loopback. Each
+// fault must leave the app in its defined state, and the app must come back
+// by itself once the fault ends.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import {startSim, type Sim} from '../sim/startSim';
+import {kNav, kReloadTick} from '../src/shell/globals';
+import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
+import {apkDownload} from '../src/update/apkPackage';
+import {realPause, tempDir, until, updaterFor, useFakeClock as fakeClock} from '../src/update/testing';
+import {SimulatedHost} from '../src/host/SimulatedHost';
+import {kInstallerChannel} from '../src/shell/constants';
+import {MemorySettings} from './fakes';
+import {simApp, TrackedHttp, verifyingInstaller, type SimApp, type VerifyingInstallerState} from './simApp';
+
+const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
+
+/** One call of the simulator's operator API (real time, no shared agent). */
+function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const req = http.request(
+      `${sim.operatorUrl}${apiPath}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {'content-type': 'application/json', 'content-length': data.length},
+      },
+      res => {
+        const chunks: Buffer[] = [];
+        res.on('data', c => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Lets real I/O finish: nothing of the app's HTTP in flight any more. */
+async function quiet(httpPort: TrackedHttp): Promise<void> {
+  await until(() => httpPort.inflight === 0, 10_000);
+  await realPause(1);
+}
+
+/** Moves the fake clock `ms` ahead, stopping at every deadline on the way and letting I/O settle. */
+async function advance(httpPort: TrackedHttp, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  setTimeout(() => {}, ms);
+  while (Date.now() < end) {
+    await jest.advanceTimersToNextTimerAsync();
+    await quiet(httpPort);
+  }
+}
+
+// What a test started, for the clean-up after it.
+const running: {sim: Sim | null; app: SimApp | null} = {sim: null, app: null};
+let dir: string;
+
+async function start(version: string): Promise<{sim: Sim; app: SimApp}> {
+  const sim = await startSim({...freePorts, package: {version, size: 192 * 1024}});
+  running.sim = sim;
+  dir = tempDir();
+  fakeClock();
+  const app = simApp({base: sim.base, dir, settings: new MemorySettings(), agentPort: sim.ports.agent});
+  running.app = app;
+  await app.boot();
+  await until(() => app.home.link !== null);
+  await quiet(app.http);
+  return {sim, app};
+}
+
+afterEach(async () => {
+  running.app?.dispose();
+  running.app = null;
+  kNav.current = null;
+  jest.useRealTimers();
+  await running.sim?.close();
+  running.sim = null;
+  fs.rmSync(dir, {recursive: true, force: true});
+});
+
+describe('main POS down for a minute', () => {
+  it('fails hellos and shows the failure page, then recovers on its own and runs the command queued meanwhile', async () => {
+    const {sim, app} = await start('1.0.3');
+    expect(sim.state.hellos).toHaveLength(1);
+    expect(app.screen.loadFailed).toBe(false);
+    const reloadsBefore = kReloadTick.value;
+
+    await operator(sim, '/api/web', {up: false});
+    await operator(sim, '/api/commands', {cmd: 'reload'});
+    await app.screen._reload();
+    await quiet(app.http);
+    expect(app.screen.loadFailed).toBe(true);
+
+    await advance(app.http, 60_000);
+    // Six hello ticks in the minute, all refused; no command reached the handler.
+    expect(app.http.counts.hello.failed).toBe(6);
+    expect(sim.state.hellos).toHaveLength(1);
+    expect(app.commands).toEqual([]);
+    // Retried every 5 s, still failing, one retry pending.
+    expect(app.web.errors).toBe(13);
+    expect(app.screen.loadFailed).toBe(true);
+    expect(app.screen.retryTimer).not.toBeNull();
+    // The same failure text is reported at most once per 10 s, and the down POS got none of it.
+    expect(app.http.counts.diag.sent).toBe(7);
+    expect(app.http.counts.diag.failed).toBe(7);
+    expect(sim.state.diag).toHaveLength(0);
+
+    await operator(sim, '/api/web', {up: true});
+    await advance(app.http, 10_000);
+    expect(app.screen.loadFailed).toBe(false);
+    expect(sim.state.hellos).toHaveLength(2);
+    expect(app.commands).toEqual(['reload']);
+    expect(kReloadTick.value).toBe(reloadsBefore + 1);
+    expect(app.web.current).toBe(`${sim.base}/m`);
+    const link = app.home.link as unknown as {busy: boolean; timer: unknown};
+    expect(link.busy).toBe(false);
+    expect(link.timer).not.toBeNull();
+    // Nothing piles up: the hello interval and the update watcher's timer, plus at most one retry.
+    expect(jest.getTimerCount()).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('hello endpoint answering 500 and then garbage', () => {
+  it('runs no command while the replies are bad and runs the kept command once they are good again', async () => {
+    const {sim, app} = await start('1.0.3');
+    const loadsBefore = app.web.loads;
+    await operator(sim, '/api/commands', {cmd: 'reload'});
+
+    await operator(sim, '/api/hello', {mode: 'error'});
+    await advance(app.http, 10_000);
+    expect(app.http.counts.hello.heads).toBe(2);
+    expect(app.http.counts.hello.ok).toBe(1);
+
+    await operator(sim, '/api/hello', {mode: 'garbage'});
+    await advance(app.http, 10_000);
+    expect(app.http.counts.hello.ok).toBe(2);
+    expect(app.http.hellosAnswered).toBe(1);
+    expect(app.commands).toEqual([]);
+    expect(app.web.loads).toBe(loadsBefore);
+
+    await operator(sim, '/api/hello', {mode: 'ok'});
+    await advance(app.http, 10_000);
+    expect(app.commands).toEqual(['reload']);
+    expect(app.web.loads).toBe(loadsBefore + 1);
+    expect(app.http.hellosAnswered).toBe(2);
+    expect((app.home.link as unknown as {busy: boolean}).busy).toBe(false);
+  });
+});
+
+describe('the agent cutting a download mid-way', () => {
+  it('fails the silent update with the dialog once, then installs the whole package at the next check', async () => {
+    const {sim, app} = await start('1.0.4');
+    kNav.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    await operator(sim, '/api/agent', {mode: 'cut'});
+
+    await advance(app.http, 25_000);
+    const watcher = app.home.watcher as ApkUpdateWatcher;
+    expect(sim.state.downloads.map(d => d.mode)).toEqual(['cut']);
+    expect(app.http.downloads.failed).toBe(1);
+    expect(app.dialogs).toHaveLength(1);
+    expect(app.dialogs[0]).not.toBe('');
+    expect(app.installer.installs).toBe(0);
+    expect(watcher.busy).toBe(false);
+    expect(watcher.quietUntil).toBeNull();
+
+    await operator(sim, '/api/agent', {mode: 'normal'});
+    await advance(app.http, 1_800_000);
+    expect(app.installer).toMatchObject({installs: 1, mismatches: 0});
+    const file = path.join(dir, 'quivel-hub-update.apk');
+    expect(fs.readFileSync(file).equals(sim.package.bytes)).toBe(true);
+    // Success pauses the checks for 600 s; the cut does not bring the dialog back.
+    expect(watcher.quietUntil).toBeGreaterThan(Date.now());
+    expect(app.dialogs).toHaveLength(1);
+  });
+});
+
+describe('an agent that stalls the response head', () => {
+  let sim2: Sim;
+  let installer: VerifyingInstallerState;
+  let watcher: ApkUpdateWatcher;
+  let httpPort: TrackedHttp;
+
+  beforeEach(async () => {
+    sim2 = await startSim({...freePorts, package: {version: '1.0.4', size: 64 * 1024}});
+    running.sim = sim2;
+    dir = tempDir();
+    installer = {outcome: {status: 0, message: ''}, pollsBeforeOutcome: 1, installs: 0, mismatches: 0};
+    httpPort = new TrackedHttp();
+    const updater = updaterFor(`http://127.0.0.1:${sim2.ports.agent}`, {
+      dir,
+      http: httpPort,
+      host: new SimulatedHost({[kInstallerChannel]: verifyingInstaller(installer)}),
+    });
+    watcher = new ApkUpdateWatcher(updater, {showDialog: async () => {}});
+    fakeClock();
+  });
+  afterEach(() => watcher.stop());
+
+  /** Steps the fake clock second by second while a request is known to hang. */
+  async function stepSeconds(n: number) {
+    for (let i = 0; i < n; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(1);
+    }
+  }
+
+  it('gives up the package query after 6 s and checks again by itself once the agent answers', async () => {
+    await operator(sim2, '/api/agent', {mode: 'stall_head'});
+    watcher.start();
+    await jest.advanceTimersByTimeAsync(25_000);
+    await until(() => sim2.state.latestQueries.length === 1);
+    expect(watcher.busy).toBe(true);
+    await stepSeconds(5);
+    expect(watcher.busy).toBe(true);
+    await stepSeconds(1);
+    await until(() => !watcher.busy);
+    expect(sim2.state.downloads).toHaveLength(0);
+    expect(watcher.quietUntil).toBeNull();
+
+    // The manual path reads the same stall as "no package".
+    const manual = watcher.installNow();
+    await until(() => sim2.state.latestQueries.length === 2);
+    await stepSeconds(6);
+    await expect(manual).resolves.toBe('메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다');
+
+    await operator(sim2, '/api/agent', {mode: 'normal'});
+    await advance(httpPort, 1_800_000);
+    expect(installer.installs).toBe(1);
+    expect(watcher.quietUntil).toBeGreaterThan(Date.now());
+  });
+
+  it('waits on a download whose head never comes, and downloads afresh once the agent lets go', async () => {
+    await operator(sim2, '/api/agent', {mode: 'stall_head'});
+    let settled = false;
+    const stalled = apkDownload(watcher.updater, 0, () => {}).finally(() => (settled = true));
+    stalled.catch(() => {});
+    await until(() => sim2.state.downloads.length === 1);
+    // The download has no time limit of its own: ten minutes later it still waits.
+    for (let i = 0; i < 10; i++) {
+      await jest.advanceTimersByTimeAsync(60_000);
+      await realPause(1);
+    }
+    expect(settled).toBe(false);
+
+    await operator(sim2, '/api/agent', {mode: 'normal'});
+    await expect(stalled).rejects.toThrow();
+    const file = await apkDownload(watcher.updater, 0, () => {});
+    expect(fs.readFileSync(file).equals(sim2.package.bytes)).toBe(true);
+  });
+});

@@ -1,0 +1,392 @@
+// The app's logic wired to a (simulated) main POS the way the home flow wires
+// it on a tablet: the home state with its device link and update watcher, and
+// the station screen's state over a web view stand-in that loads pages with
+// real HTTP. Used by the fault tests and by the soak run, so it must not
+// depend on jest.
+import {createHash} from 'node:crypto';
+import * as fs from 'node:fs';
+import {Kiosk} from '../src/host/Kiosk';
+import {SimulatedHost, simulatedKiosk, type HostHandler} from '../src/host/SimulatedHost';
+import {startLink} from '../src/link/startLink';
+import {nodeFiles} from '../src/platform/node/nodeFiles';
+import {nodeHttp} from '../src/platform/node/nodeHttp';
+import {
+  HostCallError,
+  type HttpDownload,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type Ports,
+  type SettingsStore,
+} from '../src/platform/ports';
+import {kInstallerChannel, kKioskChannel} from '../src/shell/constants';
+import {_KdsHomeState} from '../src/shell/KdsHomeState';
+import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
+import type {StationWebViewHandle} from '../src/station/stationWebViewTypes';
+import type {ShowApkUpdateDialog} from '../src/update/ApkUpdateWatcher';
+import {startUpdaterWith} from '../src/update/startUpdaterWith';
+import {FakeScreen} from './fakes';
+
+type Kind = 'hello' | 'diag' | 'latest' | 'page' | 'other';
+
+function kindOf(url: string): Kind {
+  if (url.endsWith('/devices/hello')) {
+    return 'hello';
+  }
+  if (url.endsWith('/diag/log')) {
+    return 'diag';
+  }
+  if (url.endsWith('/latest')) {
+    return 'latest';
+  }
+  return /\/m(\/|\?|$)/.test(url) ? 'page' : 'other';
+}
+
+export interface KindCount {
+  sent: number;
+  /** Response heads received (any status). */
+  heads: number;
+  /** Status 200. */
+  ok: number;
+  failed: number;
+}
+
+const emptyCount = (): KindCount => ({sent: 0, heads: 0, ok: 0, failed: 0});
+
+/**
+ * The Node HTTP adapter, counting requests by what they are for and what is
+ * still in flight (requests, bodies being read, downloads), so a driver on a
+ * fake clock knows when real I/O has settled.
+ */
+export class TrackedHttp implements HttpPort {
+  inflight = 0;
+  readonly counts: Record<Kind, KindCount> = {
+    hello: emptyCount(),
+    diag: emptyCount(),
+    latest: emptyCount(),
+    page: emptyCount(),
+    other: emptyCount(),
+  };
+  /** Hellos whose reply was a JSON object (what the link acts on). */
+  hellosAnswered = 0;
+  downloads = {sent: 0, complete: 0, failed: 0};
+  /** Clients still open (a response head received, not yet closed). */
+  openClients = 0;
+
+  constructor(
+    private readonly inner: HttpPort = nodeHttp,
+    /**
+     * Where the agent's fixed port really is: the app always asks port 8765
+     * of the POS host, while a simulator on free ports has its agent elsewhere.
+     */
+    private readonly agentPort: number | null = null,
+  ) {}
+
+  private _route(url: string): string {
+    return this.agentPort === null
+      ? url
+      : url.replace(/^(https?:\/\/[^/]+):8765(\/|$)/, `$1:${this.agentPort}$2`);
+  }
+
+  async request(original: HttpRequest): Promise<HttpResponse> {
+    const req = {...original, url: this._route(original.url)};
+    const kind = kindOf(req.url);
+    const count = this.counts[kind];
+    count.sent++;
+    this.inflight++;
+    let res: HttpResponse;
+    try {
+      res = await this.inner.request(req);
+    } catch (e) {
+      count.failed++;
+      throw e;
+    } finally {
+      this.inflight--;
+    }
+    count.heads++;
+    if (res.status === 200) {
+      count.ok++;
+    }
+    this.openClients++;
+    let closed = false;
+    return {
+      status: res.status,
+      headers: res.headers,
+      readBody: async () => {
+        this.inflight++;
+        try {
+          const body = await res.readBody();
+          if (kind === 'hello' && res.status === 200 && isJsonObject(body)) {
+            this.hellosAnswered++;
+          }
+          return body;
+        } finally {
+          this.inflight--;
+        }
+      },
+      close: force => {
+        if (!closed) {
+          closed = true;
+          this.openClients--;
+        }
+        res.close(force);
+      },
+    };
+  }
+
+  async download(original: HttpDownload): Promise<{status: number}> {
+    const req = {...original, url: this._route(original.url)};
+    this.downloads.sent++;
+    this.inflight++;
+    try {
+      const result = await this.inner.download(req);
+      if (result.status === 200) {
+        this.downloads.complete++;
+      }
+      return result;
+    } catch (e) {
+      this.downloads.failed++;
+      throw e;
+    } finally {
+      this.inflight--;
+    }
+  }
+}
+
+function isJsonObject(bytes: Uint8Array): boolean {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', {fatal: true}).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/** Android's WebViewClient.ERROR_CONNECT, as the system web view reports a refused connection. */
+export const kConnectError = {code: -6, description: 'net::ERR_CONNECTION_REFUSED'};
+
+/**
+ * Stands in for the system web view: every load is a real GET of the page,
+ * reported back to the screen as a finished page (any status, as a web view
+ * shows error pages too) or as a main-frame error.
+ */
+export class SimWebView implements StationWebViewHandle {
+  current: string | null = null;
+  loads = 0;
+  finished = 0;
+  errors = 0;
+  private _screen: _KdsWebScreenState | null = null;
+
+  constructor(private readonly http: HttpPort) {}
+
+  attach(screen: _KdsWebScreenState): void {
+    this._screen = screen;
+  }
+
+  loadUrl(url: string): void {
+    this.current = url;
+    this.loads++;
+    void this._load(url);
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.current;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return false;
+  }
+
+  goBack(): void {}
+
+  private async _load(url: string): Promise<void> {
+    let ok = false;
+    try {
+      const res = await this.http.request({
+        method: 'GET',
+        url,
+        connectTimeoutMs: 10_000,
+        headTimeoutMs: 30_000,
+      });
+      try {
+        await res.readBody();
+        ok = true;
+      } finally {
+        res.close(true);
+      }
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      this.finished++;
+      this._screen?._onPageFinished(url);
+    } else {
+      this.errors++;
+      this._screen?._onMainFrameError(kConnectError);
+    }
+  }
+}
+
+/** What the simulated installer does after a hand-over. */
+export interface VerifyingInstallerState {
+  /** Status reported once the file matched its digest; null never reports. */
+  outcome: {status: number; message: string} | null;
+  /** Polls that answer nothing before the outcome shows. */
+  pollsBeforeOutcome: number;
+  installs: number;
+  mismatches: number;
+}
+
+/**
+ * An installer channel that, like the host, checks the package file against
+ * its digest before it starts, and forgets the last outcome at every install.
+ */
+export function verifyingInstaller(state: VerifyingInstallerState): Record<string, HostHandler> {
+  let known: {status: number; message: string} | null = null;
+  let polls = 0;
+  let started = false;
+  return {
+    install: args => {
+      known = null;
+      polls = 0;
+      started = false;
+      const {apkPath, sha256} = (args ?? {}) as {apkPath?: unknown; sha256?: unknown};
+      const digest = createHash('sha256')
+        .update(fs.readFileSync(String(apkPath)))
+        .digest('hex');
+      if (digest !== sha256) {
+        state.mismatches++;
+        throw new HostCallError('SHA_MISMATCH', 'package digest does not match');
+      }
+      state.installs++;
+      started = true;
+      return true;
+    },
+    lastInstallStatus: () => {
+      if (started && state.outcome && polls++ >= state.pollsBeforeOutcome) {
+        known = state.outcome;
+      }
+      return known;
+    },
+  };
+}
+
+export interface SimAppOptions {
+  base: string;
+  /** Temporary directory for the package file. */
+  dir: string;
+  settings: SettingsStore;
+  /** The simulator's agent port, when it is not 8765. */
+  agentPort?: number;
+  installer?: Partial<VerifyingInstallerState>;
+  /** The update dialog; by default it closes at once. */
+  showDialog?: ShowApkUpdateDialog;
+}
+
+export interface SimApp {
+  home: _KdsHomeState;
+  screen: _KdsWebScreenState;
+  web: SimWebView;
+  http: TrackedHttp;
+  host: SimulatedHost;
+  installer: VerifyingInstallerState;
+  /** Texts the update dialog was shown with. */
+  dialogs: string[];
+  /** Commands the link handed to its handler, in order. */
+  commands: string[];
+  /** Boots the home flow (stored base → watcher and link) and opens the station screen. */
+  boot(): Promise<void>;
+  /** The home screen's and the station screen's end. */
+  dispose(): void;
+}
+
+/** The app's services for the POS at `base`, on the Node adapters. */
+export function simApp(options: SimAppOptions): SimApp {
+  const http = new TrackedHttp(nodeHttp, options.agentPort ?? null);
+  const installer: VerifyingInstallerState = {
+    outcome: {status: 0, message: ''},
+    pollsBeforeOutcome: 2,
+    installs: 0,
+    mismatches: 0,
+    ...options.installer,
+  };
+  const host = new SimulatedHost({
+    [kKioskChannel]: simulatedKiosk({
+      autostart: true,
+      homeApp: true,
+      deviceOwner: true,
+      canReboot: false,
+      deviceInfo: {model: 'SIM-TAB-10', sdk: 34, ip: '127.0.0.1'},
+    }),
+    [kInstallerChannel]: verifyingInstaller(installer),
+  });
+  const ports: Ports = {
+    settings: options.settings,
+    screen: new FakeScreen(),
+    host,
+    udp: {bind: () => Promise.reject(new Error('no discovery here'))},
+    http,
+    files: nodeFiles(options.dir),
+    picker: {pick: async () => null},
+  };
+  const dialogs: string[] = [];
+  const commands: string[] = [];
+  const showDialog: ShowApkUpdateDialog =
+    options.showDialog ??
+    (async (_screen, _updater, _info, failText) => {
+      dialogs.push(failText);
+    });
+  const home = new _KdsHomeState(ports, {
+    startUpdater: (h, b) => startUpdaterWith(h, b, showDialog),
+    startLink: async (h, b) => {
+      await startLink(h, b);
+      // Count the commands on their way to the link's handler.
+      const link = h.link as unknown as {onCommand: (c: string) => Promise<void>} | null;
+      if (link) {
+        const run = link.onCommand;
+        Object.defineProperty(link, 'onCommand', {
+          value: (c: string) => {
+            commands.push(c);
+            return run(c);
+          },
+        });
+      }
+    },
+  });
+  const web = new SimWebView(http);
+  const screen = new _KdsWebScreenState({
+    base: options.base,
+    path: '/m',
+    onPath: p => void home._savePath(p),
+    onForget: () => void home._forget(),
+    http,
+    picker: ports.picker,
+    kiosk: new Kiosk(host),
+    web,
+    chooseSource: async () => null,
+    overlay: () => null,
+    menu: async () => {},
+    changed: () => {},
+  });
+  web.attach(screen);
+  return {
+    home,
+    screen,
+    web,
+    http,
+    host,
+    installer,
+    dialogs,
+    commands,
+    boot: async () => {
+      await options.settings.set('pos_base', options.base);
+      await home._boot();
+      screen.start();
+      web.loadUrl(screen.initialUrl);
+    },
+    dispose: () => {
+      screen.dispose();
+      home.dispose();
+    },
+  };
+}
