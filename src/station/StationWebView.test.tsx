@@ -50,7 +50,8 @@ jest.mock('../platform/android/androidFileBytes', () => ({
   },
 }));
 
-const {StationWebView} = require('./StationWebView') as typeof import('./StationWebView');
+// The real adapter, even where a default mock of it is set up.
+const {StationWebView} = jest.requireActual('./StationWebView') as typeof import('./StationWebView');
 
 function setup(over: Partial<StationWebViewProps> = {}) {
   mockLib.commands.length = 0;
