@@ -57,6 +57,8 @@ export async function openSession(browser: Browser, test: string): Promise<Sessi
   const page = await context.newPage();
   fs.mkdirSync(kArtifacts, {recursive: true});
   let step = 0;
+  // The app's own failures show in the test's output.
+  page.on('pageerror', e => console.error(`[${test}] page error: ${e.message}`));
   await page.goto(preview.url);
   return {
     preview,

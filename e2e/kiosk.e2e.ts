@@ -58,6 +58,12 @@ describe('the app in a browser against the simulated main POS', () => {
     await s.page.getByText('메인포스에 연결할 수 없습니다').waitFor({timeout: 15000});
     await s.page.getByText(`${s.preview.sim.base} · 5초마다 다시 시도합니다`).waitFor();
     await s.shot('failure-page');
+    // The top-right corner lies above the failure page and still opens the menu.
+    await longPressTopRight(s);
+    await s.page.getByText('연결 변경 — 메인포스 주소').waitFor({timeout: 10000});
+    await s.shot('menu-over-failure-page');
+    await s.page.getByText('닫기', {exact: true}).click();
+    await s.page.getByText('연결 변경 — 메인포스 주소').waitFor({state: 'hidden'});
     await s.preview.sim.setWebUp(true);
     const back = Date.now();
     await s.page.getByText('메인포스에 연결할 수 없습니다').waitFor({state: 'hidden', timeout: 7000});

@@ -66,7 +66,13 @@ const s = {
     boxSizing: 'border-box' as const,
   },
   h: {fontSize: 14, margin: '14px 0 6px', color: '#FEE500'},
-  log: {fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap' as const, margin: 0},
+  log: {
+    fontFamily: 'monospace',
+    fontSize: 12,
+    whiteSpace: 'pre-wrap' as const,
+    wordBreak: 'break-all' as const,
+    margin: 0,
+  },
   row: {display: 'flex', gap: 6, alignItems: 'center', margin: '3px 0'},
 };
 

@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // The browser preview: the app through react-native-web beside a panel that
 // shows the simulated tablet's host calls.
-import React, {useState} from 'react';
+import React, {useEffect, useRef, useState} from 'react';
 import {createRoot} from 'react-dom/client';
 import {webHost} from '../src/platform/web/webHost';
 import {webPorts} from '../src/platform/web/webPorts';
+import {forwardCornerPresses} from '../src/platform/web/webTouch';
 import {KdsApp} from '../src/shell/KdsApp';
 import {
   applyInstallChoice,
@@ -17,6 +18,16 @@ import {
 function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
   const [run, setRun] = useState(1);
   const [exited, setExited] = useState(false);
+  const tablet = useRef<HTMLDivElement | null>(null);
+  // The station screen's two menu corners: 72 × 72 top left, 64 × 64 top right.
+  useEffect(
+    () =>
+      forwardCornerPresses(
+        tablet.current!,
+        (x, y, width) => (x < 72 && y < 72) || (x >= width - 64 && y < 64),
+      ),
+    [],
+  );
   const [setup] = useState(() => {
     const params = new URLSearchParams(window.location.search);
     const flag = (name: string) => params.get(name) === '1';
@@ -34,6 +45,7 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
   return (
     <>
       <div
+        ref={tablet}
         style={{flex: 1, display: 'flex', flexDirection: 'column', position: 'relative'}}
         data-testid="tablet"
       >

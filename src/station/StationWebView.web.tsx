@@ -2,6 +2,7 @@
 import React, {forwardRef, useCallback, useEffect, useImperativeHandle, useRef} from 'react';
 import {View} from 'react-native';
 import {bridgeCall} from '../platform/web/bridgeClient';
+import {dispatchTouch} from '../platform/web/webTouch';
 import type {StationWebViewError, StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
 type Probe = {ok: true; status: number} | ({ok: false} & StationWebViewError);
@@ -9,24 +10,6 @@ type Probe = {ok: true; status: number} | ({ok: false} & StationWebViewError);
 // Sides of the station screen's menu corners (a tap top left, a long press top right).
 const kTapCorner = 72;
 const kPressCorner = 64;
-
-/**
- * A touch as the station screen's root view reads it on a tablet: the
- * position on the event itself and the fingers still down.
- */
-function dispatchTouch(target: HTMLElement, type: string, e: {pageX: number; pageY: number}) {
-  const finger = {identifier: 0, target, pageX: e.pageX, pageY: e.pageY, clientX: e.pageX, clientY: e.pageY};
-  const event = new Event(type, {bubbles: true, cancelable: true});
-  const down = type === 'touchstart' || type === 'touchmove';
-  Object.defineProperties(event, {
-    pageX: {value: e.pageX},
-    pageY: {value: e.pageY},
-    touches: {value: down ? [finger] : []},
-    targetTouches: {value: down ? [finger] : []},
-    changedTouches: {value: [finger]},
-  });
-  target.dispatchEvent(event);
-}
 
 /**
  * Over the page's corners, a pointer's presses are passed to the screen as
@@ -50,6 +33,7 @@ function CornerCatcher({side, size}: {side: 'left' | 'right'; size: number}) {
   return (
     <div
       data-testid={side === 'left' ? 'previewTapCorner' : 'previewPressCorner'}
+      data-touch-forwarded
       onPointerDown={forward('touchstart')}
       onPointerMove={forward('touchmove')}
       onPointerUp={forward('touchend')}
