@@ -176,6 +176,10 @@ describe('simulated main POS', () => {
         () => 'finished',
         () => 'failed',
       );
+      for (let waited = 0; received < 32 * 1024 && waited < 5000; waited += 20) {
+        await new Promise(resolve => setTimeout(resolve, 20));
+      }
+      // Half has come; nothing more does while the agent stalls.
       await new Promise(resolve => setTimeout(resolve, 300));
       expect(received).toBe(32 * 1024);
       sim.setAgentMode('normal');
