@@ -76,6 +76,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       res.end(JSON.stringify({tempDir, info}));
       return;
     }
+    if (pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
     const file =
       pathname === '/' ? path.join(kRoot, 'web', 'index.html') : path.join(kDistDir, path.basename(pathname));
     const known = pathname === '/' || pathname === '/app.js' || pathname === '/app.js.map';
