@@ -199,6 +199,17 @@ describe('preview bridge', () => {
       ]);
     });
 
+    it('with real discovery binds, enables broadcast and sends as the app asks', async () => {
+      const rec = recordingUdp();
+      await start({udp: rec.udp, realDiscovery: true, discoveryTarget: {address: '127.0.0.1', port: 40901}});
+      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+      await call(`/udp/${id}/broadcast`, {on: true});
+      await call(`/udp/${id}/send`, {data: 'AA==', port: 8901, address: '255.255.255.255'});
+      expect(rec.binds).toEqual([{address: '0.0.0.0', port: 0}]);
+      expect(rec.broadcast).toEqual([true]);
+      expect(rec.sends).toEqual([{address: '255.255.255.255', port: 8901}]);
+    });
+
     it('refuses a send beyond loopback when there is no simulator to send it to', async () => {
       const rec = recordingUdp();
       await start({udp: rec.udp});
