@@ -1,0 +1,86 @@
+import React from 'react';
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import type {HttpRequest, Ports} from '../platform/ports';
+import {MemorySettings, testPorts} from '../../test/fakes';
+import {activeWatcher} from './globals';
+import {KdsApp} from './KdsApp';
+
+// The web view adapter is the one thing replaced: a view that shows the URL it was created with.
+jest.mock('../station/StationWebView', () => {
+  const ReactM = require('react');
+  const {Text} = require('react-native');
+  return {
+    StationWebView: ReactM.forwardRef((props: {initialUrl: string}, ref: unknown) => {
+      ReactM.useImperativeHandle(ref, () => ({
+        loadUrl: () => {},
+        currentUrl: async () => null,
+        canGoBack: async () => false,
+        goBack: () => {},
+      }));
+      return ReactM.createElement(Text, {testID: 'stationWebView'}, props.initialUrl);
+    }),
+  };
+});
+
+/** Ports whose HTTP records every request and answers nothing useful. */
+function appPorts(stored: Record<string, string>) {
+  const settings = new MemorySettings(stored);
+  const requests: HttpRequest[] = [];
+  const ports: Ports = testPorts({
+    settings,
+    http: {
+      request: async req => {
+        requests.push(req);
+        return {status: 404, headers: {}, readBody: async () => new Uint8Array(), close: () => {}};
+      },
+      download: () => Promise.reject(new Error('no download here')),
+    },
+  });
+  return {ports, settings, requests};
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  activeWatcher.current = null;
+  jest.useRealTimers();
+});
+
+describe('KdsHome', () => {
+  it('shows the loading screen first, then the connect screen, then the station for a typed address', async () => {
+    const {ports, settings, requests} = appPorts({});
+    render(<KdsApp ports={ports} />);
+    expect(screen.getByTestId('homeLoading')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByText('메인포스 다시 찾기')).toBeTruthy();
+    expect(requests).toEqual([]);
+
+    fireEvent.changeText(screen.getByPlaceholderText('192.168.0.10'), ' 192.168.0.20 ');
+    await act(async () => fireEvent.press(screen.getByText('이 주소로 연결')));
+    expect(settings.values.get('pos_base')).toBe('http://192.168.0.20:8900');
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.20:8900/m');
+    // The link's first hello goes out at once, with a device id made and kept.
+    expect(requests.map(r => r.url)).toEqual(['http://192.168.0.20:8900/devices/hello']);
+    expect(settings.values.get('device_id')).toMatch(/^[0-9a-f]+[1-7]\d{3}$/);
+    expect(activeWatcher.current).not.toBeNull();
+  });
+
+  it('opens the stored station at once and stops hello and update checks when torn down', async () => {
+    const {ports, requests} = appPorts({pos_base: 'http://10.1.1.5:8900', pos_path: '/kds'});
+    const app = render(<KdsApp ports={ports} />);
+    await act(async () => {});
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://10.1.1.5:8900/m');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(25_000);
+    });
+    const urls = requests.map(r => r.url);
+    expect(urls.filter(u => u.endsWith('/devices/hello'))).toHaveLength(3);
+    expect(urls).toContain('http://10.1.1.5:8765/apk/hub/latest');
+
+    app.unmount();
+    const sent = requests.length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1800_000);
+    });
+    expect(requests).toHaveLength(sent);
+  });
+});
