@@ -45,7 +45,8 @@ describe('the app in a browser against the simulated main POS', () => {
     await s.shot('station');
     const stored = await s.page.evaluate(() => window.localStorage.getItem('kirabo:pos_base'));
     expect(stored).toBe(s.preview.sim.base);
-    expect(s.preview.sim.state.pageLoads.map(p => p.path)).toContain('/m');
+    // One load of base + "/m": the check before loading asks the main POS for nothing.
+    expect(s.preview.sim.state.pageLoads.map(p => p.path)).toEqual(['/m']);
   });
 
   it('shows the failure page while the main POS is down and the page again once it is back', async () => {

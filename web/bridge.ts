@@ -1,4 +1,5 @@
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import type {HttpPort, UdpPort, UdpSocket} from '../src/platform/ports';
 
@@ -73,6 +74,30 @@ export function webViewError(error: unknown): {code: number; description: string
     return {code: -6, description: 'net::ERR_ACCESS_DENIED'};
   }
   return {code: -1, description: 'net::ERR_FAILED'};
+}
+
+/**
+ * Whether a connection to the URL's host and port can be made. It asks the
+ * server nothing, so the page is still requested only once, by the frame.
+ */
+export function canConnect(url: URL, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    const socket = net.connect({host: url.hostname.replace(/^\[|\]$/g, ''), port});
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`connection to ${url.host} not made within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', e => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
 }
 
 interface BridgedSocket {
@@ -154,14 +179,8 @@ export function createBridge(opts: BridgeOptions) {
         return;
       }
       try {
-        const response = await opts.http.request({
-          method: 'GET',
-          url: target.url,
-          connectTimeoutMs: Number(body.connectTimeoutMs ?? 10000),
-          headTimeoutMs: 30000,
-        });
-        response.close(true);
-        answer(res, 200, {ok: true, status: response.status});
+        await canConnect(new URL(target.url), Number(body.connectTimeoutMs ?? 10000));
+        answer(res, 200, {ok: true});
       } catch (e) {
         answer(res, 200, {ok: false, ...webViewError(e)});
       }

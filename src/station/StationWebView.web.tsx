@@ -5,7 +5,7 @@ import {bridgeCall} from '../platform/web/bridgeClient';
 import {dispatchTouch} from '../platform/web/webTouch';
 import type {StationWebViewError, StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
-type Probe = {ok: true; status: number} | ({ok: false} & StationWebViewError);
+type Probe = {ok: true} | ({ok: false} & StationWebViewError);
 
 // Sides of the station screen's menu corners (a tap top left, a long press top right).
 const kTapCorner = 72;
@@ -46,9 +46,10 @@ function CornerCatcher({side, size}: {side: 'left' | 'right'; size: number}) {
 /**
  * The browser twin of the station web view: an iframe. A page of another
  * origin tells its parent only that it loaded, so before each load the
- * preview server fetches the URL once; when that fails the load is reported as
- * a main-frame error with the Android web view's code, otherwise the iframe is
- * pointed at the URL and its load event is the page finishing. Console
+ * preview server tries to connect to the URL's host; when that fails the load
+ * is reported as a main-frame error with the Android web view's code,
+ * otherwise the iframe is pointed at the URL and its load event is the page
+ * finishing. Console
  * messages, in-page navigation and history of the page stay unknown, and the
  * page's file inputs open the browser's own chooser. Presses on the two
  * menu corners reach the screen, not the page.
