@@ -72,6 +72,8 @@ export class TrackedHttp implements HttpPort {
   downloads = {sent: 0, complete: 0, failed: 0};
   /** Clients still open (a response head received, not yet closed). */
   openClients = 0;
+  /** Failed requests by what they were for and the error's text. */
+  readonly failures = new Map<string, number>();
 
   constructor(
     private readonly inner: HttpPort = nodeHttp,
@@ -99,6 +101,8 @@ export class TrackedHttp implements HttpPort {
       res = await this.inner.request(req);
     } catch (e) {
       count.failed++;
+      const reason = `${kind}: ${e instanceof Error ? e.message : String(e)}`;
+      this.failures.set(reason, (this.failures.get(reason) ?? 0) + 1);
       throw e;
     } finally {
       this.inflight--;

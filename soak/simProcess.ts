@@ -1,0 +1,23 @@
+// The simulated main POS in a process of its own, so that the soak run's
+// heap and handles are the app's alone. Prints its ports as one JSON line and
+// ends when its standard input closes.
+import {startSim} from '../sim/startSim';
+
+async function main(): Promise<void> {
+  const sim = await startSim({
+    webPort: 0,
+    agentPort: 0,
+    discoveryPort: 0,
+    operatorPort: 0,
+    package: {version: '1.0.4', size: 256 * 1024},
+  });
+  process.stdout.write(
+    JSON.stringify({base: sim.base, ports: sim.ports, operatorUrl: sim.operatorUrl}) + '\n',
+  );
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void sim.close().then(() => process.exit(0));
+  });
+}
+
+void main();
