@@ -38,6 +38,14 @@ describe('the app in a browser against the simulated main POS', () => {
   it('connects on first start by a typed address and shows the station page', async () => {
     s = await openSession(browser, 'first-start');
     await s.page.getByText('주소 직접 입력').waitFor();
+    // The search's three requests land on the simulator over loopback, whose
+    // replies the app drops, so nothing is found.
+    await s.page.getByText('메인포스를 찾지 못했습니다', {exact: false}).waitFor({timeout: 10000});
+    expect(s.preview.sim.state.discoveryRequests.map(r => r.from)).toEqual([
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.1',
+    ]);
     await s.shot('connect');
     await connectByTyping(s);
     await s.station().getByText('주방 KDS', {exact: false}).first().waitFor({timeout: 15000});
