@@ -9,11 +9,16 @@ export const kArtifacts = path.join(kRoot, 'artifacts', 'e2e');
 
 /** Debian's chromium from PATH; a downloaded browser is never used. */
 export function chromiumPath(): string {
-  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+  let found = '';
+  try {
+    found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    // Neither is installed.
+  }
   if (!found) {
-    throw new Error('chromium is not on PATH: apt-get install -y chromium');
+    throw new Error('chromium is not on PATH: apt-get install -y chromium (or run scripts/setup.sh)');
   }
   return found;
 }
