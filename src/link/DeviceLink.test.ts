@@ -159,6 +159,11 @@ describe('hello reply', () => {
       {status: 200, body: '{"cmds":[5,true,null,{"cmd":false},{"cmd":7}]}'},
       ['5', 'true', 'null', 'false', '7'],
     ],
+    [
+      'a list nested too deep to write out is no command, and the next one still runs',
+      {status: 200, body: `{"cmds":[${'['.repeat(20000)}${']'.repeat(20000)},"reload"]}`},
+      ['[object Array]', 'reload'],
+    ],
     ['"cmds" as an object', {status: 200, body: '{"cmds":{"cmd":"reload"}}'}, []],
     ['"cmds" as a text', {status: 200, body: '{"cmds":"reload"}'}, []],
     ['no "cmds"', {status: 200, body: '{"ok":true}'}, []],

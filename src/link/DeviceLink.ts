@@ -57,7 +57,13 @@ function commandText(element: unknown): string {
   if (command === null || typeof command !== 'object') {
     return String(command);
   }
-  return JSON.stringify(command);
+  try {
+    return JSON.stringify(command);
+  } catch {
+    // Nested too deep to write out: still a text, and no command, so the
+    // commands after it run.
+    return Object.prototype.toString.call(command);
+  }
 }
 
 /**
