@@ -21,6 +21,12 @@ describe('posHostFromReply', () => {
     ['port null', json({service: 'zolvo-pos', port: null}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
     ['port a boolean', json({service: 'zolvo-pos', port: true}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
     ['port too large to be finite', bytes('{"service":"zolvo-pos","port":1e400}'), from, null],
+    [
+      'a store name nested too deep to write out as text',
+      bytes(`{"service":"zolvo-pos","store_name":${'['.repeat(20000)}${']'.repeat(20000)}}`),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '[object Array]', ''),
+    ],
     ['service in capitals', json({service: 'ZOLVO-POS'}), from, null],
     ['service missing', json({port: 8900, store_code: 'S01'}), from, null],
     ['service not a string', json({service: ['zolvo-pos']}), from, null],

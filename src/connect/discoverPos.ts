@@ -81,7 +81,12 @@ function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
     return String(value);
   }
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to write out; the reply still names a main POS.
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** Missing or null gives the empty text. */
