@@ -114,7 +114,7 @@ function close(client: Client, request: http.ClientRequest, res: http.IncomingMe
   res.resume();
 }
 
-async function request(req: HttpRequest): Promise<HttpResponse> {
+async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
   const {res, client, request: clientRequest} = await open(req, req.connectTimeoutMs, req.headTimeoutMs);
   let closed = false;
   return {
@@ -187,4 +187,4 @@ async function download(req: HttpDownload): Promise<{status: number}> {
 }
 
 /** HTTP over node:http, one agent per request. */
-export const nodeHttp: HttpPort = {request, download};
+export const nodeHttp: HttpPort = {request: sendRequest, download};
