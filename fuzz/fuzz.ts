@@ -542,7 +542,7 @@ async function checkHello(
   status: number,
   body: Uint8Array,
   base: string,
-): Promise<string | undefined> {
+): Promise<string | true | undefined> {
   const commands: string[] = [];
   const link = new DeviceLink({
     http: port,
