@@ -1,0 +1,72 @@
+// Benchmark of the diagnostic throttle: the cost of one `_diag` call with
+// 100 000 distinct keys already seen, for a repeat that is dropped, for a new
+// key that is sent, and for the first call after those keys' window has
+// passed. The HTTP port answers at once and sends nothing; the clock is set
+// by hand.
+//
+//   npm run bench:diag [-- <distinct keys>]
+import type {HttpPort} from '../src/platform/ports';
+import {DiagUpload} from '../src/station/diagUpload';
+
+let posts = 0;
+const http: HttpPort = {
+  request: async () => {
+    posts++;
+    return {status: 200, headers: {}, readBody: async () => new Uint8Array(), close: () => {}};
+  },
+  download: () => Promise.reject(new Error('not used')),
+};
+
+const message = (i: number) =>
+  `Uncaught TypeError: Cannot read properties of undefined (reading 'k${i}') at board.js:${i}`;
+
+function perCall(label: string, calls: number, run: (i: number) => void): void {
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) {
+    run(i);
+  }
+  const ns = Number(process.hrtime.bigint() - t0);
+  console.log(`${label.padEnd(58)} ${(ns / calls).toFixed(0).padStart(8)} ns/call  (${calls} calls)`);
+}
+
+async function main(): Promise<void> {
+  const keys = Number(process.argv[2] ?? 100_000);
+  const realNow = Date.now;
+  let now = Date.parse('2026-03-02T06:00:00Z');
+  Date.now = () => now;
+  try {
+    const upload = new DiagUpload(http, 'http://10.0.0.2:8900', '/m');
+    console.log(`diagnostic throttle, ${keys} distinct keys (Node ${process.version})`);
+    console.log('');
+    perCall('new key, sent (builds the body, starts the POST)', keys, i => {
+      now += i % 10 === 0 ? 1 : 0;
+      upload.send('kds_app.js_error', message(i));
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    console.log(`${'  keys in the sent-times map'.padEnd(58)} ${String(upload.sentAt.size).padStart(8)}`);
+    perCall(`repeat of a seen key, dropped (${upload.sentAt.size} keys held)`, keys, i => {
+      upload.send('kds_app.js_error', message(i));
+    });
+    perCall('repeat with a 600-character message, dropped', keys, i => {
+      upload.send('kds_app.js_error', message(i) + 'x'.repeat(600));
+    });
+    now += 10_000;
+    perCall('first call after the window: prunes every old key', 1, () =>
+      upload.send('kds_app.load_failed', '-6 x'),
+    );
+    console.log(
+      `${'  keys in the sent-times map after it'.padEnd(58)} ${String(upload.sentAt.size).padStart(8)}`,
+    );
+    perCall('new key with the map pruned', keys, i => {
+      now += i % 10 === 0 ? 1 : 0;
+      upload.send('kds_app.load_failed', message(i));
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    console.log('');
+    console.log(`POSTs started: ${posts}`);
+  } finally {
+    Date.now = realNow;
+  }
+}
+
+void main();
