@@ -31,7 +31,7 @@ const kinds: Array<[string, (i: number) => UdpDatagram]> = [
     'good reply, every one a new address',
     i => ({
       data: bytes(JSON.stringify({service: 'zolvo-pos', port: 8900, store_name: '홀 서빙'})),
-      address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+      address: `10.${Math.floor(i / 65536) % 256}.${Math.floor(i / 256) % 256}.${i % 256}`,
       port: 8901,
     }),
   ],
@@ -62,7 +62,6 @@ const kinds: Array<[string, (i: number) => UdpDatagram]> = [
 ];
 
 function main(): void {
-  /* eslint-disable no-bitwise */
   const perKind = Number(process.argv[2] ?? 200_000);
   console.log(`discovery reply handler, ${perKind} datagrams per kind (Node ${process.version})`);
   console.log('');
