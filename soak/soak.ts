@@ -143,6 +143,12 @@ async function soak(hours: number): Promise<Figures> {
 
   const realStart = process.hrtime.bigint();
   await app.boot();
+  // The link starts once the device id is read from the settings file (real
+  // file I/O, which the HTTP count does not see): wait for it, so the first
+  // hello goes out at the start of the day.
+  while (app.home.link === null) {
+    await new Promise(resolve => realSetTimeout(resolve, 1));
+  }
   await settle();
   await advanceTo(t0 + 1);
   const heapBefore = heapMb();
@@ -172,7 +178,7 @@ async function soak(hours: number): Promise<Figures> {
         },
       ],
       [31 * minute, () => operator(sim.info, 'POST', '/api/web', {up: true})],
-      [35 * minute, () => queue(h % 6 === 3 ? 'update' : 'reload')],
+      [35 * minute, () => queue(h % 6 === 5 ? 'restart' : 'reload')],
       [
         45 * minute,
         async () => {
@@ -188,7 +194,8 @@ async function soak(hours: number): Promise<Figures> {
           }
         },
       ],
-      [50 * minute, () => queue(h % 6 === 5 ? 'restart' : 'reload')],
+      // Past the pause after the check at 30 min, so this check runs.
+      [50 * minute, () => queue(h % 6 === 3 ? 'update' : 'reload')],
     ];
     for (const [offset, run] of events) {
       await advanceTo(hour + offset);
