@@ -1,13 +1,11 @@
-import React, {useMemo} from 'react';
-import {PanResponder, Pressable, StyleSheet, View} from 'react-native';
+import React from 'react';
+import {Pressable, StyleSheet} from 'react-native';
 import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
-import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import type {ImageSource} from '../platform/ports';
+import {BottomSheet} from '../shell/BottomSheet';
 import type {OverlayScreen} from '../shell/overlay';
 import {palette} from '../shell/palette';
 import {Txt} from '../shell/Txt';
-
-const kDismissDrag = 60;
 
 const kEntries: Array<{source: ImageSource; icon: MaterialIconsIconName; label: string}> = [
   {source: 'camera', icon: 'photo-camera', label: '사진 찍기'},
@@ -22,22 +20,8 @@ export function FileSourceSheet({
   onChoose: (source: ImageSource) => void;
   onDismiss: () => void;
 }) {
-  const insets = useSafeAreaInsets();
-  // Dragged down far enough, the sheet closes without a choice, like any bottom sheet.
-  const drag = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > kDismissDrag) {
-            onDismiss();
-          }
-        },
-      }),
-    [onDismiss],
-  );
   return (
-    <View style={[styles.sheet, {paddingBottom: insets.bottom + 8}]} {...drag.panHandlers}>
+    <BottomSheet onDismiss={onDismiss}>
       {kEntries.map(e => (
         <Pressable
           key={e.source}
@@ -50,7 +34,7 @@ export function FileSourceSheet({
           <Txt style={styles.label}>{e.label}</Txt>
         </Pressable>
       ))}
-    </View>
+    </BottomSheet>
   );
 }
 
@@ -71,12 +55,6 @@ export async function chooseImageSource(overlay: OverlayScreen | null): Promise<
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    backgroundColor: palette.dialog,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 8,
-  },
   entry: {flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16},
   label: {fontSize: 16, marginLeft: 24},
 });

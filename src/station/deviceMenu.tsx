@@ -1,9 +1,9 @@
-import React, {useMemo, useRef} from 'react';
-import {Animated, PanResponder, Pressable, StyleSheet, Switch, View} from 'react-native';
+import React from 'react';
+import {Pressable, StyleSheet, Switch, View} from 'react-native';
 import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
-import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import type {StationMenuContext} from './StationMenuContext';
 import {kAppVersion} from '../shell/constants';
+import {BottomSheet} from '../shell/BottomSheet';
 import {activeWatcher} from '../shell/globals';
 import {palette} from '../shell/palette';
 import {Txt} from '../shell/Txt';
@@ -29,7 +29,6 @@ export interface MenuAnswers {
 
 const kDim = 'rgba(255,255,255,0.54)';
 /** How far the sheet must be dragged down to close. */
-const kDragCloseDistance = 80;
 
 function autostartSubtitle({autostart, homeApp, deviceOwner}: MenuAnswers): string {
   if (!autostart) {
@@ -200,41 +199,9 @@ function DeviceMenuSheet({
   answers: MenuAnswers;
   close: (choice?: MenuChoice) => void;
 }) {
-  const insets = useSafeAreaInsets();
-  const drag = useRef(new Animated.Value(0)).current;
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        // Only a clearly downward drag takes over from the entries' taps.
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > kDragCloseDistance || g.vy > 1) {
-            close();
-          } else {
-            Animated.spring(drag, {toValue: 0, useNativeDriver: true}).start();
-          }
-        },
-        onPanResponderTerminate: () => drag.setValue(0),
-      }),
-    [close, drag],
-  );
   const toggle = (on: boolean) => close(on ? 'auto_on' : 'auto_off');
   return (
-    <Animated.View
-      testID="deviceMenuSheet"
-      {...pan.panHandlers}
-      style={[
-        styles.sheet,
-        {
-          paddingBottom: insets.bottom + 8,
-          paddingLeft: insets.left,
-          paddingRight: insets.right,
-          transform: [{translateY: drag}],
-        },
-      ]}
-    >
-      <View style={styles.handle} />
+    <BottomSheet testID="deviceMenuSheet" onDismiss={close}>
       <Entry icon="refresh" title="새로 고침" testID="menu.reload" onPress={() => close('reload')} />
       <Entry icon="apps" title="허브 첫 화면으로" testID="menu.hub" onPress={() => close('hub')} />
       <Entry
@@ -285,7 +252,7 @@ function DeviceMenuSheet({
         onPress={() => close('exit')}
       />
       <Entry icon="close" iconColor={kDim} title="닫기" testID="menu.close" onPress={() => close()} />
-    </Animated.View>
+    </BottomSheet>
   );
 }
 
@@ -328,20 +295,6 @@ function MenuDialog({title, text, cancel, confirm, confirmFill, confirmText, clo
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    backgroundColor: palette.dialog,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 8,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 32,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: palette.outline,
-    marginBottom: 8,
-  },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
