@@ -64,6 +64,7 @@ describe('ApkUpdater against a real agent', () => {
     ['a JSON number', {status: 200, body: '7'}, {}],
     ['not JSON', {status: 200, body: 'hello'}, {}],
     ['malformed UTF-8', {status: 200, body: Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d])}, {}],
+    ['a leading byte-order mark', {status: 200, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(info))])}, {}],
   ])('latest with %s', async (_what, latest, expected) => {
     agent.latest = latest;
     const updater = updaterFor(agent.base);

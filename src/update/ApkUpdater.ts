@@ -124,7 +124,8 @@ export class ApkUpdater implements ApkUpdaterFields {
       if (response.status !== 200) {
         return {};
       }
-      const text = new TextDecoder('utf-8', {fatal: true}).decode(await response.readBody());
+      // A byte-order mark is kept, as strict decoding gives it, and JSON then refuses it.
+      const text = new TextDecoder('utf-8', {fatal: true, ignoreBOM: true}).decode(await response.readBody());
       const parsed: unknown = JSON.parse(text);
       return isObject(parsed) ? parsed : {};
     } catch {
