@@ -133,6 +133,15 @@ describe('ApkUpdater against a real agent', () => {
     await expect(updaterFor(agent.base).forManual()).resolves.toEqual(expected);
   });
 
+  it('answers, not fails, for a version nested too deep to write out as text', async () => {
+    agent.latest = {status: 200, body: `{"version":${'['.repeat(20000)}${']'.repeat(20000)},"available":true}`};
+    const updater = updaterFor(agent.base);
+    await expect(updater.newer()).resolves.toBeNull();
+    // Some text that holds no version: lower than the installed one.
+    const manual = await updater.forManual();
+    expect(manual?.downgrade).toBe(true);
+  });
+
   it('builds the download URL from the agent base', () => {
     expect(updaterFor('http://10.0.0.5:8765').downloadUrl).toBe('http://10.0.0.5:8765/apk/hub/download');
   });

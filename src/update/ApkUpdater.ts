@@ -54,7 +54,15 @@ export function infoText(info: ApkPackageInfo, key: string): string {
   if (value === undefined || value === null) {
     return '';
   }
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (typeof value !== 'object') {
+    return typeof value === 'string' ? value : String(value);
+  }
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to write out: still a text (one that is no version).
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** Only the JSON value true counts. */
