@@ -17,6 +17,9 @@ import {simApp, TrackedHttp, verifyingInstaller, type SimApp, type VerifyingInst
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 
+// Half an hour of fake time is a few hundred real round trips; room for a loaded machine.
+jest.setTimeout(30_000);
+
 /** One call of the simulator's operator API (real time, no shared agent). */
 function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
