@@ -24,6 +24,10 @@ export function operatorPage(): string {
 <button data-mode="normal">정상</button><button class="secondary" data-mode="refuse">거부</button>
 <button class="secondary" data-mode="stall">멈춤</button><button class="secondary" data-mode="cut">끊기</button>
 <button class="secondary" data-mode="empty">파일 없음</button>
+<button class="secondary" data-mode="stall_head">응답 없음</button>
+<h2>hello 응답</h2>
+<button data-hello="ok">정상</button><button class="secondary" data-hello="error">500</button>
+<button class="secondary" data-hello="garbage">깨진 응답</button>
 <h2>명령 보내기</h2>
 <input id="dev" placeholder="태블릿 dev (비우면 전체)" size="30">
 <button data-cmd="reload">reload</button><button data-cmd="update">update</button>
@@ -42,7 +46,7 @@ function refresh() {
     document.getElementById('summary').innerHTML = '';
     var summary = document.getElementById('summary');
     summary.textContent = 'POS 주소 ' + s.base + ' · 웹 서비스 ' + (s.web_up ? '켜짐' : '꺼짐') +
-      ' · 화면 요청 ' + s.page_loads + ' · 찾기 요청 ' + s.discovery_requests;
+      ' · 화면 요청 ' + s.page_loads + ' · 찾기 요청 ' + s.discovery_requests + ' · hello 응답 ' + s.hello_mode;
     summary.className = s.web_up ? 'on' : 'off';
     document.getElementById('agent').textContent = '모드 ' + s.agent_mode + ' · 패키지 v' + s.package.version +
       ' (' + s.package.size + ' 바이트, sha256 ' + s.package.sha256.slice(0, 12) + '…) · 조회 ' + s.latest_queries + ' · 내려받기 ' + s.downloads.length;
@@ -65,6 +69,7 @@ function refresh() {
 document.getElementById('webUp').onclick = function () { post('/api/web', {up: true}); };
 document.getElementById('webDown').onclick = function () { post('/api/web', {up: false}); };
 document.querySelectorAll('[data-mode]').forEach(function (b) { b.onclick = function () { post('/api/agent', {mode: b.dataset.mode}); }; });
+document.querySelectorAll('[data-hello]').forEach(function (b) { b.onclick = function () { post('/api/hello', {mode: b.dataset.hello}); }; });
 document.querySelectorAll('[data-cmd]').forEach(function (b) {
   b.onclick = function () { post('/api/commands', {cmd: b.dataset.cmd, dev: document.getElementById('dev').value.trim()}); };
 });
