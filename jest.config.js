@@ -4,6 +4,9 @@
 const rnPreset = require('@react-native/jest-preset');
 
 module.exports = {
+  // The first screen test of a file loads React Native's modules on demand;
+  // on a cold cache and a busy machine that alone can pass the 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
