@@ -51,13 +51,13 @@ async function main(): Promise<void> {
       upload.send('kds_app.js_error', message(i) + 'x'.repeat(600));
     });
     now += 10_000;
-    perCall('first call after the window: prunes every old key', 1, () =>
+    perCall('first call after the window: drops its share of old keys', 1, () =>
       upload.send('kds_app.load_failed', '-6 x'),
     );
     console.log(
       `${'  keys in the sent-times map after it'.padEnd(58)} ${String(upload.sentAt.size).padStart(8)}`,
     );
-    perCall('new key with the map pruned', keys, i => {
+    perCall('new key while old keys are dropped', keys, i => {
       now += i % 10 === 0 ? 1 : 0;
       upload.send('kds_app.load_failed', message(i));
     });

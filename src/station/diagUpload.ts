@@ -6,6 +6,10 @@ export const kDiagWindowMs = 10000;
 const kKeyMessageChars = 80;
 const kMessageChars = 500;
 const kConnectTimeoutMs = 3000;
+// Expired keys dropped per call at most: a call adds one key, so the map still
+// shrinks to the live window, and a flood of errors that expires at once costs
+// no long pause on the UI loop.
+const kPrunePerCall = 32;
 
 /** The throttle key: event, "|", and the message's first 80 UTF-16 code units. */
 export function diagKey(event: string, message: string): string {
@@ -69,8 +73,9 @@ export class DiagUpload {
   }
 
   private _prune(now: number): void {
+    let budget = kPrunePerCall;
     for (const [key, at] of this.sentAt) {
-      if (now - at < kDiagWindowMs) {
+      if (budget-- === 0 || now - at < kDiagWindowMs) {
         // Keys behind this one were sent later, unless the clock was set back;
         // those wait for a later call.
         break;
