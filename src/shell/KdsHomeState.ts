@@ -52,12 +52,9 @@ export class _KdsHomeState {
     if (!this.mounted) {
       return;
     }
-    this.base = stored.base === '' ? null : stored.base;
     this.path = isStationPath(stored.path) ? stored.path : kDefaultStationPath;
     this.loading = false;
-    this.onChange();
-    this._startUpdater(this.base);
-    void this._startLink(this.base);
+    this._useBase(stored.base === '' ? null : stored.base);
   }
 
   async _save(base: string): Promise<void> {
@@ -67,13 +64,9 @@ export class _KdsHomeState {
       // Not stored, so not in use either: the connect screen stays.
       return;
     }
-    if (!this.mounted) {
-      return;
+    if (this.mounted) {
+      this._useBase(base);
     }
-    this.base = base;
-    this.onChange();
-    this._startUpdater(this.base);
-    void this._startLink(this.base);
   }
 
   async _forget(): Promise<void> {
@@ -83,13 +76,9 @@ export class _KdsHomeState {
       // Still stored: keep showing the station for it.
       return;
     }
-    if (!this.mounted) {
-      return;
+    if (this.mounted) {
+      this._useBase(null);
     }
-    this.base = null;
-    this.onChange();
-    this._startUpdater(null);
-    void this._startLink(null);
   }
 
   async _savePath(path: string): Promise<void> {
@@ -117,6 +106,14 @@ export class _KdsHomeState {
     this.mounted = false;
     this.watcher?.stop();
     this.link?.stop();
+  }
+
+  /** Shows the screen for `base` and restarts both services for it, the watcher first. */
+  private _useBase(base: string | null): void {
+    this.base = base;
+    this.onChange();
+    this._startUpdater(base);
+    void this._startLink(base);
   }
 
   private async _tryScreenCall(call: () => Promise<void>): Promise<void> {
