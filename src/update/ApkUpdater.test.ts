@@ -72,6 +72,26 @@ describe('ApkUpdater against a real agent', () => {
     expect(agent.requests).toEqual(['/apk/hub/latest']);
   });
 
+  describe('on an engine without TextDecoder (as the tablet may be)', () => {
+    const engineDecoder = globalThis.TextDecoder;
+    beforeEach(() => {
+      // @ts-expect-error -- taken away for these cases only
+      delete globalThis.TextDecoder;
+    });
+    afterEach(() => {
+      globalThis.TextDecoder = engineDecoder;
+    });
+
+    it.each([
+      ['UTF-8 text', Buffer.from(JSON.stringify({version: '1.0.4', available: true, note: '새 버전 ✓'})), {version: '1.0.4', available: true, note: '새 버전 ✓'}],
+      ['malformed UTF-8', Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d]), {}],
+      ['a leading byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"version":"1.0.4"}')]), {}],
+    ])('latest reads %s strictly', async (_what, body, expected) => {
+      agent.latest = {status: 200, body};
+      await expect(updaterFor(agent.base).latest()).resolves.toEqual(expected);
+    });
+  });
+
   it('latest decodes UTF-8 text exactly', async () => {
     agent.latest = {status: 200, body: JSON.stringify({version: '1.0.4', note: '새 버전 ✓'})};
     await expect(updaterFor(agent.base).latest()).resolves.toEqual({version: '1.0.4', note: '새 버전 ✓'});

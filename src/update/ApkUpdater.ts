@@ -1,3 +1,4 @@
+import {utf8DecodeStrict} from '../link/utf8';
 import type {FilesPort, HostChannels, HttpPort} from '../platform/ports';
 
 /** The update agent's port on the main POS machine. */
@@ -132,8 +133,9 @@ export class ApkUpdater implements ApkUpdaterFields {
       if (response.status !== 200) {
         return {};
       }
-      // A byte-order mark is kept, as strict decoding gives it, and JSON then refuses it.
-      const text = new TextDecoder('utf-8', {fatal: true, ignoreBOM: true}).decode(await response.readBody());
+      // Our own strict decoder: the tablet's JS engine cannot be relied on for a
+      // fatal TextDecoder. A byte-order mark is kept, and JSON then refuses it.
+      const text = utf8DecodeStrict(await response.readBody());
       const parsed: unknown = JSON.parse(text);
       return isObject(parsed) ? parsed : {};
     } catch {
