@@ -3,7 +3,22 @@ import {apkAgentBaseOf, apkVersionNewer} from './ApkUpdater';
 import {TestAgent} from './testAgent';
 import {until, updaterFor, useFakeClock} from './testing';
 
-describe('apkAgentBaseOf', () => {
+describe.each([
+  ['with the engine\'s URL', false],
+  // The tablet's URL is React Native's partial stand-in: the result must not depend on it.
+  ['with no URL in the engine', true],
+])('apkAgentBaseOf %s', (_what, withoutUrl) => {
+  const engineUrl = globalThis.URL;
+  beforeEach(() => {
+    if (withoutUrl) {
+      // @ts-expect-error -- taken away for these cases only
+      delete globalThis.URL;
+    }
+  });
+  afterEach(() => {
+    globalThis.URL = engineUrl;
+  });
+
   it.each([
     ['http://10.0.0.5:8900', 'http://10.0.0.5:8765'],
     ['http://10.0.0.5', 'http://10.0.0.5:8765'],
@@ -11,10 +26,15 @@ describe('apkAgentBaseOf', () => {
     ['https://10.0.0.5:8900', 'https://10.0.0.5:8765'],
     ['http://pos.local:8900/m?x=1', 'http://pos.local:8765'],
     ['http://user:pw@10.0.0.5:8900', 'http://10.0.0.5:8765'],
+    ['http://10.0.0.5:9000/m@x', 'http://10.0.0.5:8765'],
+    ['HTTP://POS.local:9000', 'http://pos.local:8765'],
     ['http://[::1]:8900', 'http://[::1]:8765'],
-    // No host as a URL: the POS port is swapped in the text.
+    ['http://[fe80::1]:9000/m', 'http://[fe80::1]:8765'],
+    // No host as a URI: the POS port is swapped in the text.
     ['10.0.0.5:8900', '10.0.0.5:8765'],
+    ['http:10.0.0.5:8900', 'http:10.0.0.5:8765'],
     ['pos:8900/a:8900', 'pos:8765/a:8765'],
+    ['http://:8900', 'http://:8765'],
     ['', ''],
   ])('%j gives %j', (posBase, agentBase) => {
     expect(apkAgentBaseOf(posBase)).toBe(agentBase);

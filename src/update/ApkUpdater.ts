@@ -12,18 +12,36 @@ export type ApkPackageInfo = Record<string, unknown>;
 /** What the update steps need of the platform. */
 export type ApkPorts = {http: HttpPort; files: FilesPort; host: HostChannels};
 
+/**
+ * Scheme and host of a URI as RFC 3986 reads it (host empty when there is no
+ * authority); null when the text is no URI with a scheme. Parsed here rather
+ * than with the engine's URL: on the tablet that is React Native's partial
+ * stand-in, which misreads IPv6 hosts and an "@" in the path.
+ */
+function uriSchemeAndHost(text: string): {scheme: string; host: string} | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?/.exec(text);
+  if (match === null) {
+    return null;
+  }
+  const authority = match[2];
+  if (authority === undefined) {
+    return {scheme: match[1].toLowerCase(), host: ''};
+  }
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const parts = /^(\[[0-9A-Za-z.:]*\]|[A-Za-z0-9\-._~%!$&'()*+,;=]*)(?::([0-9]*))?$/.exec(hostPort);
+  if (parts === null) {
+    return null;
+  }
+  return {scheme: match[1].toLowerCase(), host: parts[1].toLowerCase()};
+}
+
 /** The agent's base URL: the POS machine's host on the agent's port. */
 export function apkAgentBaseOf(posBase: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(posBase);
-  } catch {
-    url = null;
+  const uri = uriSchemeAndHost(posBase);
+  if (uri !== null && uri.host !== '') {
+    return `${uri.scheme}://${uri.host}:${kAgentPort}`;
   }
-  if (url !== null && url.hostname !== '') {
-    return `${url.protocol.replace(/:$/, '')}://${url.hostname}:${kAgentPort}`;
-  }
-  // Not a URL with a host (such as "10.0.0.5:8900"): swap the POS port for the agent's.
+  // Not a URI with a host (such as "10.0.0.5:8900"): swap the POS port for the agent's.
   return posBase.split(':8900').join(`:${kAgentPort}`);
 }
 
