@@ -100,6 +100,38 @@ inBrowser('the page script in chromium', () => {
   });
 
   it.each([
+    [
+      'an error its listener cancels',
+      () => {
+        window.addEventListener('error', e => e.preventDefault());
+        setTimeout(() => {
+          throw new TypeError('handled');
+        });
+      },
+    ],
+    [
+      'an error its onerror answers true to',
+      () => {
+        window.onerror = () => true;
+        setTimeout(() => {
+          throw new TypeError('handled');
+        });
+      },
+    ],
+    [
+      'a rejection its listener cancels',
+      () => {
+        window.addEventListener('unhandledrejection', e => e.preventDefault());
+        void Promise.reject(new Error('handled'));
+      },
+    ],
+  ])('forwards nothing for %s, as the console never shows it', async (_name, run) => {
+    await page.evaluate(run);
+    await page.waitForTimeout(100);
+    expect(await messages()).toEqual([]);
+  });
+
+  it.each([
     ['a tap on the input', (p: Page) => p.click('#photo')],
     ['a tap on its label', (p: Page) => p.click('#lbl')],
     ['a button calling input.click()', (p: Page) => p.click('#btn')],

@@ -3,8 +3,8 @@
 // page's console nor lets the app answer the page's file chooser (it opens a
 // chooser of its own), so the script does both from inside the page:
 //
-// - console errors, uncaught errors and unhandled rejections go to the app
-//   with their text;
+// - console errors, and the uncaught errors and unhandled rejections that
+//   the page does not handle itself, go to the app with their text;
 // - every way of activating a file input (a tap on it or on its label, a
 //   key, input.click(), input.showPicker()) is taken over: the app is asked,
 //   and the input is filled with the image it answers, firing "input" and
@@ -35,13 +35,21 @@ export const kPageScript = `(function () {
     post({kind: 'console', text: parts.join(' ')});
     return consoleError.apply(console, arguments);
   };
+  // An error or rejection that one of the page's own handlers cancels never
+  // reaches the console. Those handlers may run after this one, so it looks
+  // once every listener has had its turn.
+  function unlessHandled(e, text) {
+    setTimeout(function () {
+      if (!e.defaultPrevented) { post({kind: 'console', text: text}); }
+    }, 0);
+  }
   window.addEventListener('error', function (e) {
     if (typeof ErrorEvent !== 'undefined' && e instanceof ErrorEvent) {
-      post({kind: 'console', text: String(e.message)});
+      unlessHandled(e, String(e.message));
     }
   });
   window.addEventListener('unhandledrejection', function (e) {
-    post({kind: 'console', text: 'Uncaught (in promise) ' + show(e.reason)});
+    unlessHandled(e, 'Uncaught (in promise) ' + show(e.reason));
   });
 
   var pending = null;
