@@ -56,12 +56,27 @@ describe('androidHttp over react-native-blob-util', () => {
     expect(d.chunks.reduce((a, b) => a + b, 0)).toBe(6);
   });
 
-  it('leaves the package file untouched and removes the side file when the status is not 200', async () => {
+  it('drops a refusal at its head, leaving the package file untouched and removing the side file', async () => {
     const d = startDownload();
+    let result: unknown = 'pending';
+    void d.done.then(r => (result = r));
+    // The agent's error body never ends: the answer must not wait for it.
     d.task.head(404, {'content-length': '9'});
-    d.task.chunk(new TextEncoder().encode('not found'));
+    await settle();
+    expect(result).toEqual({status: 404});
+    expect(d.task.cancelled).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+    expect(fs.existsSync(`${file}.part`)).toBe(false);
+    expect(d.chunks).toEqual([]);
+  });
+
+  it('answers a refusal whose whole body came before its head was seen', async () => {
+    const d = startDownload();
+    d.task.status = 503;
+    d.task.chunk(new TextEncoder().encode('busy'));
     d.task.end();
-    await expect(d.done).resolves.toEqual({status: 404});
+    await expect(d.done).resolves.toEqual({status: 503});
+    expect(d.heads).toEqual([[503, null]]);
     expect(fs.readFileSync(file, 'utf8')).toBe('old package');
     expect(fs.existsSync(`${file}.part`)).toBe(false);
     expect(d.chunks).toEqual([]);

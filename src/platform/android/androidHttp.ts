@@ -14,8 +14,9 @@
 // - Bodies cross the bridge as base64 so every byte arrives as it was.
 // - The library writes a download's body to its file whatever the status, so
 //   the body goes to a side file that replaces the package file only once the
-//   status is 200 and the body is complete. Without a content length the
-//   library reports no progress until the end.
+//   status is 200 and the body is complete; a head with any other status
+//   cancels the task at once. Without a content length the library reports
+//   no progress until the end.
 // - The library's state events are not filtered by task, so each handler
 //   checks the task id itself.
 import ReactNativeBlobUtil from 'react-native-blob-util';
@@ -173,12 +174,20 @@ async function download(req: HttpDownload): Promise<{status: number}> {
   let status: number | null = null;
   let written = 0;
   let settled = false;
+  let refused = false;
   const task = startTask({path: side, overwrite: true, timeout: req.connectTimeoutMs}, 'GET', req.url, {});
   const head = (info: StateInfo) => {
     status = info.status ?? 0;
     req.onHead?.(status, lengthOf(info.headers));
   };
-  onFirstHead(task, head);
+  onFirstHead(task, info => {
+    head(info);
+    if (status !== 200) {
+      // A refusal's body is not wanted: drop the connection instead of waiting for it.
+      refused = true;
+      task.cancel();
+    }
+  });
   task.progress({interval: 100}, received => {
     // Progress of a refused download's body (written to the side file) is not progress.
     if (settled || status !== 200 || received <= written) {
@@ -210,6 +219,9 @@ async function download(req: HttpDownload): Promise<{status: number}> {
   } catch (e) {
     settled = true;
     await removeQuietly(side);
+    if (refused && status !== null) {
+      return {status};
+    }
     throw e;
   }
 }
