@@ -132,6 +132,15 @@ inBrowser('the page script in chromium', () => {
   });
 
   it.each([
+    ['with a message', () => console.assert(false, '주문', 3), '주문 3'],
+    ['without one', () => console.assert(false), 'console.assert'],
+  ])('forwards a failed console assert %s, and nothing for one that holds', async (_name, fail, text) => {
+    await page.evaluate(() => console.assert(true, 'fine'));
+    await page.evaluate(fail);
+    expect(await messages()).toEqual([{kind: 'console', text}]);
+  });
+
+  it.each([
     ['a tap on the input', (p: Page) => p.click('#photo')],
     ['a tap on its label', (p: Page) => p.click('#lbl')],
     ['a button calling input.click()', (p: Page) => p.click('#btn')],

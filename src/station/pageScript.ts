@@ -3,8 +3,9 @@
 // page's console nor lets the app answer the page's file chooser (it opens a
 // chooser of its own), so the script does both from inside the page:
 //
-// - console errors, and the uncaught errors and unhandled rejections that
-//   the page does not handle itself, go to the app with their text;
+// - console errors, failed console asserts, and the uncaught errors and
+//   unhandled rejections that the page does not handle itself go to the app
+//   with their text;
 // - every way of activating a file input (a tap on it or on its label, a
 //   key, input.click(), input.showPicker()) is taken over: the app is asked,
 //   and the input is filled with the image it answers, firing "input" and
@@ -34,6 +35,16 @@ export const kPageScript = `(function () {
     for (var i = 0; i < arguments.length; i++) { parts.push(show(arguments[i])); }
     post({kind: 'console', text: parts.join(' ')});
     return consoleError.apply(console, arguments);
+  };
+  // A failed assert is written at error level too.
+  var consoleAssert = console.assert;
+  console.assert = function (ok) {
+    if (!ok) {
+      var parts = [];
+      for (var i = 1; i < arguments.length; i++) { parts.push(show(arguments[i])); }
+      post({kind: 'console', text: parts.length > 0 ? parts.join(' ') : 'console.assert'});
+    }
+    return consoleAssert.apply(console, arguments);
   };
   // An error or rejection that one of the page's own handlers cancels never
   // reaches the console. Those handlers may run after this one, so it looks
