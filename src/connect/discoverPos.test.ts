@@ -1,5 +1,5 @@
 import {FakeUdp} from '../../test/fakeUdp';
-import {decodeUtf8Strict, discoverPos, PosHost, posHostFromReply, putReply} from './discoverPos';
+import {discoverPos, PosHost, posHostFromReply, putReply} from './discoverPos';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const json = (value: unknown) => bytes(JSON.stringify(value));
@@ -8,18 +8,48 @@ const concat = (...parts: Array<Uint8Array | number[]>) => new Uint8Array(parts.
 describe('posHostFromReply', () => {
   const from = '192.168.0.7';
   it.each<[string, Uint8Array, string, PosHost | null]>([
-    ['only the service', json({service: 'zolvo-pos'}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    [
+      'only the service',
+      json({service: 'zolvo-pos'}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '', ''),
+    ],
     [
       'all fields, extra keys ignored',
       json({service: 'zolvo-pos', port: 9000, store_code: 'S01', store_name: '강남점', extra: [1]}),
       from,
       new PosHost('http://192.168.0.7:9000', from, '강남점', 'S01'),
     ],
-    ['port as a string', json({service: 'zolvo-pos', port: '8901'}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
-    ['fractional port', json({service: 'zolvo-pos', port: 8901.9}), from, new PosHost('http://192.168.0.7:8901', from, '', '')],
-    ['negative port, no range check', json({service: 'zolvo-pos', port: -3.7}), from, new PosHost('http://192.168.0.7:-3', from, '', '')],
-    ['port null', json({service: 'zolvo-pos', port: null}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
-    ['port a boolean', json({service: 'zolvo-pos', port: true}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
+    [
+      'port as a string',
+      json({service: 'zolvo-pos', port: '8901'}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '', ''),
+    ],
+    [
+      'fractional port',
+      json({service: 'zolvo-pos', port: 8901.9}),
+      from,
+      new PosHost('http://192.168.0.7:8901', from, '', ''),
+    ],
+    [
+      'negative port, no range check',
+      json({service: 'zolvo-pos', port: -3.7}),
+      from,
+      new PosHost('http://192.168.0.7:-3', from, '', ''),
+    ],
+    [
+      'port null',
+      json({service: 'zolvo-pos', port: null}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '', ''),
+    ],
+    [
+      'port a boolean',
+      json({service: 'zolvo-pos', port: true}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '', ''),
+    ],
     ['port too large to be finite', bytes('{"service":"zolvo-pos","port":1e400}'), from, null],
     [
       'a store name nested too deep to write out as text',
@@ -42,9 +72,24 @@ describe('posHostFromReply', () => {
       from,
       new PosHost('http://192.168.0.7:8900', from, '', ''),
     ],
-    ['empty store code', json({service: 'zolvo-pos', store_code: ''}), from, new PosHost('http://192.168.0.7:8900', from, '', '')],
-    ['non-UTF-8 byte in a string', concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xff], bytes('"}')), from, null],
-    ['overlong UTF-8', concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xc0, 0xaf], bytes('"}')), from, null],
+    [
+      'empty store code',
+      json({service: 'zolvo-pos', store_code: ''}),
+      from,
+      new PosHost('http://192.168.0.7:8900', from, '', ''),
+    ],
+    [
+      'non-UTF-8 byte in a string',
+      concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xff], bytes('"}')),
+      from,
+      null,
+    ],
+    [
+      'overlong UTF-8',
+      concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xc0, 0xaf], bytes('"}')),
+      from,
+      null,
+    ],
     ['UTF-8 cut short', concat(bytes('{"service":"zolvo-pos","store_name":"'), [0xea, 0xb0]), from, null],
     ['leading byte-order mark', concat([0xef, 0xbb, 0xbf], json({service: 'zolvo-pos'})), from, null],
     ['a JSON array', json([{service: 'zolvo-pos'}]), from, null],
@@ -64,22 +109,12 @@ describe('posHostFromReply', () => {
   });
 });
 
-describe('decodeUtf8Strict', () => {
-  it.each<[string, number[], string | null]>([
-    ['ASCII', [0x41, 0x42], 'AB'],
-    ['Hangul', [0xea, 0xb0, 0x95], '강'],
-    ['four-byte sequence', [0xf0, 0x9f, 0x98, 0x80], '😀'],
-    ['encoded surrogate', [0xed, 0xa0, 0x80], null],
-    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], null],
-    ['lone continuation byte', [0x80], null],
-    ['missing continuation', [0xe0, 0x41, 0x41], null],
-  ])('%s', (_name, input, expected) => {
-    expect(decodeUtf8Strict(new Uint8Array(input))).toBe(expected);
-  });
-});
-
 describe('putReply', () => {
-  const reply = (address: string, fields: object) => ({data: json({service: 'zolvo-pos', ...fields}), address, port: 8901});
+  const reply = (address: string, fields: object) => ({
+    data: json({service: 'zolvo-pos', ...fields}),
+    address,
+    port: 8901,
+  });
 
   it('keys by store code, else by address, and replaces a key in place', () => {
     const hosts = new Map<string, PosHost>();
@@ -147,7 +182,11 @@ describe('discoverPos over a fake socket', () => {
     await search;
     expect(socket.closed).toBe(true);
     expect(socket.log.filter(e => e === 'send')).toHaveLength(3);
-    expect(result()!.map(h => h.baseUrl)).toEqual(['http://10.0.0.2:8900', 'http://10.0.0.3:8900', 'http://10.0.0.4:8900']);
+    expect(result()!.map(h => h.baseUrl)).toEqual([
+      'http://10.0.0.2:8900',
+      'http://10.0.0.3:8900',
+      'http://10.0.0.4:8900',
+    ]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import {utf8DecodeStrict} from '../link/utf8';
 import type {UdpDatagram, UdpPort, UdpSocket} from '../platform/ports';
 
 /** One main POS found on the network. */
@@ -24,54 +25,6 @@ const kDefaultWebPort = 8900;
 export const kDiscoverySends = 3;
 export const kDiscoverySendGapMs = 400;
 export const kDiscoveryWindowMs = 3000;
-
-/**
- * Strict UTF-8: a malformed, overlong, surrogate or cut-off sequence gives
- * null. Written out because the app's JS engine cannot be relied on for a
- * fatal TextDecoder. A leading byte-order mark is kept, so JSON rejects it.
- */
-/* eslint-disable no-bitwise */
-export function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  let out = '';
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    if (lead < 0x80) {
-      out += String.fromCharCode(lead);
-      i += 1;
-      continue;
-    }
-    let more: number;
-    let cp: number;
-    let min: number;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      [more, cp, min] = [1, lead & 0x1f, 0x80];
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      [more, cp, min] = [2, lead & 0x0f, 0x800];
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      [more, cp, min] = [3, lead & 0x07, 0x10000];
-    } else {
-      return null;
-    }
-    if (i + more >= bytes.length) {
-      return null;
-    }
-    for (let k = 1; k <= more; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) {
-        return null;
-      }
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      return null;
-    }
-    out += String.fromCodePoint(cp);
-    i += more + 1;
-  }
-  return out;
-}
-/* eslint-enable no-bitwise */
 
 /** The plain text of a JSON value, as a reply's fields are compared and stored. */
 function textForm(value: unknown): string {
@@ -100,13 +53,10 @@ function optionalText(value: unknown): string {
  * number that has no integer part.
  */
 export function posHostFromReply(datagram: UdpDatagram): PosHost | null {
-  const text = decodeUtf8Strict(datagram.data);
-  if (text === null) {
-    return null;
-  }
   let reply: unknown;
   try {
-    reply = JSON.parse(text);
+    // Strict: malformed bytes drop the reply, and a leading byte-order mark is kept, so JSON refuses it.
+    reply = JSON.parse(utf8DecodeStrict(datagram.data));
   } catch {
     return null;
   }
