@@ -1,6 +1,7 @@
 // The steps of an update that the silent update and the update dialog share:
 // fetching the package into its one file, handing it to the host's installer,
 // reading the installer's outcome and wording that outcome for the staff.
+import {Installer} from '../host/Installer';
 import {HostCallError} from '../platform/ports';
 import type {ApkUpdater} from './ApkUpdater';
 
@@ -93,7 +94,7 @@ export async function apkDownload(
 /** Hands the package file to the host's installer; resolves once the install has started. */
 export async function apkInstall(updater: ApkUpdater, file: string, sha256: string): Promise<void> {
   try {
-    await updater.ports.host.invoke(updater.installerChannel, 'install', {apkPath: file, sha256});
+    await new Installer(updater.ports.host, updater.installerChannel).install(file, sha256);
   } catch (e) {
     if (e instanceof HostCallError) {
       if (e.code === 'SHA_MISMATCH') {
@@ -113,7 +114,7 @@ export interface ApkInstallStatus {
 /** The installer's last outcome, or null while none is known (or the host cannot say). */
 export async function apkInstallStatus(updater: ApkUpdater): Promise<ApkInstallStatus | null> {
   try {
-    const answer = await updater.ports.host.invoke(updater.installerChannel, 'lastInstallStatus');
+    const answer = await new Installer(updater.ports.host, updater.installerChannel).lastInstallStatus();
     if (typeof answer !== 'object' || answer === null) {
       return null;
     }
