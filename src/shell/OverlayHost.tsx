@@ -19,6 +19,9 @@ export function OverlayHost({children}: {children: React.ReactNode}) {
   const [shown, setShown] = useState<Shown[]>([]);
   const mountedRef = useRef(true);
   const nextId = useRef(1);
+  // Closers of the overlays still open, so a host that goes away settles them
+  // and nobody waits for ever on a dialog that can no longer be answered.
+  const open = useRef(new Set<() => void>());
 
   const screen = useMemo<OverlayScreen>(
     () => ({
@@ -34,17 +37,20 @@ export function OverlayHost({children}: {children: React.ReactNode}) {
               return;
             }
             done = true;
+            open.current.delete(dismiss);
             if (mountedRef.current) {
               setShown(list => list.filter(s => s.id !== id));
             }
             resolve(value);
           };
+          const dismiss = () => close(undefined);
+          open.current.add(dismiss);
           const element = render(close);
           if (!mountedRef.current) {
             close(undefined);
             return;
           }
-          setShown(list => [...list, {id, element, options, dismiss: () => close(undefined)}]);
+          setShown(list => [...list, {id, element, options, dismiss}]);
         });
       },
     }),
@@ -54,10 +60,14 @@ export function OverlayHost({children}: {children: React.ReactNode}) {
   useEffect(() => {
     mountedRef.current = true;
     kNav.current = screen;
+    const closers = open.current;
     return () => {
       mountedRef.current = false;
       if (kNav.current === screen) {
         kNav.current = null;
+      }
+      for (const dismiss of [...closers]) {
+        dismiss();
       }
     };
   }, [screen]);

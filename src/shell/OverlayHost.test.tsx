@@ -1,0 +1,54 @@
+import React from 'react';
+import {Pressable, Text} from 'react-native';
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import {kNav} from './globals';
+import {OverlayHost} from './OverlayHost';
+
+function showQuestion(dismissible: boolean) {
+  return kNav.current!.show<string>(
+    close => (
+      <Pressable onPress={() => close('yes')}>
+        <Text>질문</Text>
+      </Pressable>
+    ),
+    {kind: 'dialog', dismissible},
+  );
+}
+
+describe('OverlayHost', () => {
+  it('answers with the value the overlay closes with', async () => {
+    render(<OverlayHost>{null}</OverlayHost>);
+    let answer: Promise<string | undefined>;
+    await act(async () => {
+      answer = showQuestion(false);
+    });
+    await act(async () => fireEvent.press(screen.getByText('질문')));
+    await expect(answer!).resolves.toBe('yes');
+    expect(screen.queryByText('질문')).toBeNull();
+  });
+
+  it.each([
+    [true, undefined, false],
+    [false, 'open', true],
+  ])('with dismissible %s a tap outside gives %s', async (dismissible, expected, stillShown) => {
+    render(<OverlayHost>{null}</OverlayHost>);
+    let settled: string | undefined = 'open';
+    await act(async () => {
+      showQuestion(dismissible).then(v => (settled = v));
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('overlayBackdrop')));
+    expect(settled).toBe(expected);
+    expect(screen.queryByText('질문') !== null).toBe(stillShown);
+  });
+
+  it('settles what is still open when it goes away, and leaves kNav empty', async () => {
+    const host = render(<OverlayHost>{null}</OverlayHost>);
+    let answer: Promise<string | undefined>;
+    await act(async () => {
+      answer = showQuestion(false);
+    });
+    host.unmount();
+    await expect(answer!).resolves.toBeUndefined();
+    expect(kNav.current).toBeNull();
+  });
+});
