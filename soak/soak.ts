@@ -13,7 +13,6 @@
 // simulated hours.
 import {spawn} from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -29,24 +28,9 @@ type SimInfo = {base: string; ports: {web: number; agent: number; operator: numb
 type Figures = Record<string, number | string>;
 
 function operator(sim: SimInfo, method: 'GET' | 'POST', apiPath: string, body?: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = http.request(
-      `${sim.operatorUrl}${apiPath}`,
-      {
-        method,
-        agent: false,
-        headers: data ? {'content-type': 'application/json', 'content-length': data.length} : {},
-      },
-      res => {
-        const chunks: Buffer[] = [];
-        res.on('data', c => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+  // Required here, not imported: the app's modules load only after the fake clock is in place.
+  const {operatorCall} = require('../test/simApp') as typeof import('../test/simApp');
+  return operatorCall(sim.operatorUrl, method, apiPath, body);
 }
 
 function startSimProcess(): Promise<{info: SimInfo; stop: () => Promise<void>}> {

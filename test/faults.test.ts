@@ -3,7 +3,6 @@
 // fault must leave the app in its defined state, and the app must come back
 // by itself once the fault ends.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as path from 'node:path';
 import {startSim, type Sim} from '../sim/startSim';
 import {kNav, kReloadTick} from '../src/shell/globals';
@@ -13,33 +12,23 @@ import {realPause, tempDir, until, updaterFor, useFakeClock as fakeClock} from '
 import {SimulatedHost} from '../src/host/SimulatedHost';
 import {kInstallerChannel} from '../src/shell/constants';
 import {MemorySettings} from './fakes';
-import {simApp, TrackedHttp, verifyingInstaller, type SimApp, type VerifyingInstallerState} from './simApp';
+import {
+  operatorCall,
+  simApp,
+  TrackedHttp,
+  verifyingInstaller,
+  type SimApp,
+  type VerifyingInstallerState,
+} from './simApp';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 
 // Half an hour of fake time is a few hundred real round trips; room for a loaded machine.
 jest.setTimeout(30_000);
 
-/** One call of the simulator's operator API (real time, no shared agent). */
+/** One call of the simulator's operator API. */
 function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const data = Buffer.from(JSON.stringify(body));
-    const req = http.request(
-      `${sim.operatorUrl}${apiPath}`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: {'content-type': 'application/json', 'content-length': data.length},
-      },
-      res => {
-        const chunks: Buffer[] = [];
-        res.on('data', c => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+  return operatorCall(sim.operatorUrl, 'POST', apiPath, body);
 }
 
 /** Lets real I/O finish: nothing of the app's HTTP in flight any more. */

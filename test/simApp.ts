@@ -5,6 +5,7 @@
 // depend on jest.
 import {createHash} from 'node:crypto';
 import * as fs from 'node:fs';
+import {request as httpRequest} from 'node:http';
 import {Kiosk} from '../src/host/Kiosk';
 import {SimulatedHost, simulatedKiosk, type HostHandler} from '../src/host/SimulatedHost';
 import {startLink} from '../src/link/startLink';
@@ -393,4 +394,34 @@ export function simApp(options: SimAppOptions): SimApp {
       home.dispose();
     },
   };
+}
+
+/**
+ * One call of the simulator's operator API, on real time and a connection of
+ * its own (never the app's HTTP port, so it shows in none of the app's figures).
+ */
+export function operatorCall(
+  operatorUrl: string,
+  method: 'GET' | 'POST',
+  apiPath: string,
+  body?: unknown,
+): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const req = httpRequest(
+      `${operatorUrl}${apiPath}`,
+      {
+        method,
+        agent: false,
+        headers: data ? {'content-type': 'application/json', 'content-length': data.length} : {},
+      },
+      res => {
+        const chunks: Buffer[] = [];
+        res.on('data', c => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
