@@ -8,9 +8,11 @@ import {startSim, type Sim} from '../sim/startSim';
 import {kNav, kReloadTick} from '../src/shell/globals';
 import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
 import {apkDownload} from '../src/update/apkPackage';
-import {realPause, tempDir, until, updaterFor, useFakeClock as fakeClock} from '../src/update/testing';
+import {tempDir, updaterFor} from './updateHelpers';
+import {realPause, until} from './realTime';
+import {useFakeClock as fakeClock} from './fakeClock';
 import {SimulatedHost} from '../src/host/SimulatedHost';
-import {kInstallerChannel} from '../src/shell/constants';
+import {kInstallerChannel} from '../src/host/channels';
 import {MemorySettings} from './fakes';
 import {
   operatorCall,

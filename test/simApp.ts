@@ -20,7 +20,7 @@ import {
   type Ports,
   type SettingsStore,
 } from '../src/platform/ports';
-import {kInstallerChannel, kKioskChannel} from '../src/shell/constants';
+import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
 import {_KdsHomeState} from '../src/shell/KdsHomeState';
 import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
 import type {StationWebViewHandle} from '../src/station/stationWebViewTypes';

@@ -3,7 +3,7 @@ import {StyleSheet} from 'react-native';
 import {act, fireEvent, render, screen, within} from '@testing-library/react-native';
 import {FakeUdp} from '../../test/fakeUdp';
 import {testPorts} from '../../test/fakes';
-import {PortsProvider} from '../shell/PortsContext';
+import {PortsProvider} from '../ui/PortsContext';
 import {ConnectScreen} from './ConnectScreen';
 import {kNotFoundMessage} from './ConnectScreenState';
 import {PosHost} from './discoverPos';

@@ -1,11 +1,11 @@
 import React, {useLayoutEffect, useReducer, useState} from 'react';
 import {ActivityIndicator, ScrollView, StyleSheet, TextInput, View} from 'react-native';
 import {SafeAreaView} from 'react-native-safe-area-context';
-import {_Btn} from '../shell/Btn';
-import {kDisplayName} from '../shell/constants';
-import {kFontFamily, palette} from '../shell/palette';
-import {usePorts} from '../shell/PortsContext';
-import {Txt} from '../shell/Txt';
+import {_Btn} from '../ui/Btn';
+import {kDisplayName} from '../core/constants';
+import {kFontFamily, palette} from '../ui/palette';
+import {usePorts} from '../ui/PortsContext';
+import {Txt} from '../ui/Txt';
 import {_ConnectScreenState} from './ConnectScreenState';
 import {discoverPos, type PosHost} from './discoverPos';
 

@@ -1,4 +1,4 @@
-import {kDefaultPosPort} from '../shell/constants';
+import {kDefaultPosPort} from '../core/constants';
 import type {PosHost} from './discoverPos';
 
 export const kNotFoundMessage =

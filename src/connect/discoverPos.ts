@@ -1,4 +1,4 @@
-import {utf8DecodeStrict} from '../link/utf8';
+import {utf8DecodeStrict} from '../core/utf8';
 import type {UdpDatagram, UdpPort, UdpSocket} from '../platform/ports';
 
 /** One main POS found on the network. */

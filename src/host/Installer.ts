@@ -1,4 +1,4 @@
-import {kInstallerChannel} from '../shell/constants';
+import {kInstallerChannel} from './channels';
 import type {HostChannels} from '../platform/ports';
 
 /** The host's last install outcome, as it answered it. */

@@ -1,7 +1,7 @@
 import {Kiosk} from './Kiosk';
 import {SimulatedHost} from './SimulatedHost';
 import {HostCallError} from '../platform/ports';
-import {kKioskChannel} from '../shell/constants';
+import {kKioskChannel} from './channels';
 
 const queries = ['autostart', 'isHomeApp', 'isDeviceOwner', 'rebootDevice'] as const;
 const methodOf = {

@@ -1,4 +1,4 @@
-import {kKioskChannel} from '../shell/constants';
+import {kKioskChannel} from './channels';
 import type {HostChannels} from '../platform/ports';
 
 /**

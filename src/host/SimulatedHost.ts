@@ -1,4 +1,4 @@
-import {kInstallerChannel, kKioskChannel} from '../shell/constants';
+import {kInstallerChannel, kKioskChannel} from './channels';
 import {HostCallError, HostMissingError, type HostChannels} from '../platform/ports';
 
 /** One method of a simulated channel; it may throw a HostCallError. */

@@ -1,7 +1,8 @@
 import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
-import {testPos, type PosAnswer as Answer} from './testPos';
+import {useFakeClock} from '../../test/fakeClock';
+import {testPos, type PosAnswer as Answer} from '../../test/testPos';
 
 /** nodeHttp, recording what each request asked for and how it was closed. */
 function recordingHttp() {
@@ -260,7 +261,7 @@ describe('hello reply', () => {
 });
 
 describe('timing', () => {
-  beforeEach(() => jest.useFakeTimers({doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask']}));
+  beforeEach(() => useFakeClock());
   afterEach(() => jest.useRealTimers());
 
   /** Lets real socket work and the promises after it run. */

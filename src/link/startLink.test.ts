@@ -1,10 +1,10 @@
 import {DeviceLink} from './DeviceLink';
 import {ensureDeviceId, linkCommandHandler, makeDeviceId, startLink} from './startLink';
-import {testPos} from './testPos';
+import {testPos} from '../../test/testPos';
 import {Kiosk} from '../host/Kiosk';
 import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../host/SimulatedHost';
 import {nodeHttp} from '../platform/node/nodeHttp';
-import {kKioskChannel} from '../shell/constants';
+import {kKioskChannel} from '../host/channels';
 import {activeWatcher, kReloadTick} from '../shell/globals';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {MemorySettings, testPorts} from '../../test/fakes';

@@ -1,6 +1,6 @@
 import {Kiosk} from '../host/Kiosk';
 import type {SettingsStore} from '../platform/ports';
-import {kAppVersion, kDeviceKind, kDisplayName} from '../shell/constants';
+import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
 import {activeWatcher, kReloadTick} from '../shell/globals';
 import type {_KdsHomeState} from '../shell/KdsHomeState';
 import {DeviceLink} from './DeviceLink';

@@ -4,9 +4,9 @@ import {SafeAreaProvider} from 'react-native-safe-area-context';
 import type {Ports} from '../platform/ports';
 import {KdsHome} from './KdsHome';
 import type {HomeServices} from './KdsHomeState';
-import {OverlayHost} from './OverlayHost';
-import {palette} from './palette';
-import {PortsProvider} from './PortsContext';
+import {OverlayHost} from '../ui/OverlayHost';
+import {palette} from '../ui/palette';
+import {PortsProvider} from '../ui/PortsContext';
 
 /** The app object: dark look, the overlay host behind kNav, and the home flow. */
 export function KdsApp({ports, services}: {ports: Ports; services?: HomeServices}) {

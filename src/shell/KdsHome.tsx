@@ -4,8 +4,8 @@ import {ConnectScreen} from '../connect/ConnectScreen';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {_KdsHomeState, type HomeServices} from './KdsHomeState';
 import {kHomeServices} from './homeServices';
-import {palette} from './palette';
-import {usePorts} from './PortsContext';
+import {palette} from '../ui/palette';
+import {usePorts} from '../ui/PortsContext';
 
 /** The home screen: loading, then the connect screen or the station page. */
 export function KdsHome({services = kHomeServices}: {services?: HomeServices}) {

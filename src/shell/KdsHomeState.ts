@@ -1,5 +1,5 @@
-import {isStationPath, kDefaultStationPath} from './constants';
-import {delay, withTimeout} from './timing';
+import {isStationPath, kDefaultStationPath} from '../core/constants';
+import {delay, withTimeout} from '../core/timing';
 import type {Ports} from '../platform/ports';
 
 /** A background service the home flow owns: the update watcher or the device link. */

@@ -2,10 +2,10 @@ import React from 'react';
 import {Pressable, StyleSheet} from 'react-native';
 import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
 import type {ImageSource} from '../platform/ports';
-import {BottomSheet} from '../shell/BottomSheet';
-import type {OverlayScreen} from '../shell/overlay';
-import {palette} from '../shell/palette';
-import {Txt} from '../shell/Txt';
+import {BottomSheet} from '../ui/BottomSheet';
+import type {OverlayScreen} from '../ui/overlay';
+import {palette} from '../ui/palette';
+import {Txt} from '../ui/Txt';
 
 const kEntries: Array<{source: ImageSource; icon: MaterialIconsIconName; label: string}> = [
   {source: 'camera', icon: 'photo-camera', label: '사진 찍기'},

@@ -1,11 +1,11 @@
 import React, {useEffect, useReducer, useRef, useState} from 'react';
 import {BackHandler, StyleSheet, View, type GestureResponderEvent} from 'react-native';
 import {Kiosk} from '../host/Kiosk';
-import {_Btn} from '../shell/Btn';
+import {_Btn} from '../ui/Btn';
 import {kNav} from '../shell/globals';
-import {palette} from '../shell/palette';
-import {usePorts} from '../shell/PortsContext';
-import {Txt} from '../shell/Txt';
+import {palette} from '../ui/palette';
+import {usePorts} from '../ui/PortsContext';
+import {Txt} from '../ui/Txt';
 import {_menu} from './deviceMenu';
 import {chooseImageSource} from './FileSourceSheet';
 import {_KdsWebScreenState} from './KdsWebScreenState';

@@ -1,8 +1,8 @@
 import {Kiosk} from '../host/Kiosk';
 import {SimulatedHost} from '../host/SimulatedHost';
 import type {HttpRequest} from '../platform/ports';
-import type {OverlayScreen} from '../shell/overlay';
-import {ValueNotifier} from '../shell/ValueNotifier';
+import type {OverlayScreen} from '../ui/overlay';
+import {ValueNotifier} from '../core/ValueNotifier';
 import {_KdsWebScreenState, kRetryMs, type KdsWebScreenDeps} from './KdsWebScreenState';
 import type {StationMenuContext} from './StationMenuContext';
 import type {StationWebViewHandle} from './stationWebViewTypes';

@@ -1,8 +1,8 @@
 import type {Kiosk} from '../host/Kiosk';
 import type {HttpPort, ImagePickerPort, ImageSource} from '../platform/ports';
 import {kReloadTick} from '../shell/globals';
-import type {OverlayScreen} from '../shell/overlay';
-import type {ValueNotifier} from '../shell/ValueNotifier';
+import type {OverlayScreen} from '../ui/overlay';
+import type {ValueNotifier} from '../core/ValueNotifier';
 import {DiagUpload} from './diagUpload';
 import {MenuCorners} from './menuCorners';
 import {_pickFiles} from './pickFiles';

@@ -1,5 +1,5 @@
 import type {Kiosk} from '../host/Kiosk';
-import type {OverlayScreen} from '../shell/overlay';
+import type {OverlayScreen} from '../ui/overlay';
 
 /** What the device menu needs of the web station screen that opened it. */
 export interface StationMenuContext {

@@ -5,9 +5,9 @@ import {_menu} from './deviceMenu';
 import type {StationMenuContext} from './StationMenuContext';
 import {Kiosk} from '../host/Kiosk';
 import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../host/SimulatedHost';
-import {kKioskChannel} from '../shell/constants';
+import {kKioskChannel} from '../host/channels';
 import {activeWatcher, kNav} from '../shell/globals';
-import {OverlayHost} from '../shell/OverlayHost';
+import {OverlayHost} from '../ui/OverlayHost';
 
 const kBase = 'http://192.168.0.10:8900';
 const kQueries = ['getKioskAutostart', 'isHomeApp', 'isDeviceOwner'];

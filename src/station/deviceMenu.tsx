@@ -2,11 +2,11 @@ import React from 'react';
 import {Pressable, StyleSheet, Switch, View} from 'react-native';
 import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
 import type {StationMenuContext} from './StationMenuContext';
-import {kAppVersion} from '../shell/constants';
-import {BottomSheet} from '../shell/BottomSheet';
+import {kAppVersion} from '../core/constants';
+import {BottomSheet} from '../ui/BottomSheet';
 import {activeWatcher} from '../shell/globals';
-import {palette} from '../shell/palette';
-import {Txt} from '../shell/Txt';
+import {palette} from '../ui/palette';
+import {Txt} from '../ui/Txt';
 
 /** What the staff picked in the menu. */
 export type MenuChoice =

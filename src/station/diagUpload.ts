@@ -1,4 +1,4 @@
-import {utf8Encode} from '../link/utf8';
+import {utf8Encode} from '../core/utf8';
 import type {HttpPort} from '../platform/ports';
 
 /** A report whose key was sent less than this long ago is dropped. */

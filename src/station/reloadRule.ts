@@ -1,4 +1,4 @@
-import {isStationPath} from '../shell/constants';
+import {isStationPath} from '../core/constants';
 import {readUrl} from './urlText';
 
 /**

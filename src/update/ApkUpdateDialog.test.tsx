@@ -1,8 +1,8 @@
 import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {OverlayHost} from '../shell/OverlayHost';
+import {OverlayHost} from '../ui/OverlayHost';
 import {kNav} from '../shell/globals';
-import {kInstallerChannel} from '../shell/constants';
+import {kInstallerChannel} from '../host/channels';
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../host/SimulatedHost';
 import type {HttpDownload, HttpPort} from '../platform/ports';
 import {ApkUpdater} from './ApkUpdater';

@@ -1,8 +1,8 @@
 import React, {useEffect, useReducer, useRef, useState} from 'react';
 import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native';
-import type {OverlayScreen} from '../shell/overlay';
-import {palette} from '../shell/palette';
-import {Txt} from '../shell/Txt';
+import type {OverlayScreen} from '../ui/overlay';
+import {palette} from '../ui/palette';
+import {Txt} from '../ui/Txt';
 import type {ApkPackageInfo, ApkUpdater} from './ApkUpdater';
 import {_ApkUpdateDialogState, apkPercentText, apkUpdateDialogInputs, type _ApkUpdateDialog} from './ApkUpdateDialogState';
 

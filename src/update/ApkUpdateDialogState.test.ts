@@ -1,7 +1,7 @@
 import type {HttpDownload, HttpPort} from '../platform/ports';
-import {kInstallerChannel} from '../shell/constants';
+import {kInstallerChannel} from '../host/channels';
 import {_ApkUpdateDialogState, apkPercentText, apkUpdateDialogInputs} from './ApkUpdateDialogState';
-import {installerHost, updaterFor} from './testing';
+import {installerHost, updaterFor} from '../../test/updateHelpers';
 
 describe('apkPercentText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import {kNav, type ActiveWatcher} from '../shell/globals';
-import type {NavigatorKey, OverlayScreen} from '../shell/overlay';
+import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import {infoFlag, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
 

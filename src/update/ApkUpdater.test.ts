@@ -1,7 +1,9 @@
 import * as net from 'node:net';
 import {apkAgentBaseOf, apkVersionNewer} from './ApkUpdater';
-import {TestAgent} from './testAgent';
-import {until, updaterFor, useFakeClock} from './testing';
+import {TestAgent} from '../../test/testAgent';
+import {updaterFor} from '../../test/updateHelpers';
+import {until} from '../../test/realTime';
+import {useFakeClock} from '../../test/fakeClock';
 
 describe.each([
   ['with the engine\'s URL', false],

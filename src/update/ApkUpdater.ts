@@ -1,4 +1,4 @@
-import {utf8DecodeStrict} from '../link/utf8';
+import {utf8DecodeStrict} from '../core/utf8';
 import type {FilesPort, HostChannels, HttpPort} from '../platform/ports';
 
 /** The update agent's port on the main POS machine. */

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import {HostCallError} from '../platform/ports';
 import {SimulatedHost} from '../host/SimulatedHost';
-import {kInstallerChannel} from '../shell/constants';
+import {kInstallerChannel} from '../host/channels';
 import {
   apkDownload,
   apkErrorText,
@@ -11,8 +11,8 @@ import {
   apkPackagePath,
   apkUsePackage,
 } from './apkPackage';
-import {TestAgent, packageBytes} from './testAgent';
-import {tempDir, updaterFor} from './testing';
+import {TestAgent, packageBytes} from '../../test/testAgent';
+import {tempDir, updaterFor} from '../../test/updateHelpers';
 
 const updater = updaterFor('http://127.0.0.1:1');
 

@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
-import {kInstallerChannel} from '../shell/constants';
+import {kInstallerChannel} from '../host/channels';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
-import {TestAgent, packageBytes} from './testAgent';
-import {installerHost, tempDir, until, updaterFor, useFakeClock} from './testing';
+import {TestAgent, packageBytes} from '../../test/testAgent';
+import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
+import {until} from '../../test/realTime';
+import {useFakeClock} from '../../test/fakeClock';
 
 describe('apkSilentUpdate', () => {
   let agent: TestAgent;

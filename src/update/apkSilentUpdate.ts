@@ -1,4 +1,4 @@
-import {delay} from '../shell/timing';
+import {delay} from '../core/timing';
 import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {
   ApkUserError,

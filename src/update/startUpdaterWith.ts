@@ -1,5 +1,6 @@
 import {activeWatcher} from '../shell/globals';
-import {kAppKey, kAppVersion, kDisplayName, kInstallerChannel} from '../shell/constants';
+import {kAppKey, kAppVersion, kDisplayName} from '../core/constants';
+import {kInstallerChannel} from '../host/channels';
 import type {_KdsHomeState} from '../shell/KdsHomeState';
 import {ApkUpdater, apkAgentBaseOf} from './ApkUpdater';
 import {ApkUpdateWatcher, type ShowApkUpdateDialog} from './ApkUpdateWatcher';

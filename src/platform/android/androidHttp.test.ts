@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {fakeBlobUtil, type FakeTask} from './fakeBlobUtil';
+import {fakeBlobUtil, type FakeTask} from '../../../test/fakeBlobUtil';
 import {androidHttp} from './androidHttp';
 import {androidFiles} from './androidFiles';
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
-  default: require('./fakeBlobUtil').fakeBlobUtil,
+  default: require('../../../test/fakeBlobUtil').fakeBlobUtil,
 }));
 
 const settle = async () => {

@@ -4,7 +4,7 @@ import {
   type SimulatedInstallerState,
   type SimulatedKioskState,
 } from '../../host/SimulatedHost';
-import {kKioskChannel} from '../../shell/constants';
+import {kKioskChannel} from '../../host/channels';
 
 export interface WebHostOptions {
   kiosk?: Partial<SimulatedKioskState>;

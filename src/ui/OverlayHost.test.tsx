@@ -1,7 +1,7 @@
 import React from 'react';
 import {Pressable, Text} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {kNav} from './globals';
+import {kNav} from '../shell/globals';
 import {OverlayHost} from './OverlayHost';
 
 function showQuestion(dismissible: boolean) {

@@ -1,7 +1,7 @@
 import React, {useEffect, useMemo, useRef, useState} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
 import type {ReactElement} from 'react';
-import {kNav} from './globals';
+import {kNav} from '../shell/globals';
 import type {OverlayOptions, OverlayScreen} from './overlay';
 
 interface Shown {

@@ -2,8 +2,6 @@
 
 /** Android application id; also the prefix of the host's channel names. */
 export const kAppId = 'com.kirabo.hub';
-export const kKioskChannel = `${kAppId}/kiosk`;
-export const kInstallerChannel = `${kAppId}/installer`;
 
 /** Device kind towards the main POS, and the update agent's name for this app. */
 export const kDeviceKind = 'hub';

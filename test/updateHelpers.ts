@@ -1,0 +1,39 @@
+// Shared helpers of the update tests.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../src/host/SimulatedHost';
+import {nodeFiles} from '../src/platform/node/nodeFiles';
+import {nodeHttp} from '../src/platform/node/nodeHttp';
+import type {HostChannels, HttpPort} from '../src/platform/ports';
+import {kInstallerChannel} from '../src/host/channels';
+import {ApkUpdater} from '../src/update/ApkUpdater';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-update-'));
+}
+
+export function installerHost(state: Partial<SimulatedInstallerState> = {}): {host: SimulatedHost; state: SimulatedInstallerState} {
+  const full: SimulatedInstallerState = {outcome: null, failWith: null, pollsBeforeOutcome: 0, ...state};
+  return {host: new SimulatedHost({[kInstallerChannel]: simulatedInstaller(full)}), state: full};
+}
+
+export function updaterFor(
+  agentBase: string,
+  options: {dir?: string; host?: HostChannels; http?: HttpPort; currentVersion?: string} = {},
+): ApkUpdater {
+  return new ApkUpdater(
+    {
+      agentBase,
+      appKey: 'hub',
+      installerChannel: kInstallerChannel,
+      displayName: '키라보',
+      currentVersion: options.currentVersion ?? '1.0.3',
+    },
+    {
+      http: options.http ?? nodeHttp,
+      files: nodeFiles(options.dir ?? os.tmpdir()),
+      host: options.host ?? new SimulatedHost(),
+    },
+  );
+}
