@@ -11,7 +11,7 @@ import {apkDownload} from '../src/update/apkPackage';
 import {tempDir, updaterFor} from './updateHelpers';
 import {realPause, until} from './realTime';
 import {useFakeClock as fakeClock} from './fakeClock';
-import {SimulatedHost} from '../src/host/SimulatedHost';
+import {SimulatedHost} from '../sim/SimulatedHost';
 import {kInstallerChannel} from '../src/host/channels';
 import {MemorySettings} from './fakes';
 import {

@@ -7,7 +7,7 @@ import {createHash} from 'node:crypto';
 import * as fs from 'node:fs';
 import {request as httpRequest} from 'node:http';
 import {Kiosk} from '../src/host/Kiosk';
-import {SimulatedHost, simulatedKiosk, type HostHandler} from '../src/host/SimulatedHost';
+import {SimulatedHost, simulatedKiosk, type HostHandler} from '../sim/SimulatedHost';
 import {startLink} from '../src/link/startLink';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';

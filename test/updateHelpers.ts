@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../src/host/SimulatedHost';
+import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../sim/SimulatedHost';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import type {HostChannels, HttpPort} from '../src/platform/ports';

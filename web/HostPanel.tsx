@@ -5,7 +5,7 @@ import type {
   SimulatedHost,
   SimulatedInstallerState,
   SimulatedKioskState,
-} from '../src/host/SimulatedHost';
+} from '../sim/SimulatedHost';
 
 export interface PreviewInfo {
   /** The address to type on the connect screen. */

@@ -3,7 +3,7 @@
 // shows the simulated tablet's host calls.
 import React, {useEffect, useRef, useState} from 'react';
 import {createRoot} from 'react-dom/client';
-import {webHost} from '../src/platform/web/webHost';
+import {webHost} from './webHost';
 import {webPorts} from '../src/platform/web/webPorts';
 import {forwardCornerPresses} from '../src/platform/web/webTouch';
 import {KdsApp} from '../src/shell/KdsApp';

@@ -1,5 +1,5 @@
 import {Kiosk} from './Kiosk';
-import {SimulatedHost} from './SimulatedHost';
+import {SimulatedHost} from '../../sim/SimulatedHost';
 import {HostCallError} from '../platform/ports';
 import {kKioskChannel} from './channels';
 

@@ -2,7 +2,7 @@ import {DeviceLink} from './DeviceLink';
 import {ensureDeviceId, linkCommandHandler, makeDeviceId, startLink} from './startLink';
 import {testPos} from '../../test/testPos';
 import {Kiosk} from '../host/Kiosk';
-import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../host/SimulatedHost';
+import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {kKioskChannel} from '../host/channels';
 import {activeWatcher, kReloadTick} from '../shell/globals';

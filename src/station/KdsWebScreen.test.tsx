@@ -1,7 +1,7 @@
 import React from 'react';
 import {DeviceEventEmitter, StyleSheet} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {SimulatedHost} from '../host/SimulatedHost';
+import {SimulatedHost} from '../../sim/SimulatedHost';
 import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
 import {kReloadTick} from '../shell/globals';
 import {OverlayHost} from '../ui/OverlayHost';

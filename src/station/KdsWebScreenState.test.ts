@@ -1,5 +1,5 @@
 import {Kiosk} from '../host/Kiosk';
-import {SimulatedHost} from '../host/SimulatedHost';
+import {SimulatedHost} from '../../sim/SimulatedHost';
 import type {HttpRequest} from '../platform/ports';
 import type {OverlayScreen} from '../ui/overlay';
 import {ValueNotifier} from '../core/ValueNotifier';

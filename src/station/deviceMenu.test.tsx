@@ -4,7 +4,7 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {_menu} from './deviceMenu';
 import type {StationMenuContext} from './StationMenuContext';
 import {Kiosk} from '../host/Kiosk';
-import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../host/SimulatedHost';
+import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {kKioskChannel} from '../host/channels';
 import {activeWatcher, kNav} from '../shell/globals';
 import {OverlayHost} from '../ui/OverlayHost';

@@ -3,7 +3,7 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {OverlayHost} from '../ui/OverlayHost';
 import {kNav} from '../shell/globals';
 import {kInstallerChannel} from '../host/channels';
-import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../host/SimulatedHost';
+import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
 import type {HttpDownload, HttpPort} from '../platform/ports';
 import {ApkUpdater} from './ApkUpdater';
 import {showApkUpdateDialog, kApkUpdateGuide} from './ApkUpdateDialog';

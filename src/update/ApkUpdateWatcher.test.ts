@@ -5,7 +5,7 @@ import {_KdsHomeState} from '../shell/KdsHomeState';
 import {NavigatorKey, type OverlayScreen} from '../ui/overlay';
 import {kInstallerChannel} from '../host/channels';
 import {testPorts} from '../../test/fakes';
-import type {SimulatedInstallerState} from '../host/SimulatedHost';
+import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {ApkUpdateWatcher} from './ApkUpdateWatcher';
 import {startUpdaterWith} from './startUpdaterWith';
 import {TestAgent, packageBytes} from '../../test/testAgent';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import {HostCallError} from '../platform/ports';
-import {SimulatedHost} from '../host/SimulatedHost';
+import {SimulatedHost} from '../../sim/SimulatedHost';
 import {kInstallerChannel} from '../host/channels';
 import {
   apkDownload,

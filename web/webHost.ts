@@ -3,8 +3,8 @@ import {
   type SimulatedHost,
   type SimulatedInstallerState,
   type SimulatedKioskState,
-} from '../../host/SimulatedHost';
-import {kKioskChannel} from '../../host/channels';
+} from '../sim/SimulatedHost';
+import {kKioskChannel} from '../src/host/channels';
 
 export interface WebHostOptions {
   kiosk?: Partial<SimulatedKioskState>;
