@@ -101,6 +101,15 @@ export interface SimulatedInstallerState {
   failWith: {code: string; message?: string} | null;
   /** Polls of "lastInstallStatus" that answer nothing before the outcome shows. */
   pollsBeforeOutcome: number;
+  /**
+   * When given, "install" first checks the file against its digest, as the
+   * host does, and refuses a mismatch with "SHA_MISMATCH".
+   */
+  checkDigest?: (apkPath: string, sha256: string) => boolean;
+  /** Installs started, counted when present. */
+  installs?: number;
+  /** Files refused for their digest, counted when present. */
+  mismatches?: number;
 }
 
 /** An installer channel that forgets the last outcome at every "install", as the real host does. */
@@ -109,13 +118,21 @@ export function simulatedInstaller(state: SimulatedInstallerState): Record<strin
   let polls = 0;
   let installed = false;
   return {
-    install: () => {
+    install: args => {
       known = null;
       polls = 0;
       installed = false;
       if (state.failWith) {
         throw new HostCallError(state.failWith.code, state.failWith.message);
       }
+      if (state.checkDigest) {
+        const {apkPath, sha256} = (args ?? {}) as {apkPath?: unknown; sha256?: unknown};
+        if (!state.checkDigest(String(apkPath), String(sha256))) {
+          state.mismatches = (state.mismatches ?? 0) + 1;
+          throw new HostCallError('SHA_MISMATCH', 'package digest does not match');
+        }
+      }
+      state.installs = (state.installs ?? 0) + 1;
       installed = true;
       return true;
     },

@@ -82,7 +82,6 @@ async function soak(hours: number): Promise<Figures> {
   const {simApp} = require('../test/simApp') as typeof import('../test/simApp');
   const {nodeSettings} =
     require('../src/platform/node/nodeSettings') as typeof import('../src/platform/node/nodeSettings');
-  const {kReloadTick} = require('../src/shell/globals') as typeof import('../src/shell/globals');
 
   const app = simApp({
     base: sim.info.base,
@@ -218,7 +217,7 @@ async function soak(hours: number): Promise<Figures> {
     process.stderr.write(JSON.stringify([...app.http.failures]) + '\n');
   }
   const sockets = openTcpSockets();
-  const listeners = kReloadTick.listenerCount;
+  const listeners = app.reloadTick.listenerCount;
   const sentAtSize = app.screen.diagSentAt.size;
   const heapAfter = heapMb();
   const simState = await operator(sim.info, 'GET', '/api/state');

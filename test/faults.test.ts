@@ -5,20 +5,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {startSim, type Sim} from '../sim/startSim';
-import {kNav, kReloadTick} from '../src/shell/globals';
+import {NavigatorKey} from '../src/ui/overlay';
 import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
 import {apkDownload} from '../src/update/apkPackage';
 import {tempDir, updaterFor} from './updateHelpers';
 import {realPause, until} from './realTime';
 import {useFakeClock as fakeClock} from './fakeClock';
-import {SimulatedHost} from '../sim/SimulatedHost';
+import {SimulatedHost, simulatedInstaller} from '../sim/SimulatedHost';
 import {kInstallerChannel} from '../src/host/channels';
 import {MemorySettings} from './fakes';
 import {
   operatorCall,
   simApp,
   TrackedHttp,
-  verifyingInstaller,
+  fileHasDigest,
   type SimApp,
   type VerifyingInstallerState,
 } from './simApp';
@@ -69,7 +69,6 @@ async function start(version: string): Promise<{sim: Sim; app: SimApp}> {
 afterEach(async () => {
   running.app?.dispose();
   running.app = null;
-  kNav.current = null;
   jest.useRealTimers();
   await running.sim?.close();
   running.sim = null;
@@ -81,7 +80,7 @@ describe('main POS down for a minute', () => {
     const {sim, app} = await start('1.0.3');
     expect(sim.state.hellos).toHaveLength(1);
     expect(app.screen.loadFailed).toBe(false);
-    const reloadsBefore = kReloadTick.value;
+    const reloadsBefore = app.reloadTick.value;
 
     await operator(sim, '/api/web', {up: false});
     await operator(sim, '/api/commands', {cmd: 'reload'});
@@ -108,7 +107,7 @@ describe('main POS down for a minute', () => {
     expect(app.screen.loadFailed).toBe(false);
     expect(sim.state.hellos).toHaveLength(2);
     expect(app.commands).toEqual(['reload']);
-    expect(kReloadTick.value).toBe(reloadsBefore + 1);
+    expect(app.reloadTick.value).toBe(reloadsBefore + 1);
     expect(app.web.current).toBe(`${sim.base}/m`);
     const link = app.home.link as unknown as {busy: boolean; timer: unknown};
     expect(link.busy).toBe(false);
@@ -148,7 +147,7 @@ describe('hello endpoint answering 500 and then garbage', () => {
 describe('the agent cutting a download mid-way', () => {
   it('fails the silent update with the dialog once, then installs the whole package at the next check', async () => {
     const {sim, app} = await start('1.0.4');
-    kNav.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'cut'});
 
     await advance(app.http, 25_000);
@@ -182,14 +181,21 @@ describe('an agent that stalls the response head', () => {
     sim2 = await startSim({...freePorts, package: {version: '1.0.4', size: 64 * 1024}});
     running.sim = sim2;
     dir = tempDir();
-    installer = {outcome: {status: 0, message: ''}, pollsBeforeOutcome: 1, installs: 0, mismatches: 0};
+    installer = {
+      outcome: {status: 0, message: ''},
+      failWith: null,
+      pollsBeforeOutcome: 1,
+      checkDigest: fileHasDigest,
+      installs: 0,
+      mismatches: 0,
+    };
     httpPort = new TrackedHttp();
     const updater = updaterFor(`http://127.0.0.1:${sim2.ports.agent}`, {
       dir,
       http: httpPort,
-      host: new SimulatedHost({[kInstallerChannel]: verifyingInstaller(installer)}),
+      host: new SimulatedHost({[kInstallerChannel]: simulatedInstaller(installer)}),
     });
-    watcher = new ApkUpdateWatcher(updater, {showDialog: async () => {}});
+    watcher = new ApkUpdateWatcher(updater, {navigatorKey: new NavigatorKey(), showDialog: async () => {}});
     fakeClock();
   });
   afterEach(() => watcher.stop());

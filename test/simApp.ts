@@ -7,12 +7,12 @@ import {createHash} from 'node:crypto';
 import * as fs from 'node:fs';
 import {request as httpRequest} from 'node:http';
 import {Kiosk} from '../src/host/Kiosk';
-import {SimulatedHost, simulatedKiosk, type HostHandler} from '../sim/SimulatedHost';
-import {startLink} from '../src/link/startLink';
+import {SimulatedHost, simulatedInstaller, simulatedKiosk, type SimulatedInstallerState} from '../sim/SimulatedHost';
+import {ValueNotifier} from '../src/core/ValueNotifier';
+import {createLink} from '../src/link/createLink';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {
-  HostCallError,
   type HttpDownload,
   type HttpPort,
   type HttpRequest,
@@ -21,11 +21,13 @@ import {
   type SettingsStore,
 } from '../src/platform/ports';
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
+import type {ActiveWatcher} from '../src/shell/globals';
 import {_KdsHomeState} from '../src/shell/KdsHomeState';
+import {NavigatorKey} from '../src/ui/overlay';
 import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
 import type {StationWebViewHandle} from '../src/station/stationWebViewTypes';
 import type {ShowApkUpdateDialog} from '../src/update/ApkUpdateWatcher';
-import {startUpdaterWith} from '../src/update/startUpdaterWith';
+import {createWatcher} from '../src/update/createWatcher';
 import {FakeScreen} from './fakes';
 
 type Kind = 'hello' | 'diag' | 'latest' | 'page' | 'other';
@@ -232,48 +234,26 @@ export class SimWebView implements StationWebViewHandle {
   }
 }
 
-/** What the simulated installer does after a hand-over. */
-export interface VerifyingInstallerState {
-  /** Status reported once the file matched its digest; null never reports. */
-  outcome: {status: number; message: string} | null;
-  /** Polls that answer nothing before the outcome shows. */
-  pollsBeforeOutcome: number;
-  installs: number;
-  mismatches: number;
+/** The simulated installer, checking each file against its digest as the host does. */
+export type VerifyingInstallerState = SimulatedInstallerState & {installs: number; mismatches: number};
+
+/** Whether the file at `apkPath` has the SHA-256 digest `sha256`. */
+export function fileHasDigest(apkPath: string, sha256: string): boolean {
+  return createHash('sha256').update(fs.readFileSync(apkPath)).digest('hex') === sha256;
 }
 
-/**
- * An installer channel that, like the host, checks the package file against
- * its digest before it starts, and forgets the last outcome at every install.
- */
-export function verifyingInstaller(state: VerifyingInstallerState): Record<string, HostHandler> {
-  let known: {status: number; message: string} | null = null;
-  let polls = 0;
-  let started = false;
-  return {
-    install: args => {
-      known = null;
-      polls = 0;
-      started = false;
-      const {apkPath, sha256} = (args ?? {}) as {apkPath?: unknown; sha256?: unknown};
-      const digest = createHash('sha256')
-        .update(fs.readFileSync(String(apkPath)))
-        .digest('hex');
-      if (digest !== sha256) {
-        state.mismatches++;
-        throw new HostCallError('SHA_MISMATCH', 'package digest does not match');
-      }
-      state.installs++;
-      started = true;
-      return true;
-    },
-    lastInstallStatus: () => {
-      if (started && state.outcome && polls++ >= state.pollsBeforeOutcome) {
-        known = state.outcome;
-      }
-      return known;
-    },
-  };
+/** A reload tick that tells of every change without being one of its listeners. */
+class CountedTick extends ValueNotifier<number> {
+  constructor(private readonly _onChange: () => void) {
+    super(0);
+  }
+  override get value(): number {
+    return super.value;
+  }
+  override set value(next: number) {
+    this._onChange();
+    super.value = next;
+  }
 }
 
 export interface SimAppOptions {
@@ -297,8 +277,11 @@ export interface SimApp {
   installer: VerifyingInstallerState;
   /** Texts the update dialog was shown with. */
   dialogs: string[];
-  /** Commands the link handed to its handler, in order. */
+  /** Commands the link ran, in order, as they took effect. */
   commands: string[];
+  /** This app's own process-wide objects. */
+  reloadTick: ValueNotifier<number>;
+  navigatorKey: NavigatorKey;
   /** Boots the home flow (stored base → watcher and link) and opens the station screen. */
   boot(): Promise<void>;
   /** The home screen's and the station screen's end. */
@@ -310,7 +293,9 @@ export function simApp(options: SimAppOptions): SimApp {
   const http = new TrackedHttp(nodeHttp, options.agentPort ?? null);
   const installer: VerifyingInstallerState = {
     outcome: {status: 0, message: ''},
+    failWith: null,
     pollsBeforeOutcome: 2,
+    checkDigest: fileHasDigest,
     installs: 0,
     mismatches: 0,
     ...options.installer,
@@ -323,7 +308,7 @@ export function simApp(options: SimAppOptions): SimApp {
       canReboot: false,
       deviceInfo: {model: 'SIM-TAB-10', sdk: 34, ip: '127.0.0.1'},
     }),
-    [kInstallerChannel]: verifyingInstaller(installer),
+    [kInstallerChannel]: simulatedInstaller(installer),
   });
   const ports: Ports = {
     settings: options.settings,
@@ -341,22 +326,32 @@ export function simApp(options: SimAppOptions): SimApp {
     (async (_screen, _updater, _info, failText) => {
       dialogs.push(failText);
     });
+  // Commands are counted as they take effect: a reload tick, a look for the
+  // watcher, a restart asked of the host.
+  const reloadTick = new CountedTick(() => commands.push('reload'));
+  const restartApp = host.handlers[kKioskChannel].restartApp;
+  host.handlers[kKioskChannel].restartApp = args => {
+    commands.push('restart');
+    return restartApp(args);
+  };
+  const navigatorKey = new NavigatorKey();
+  const activeWatcher: {current: ActiveWatcher | null} = {current: null};
+  // The composition root's binding, with the test's dialog and command counts.
   const home = new _KdsHomeState(ports, {
-    startUpdater: (h, b) => startUpdaterWith(h, b, showDialog),
-    startLink: async (h, b) => {
-      await startLink(h, b);
-      // Count the commands on their way to the link's handler.
-      const link = h.link as unknown as {onCommand: (c: string) => Promise<void>} | null;
-      if (link) {
-        const run = link.onCommand;
-        Object.defineProperty(link, 'onCommand', {
-          value: (c: string) => {
-            commands.push(c);
-            return run(c);
-          },
-        });
-      }
-    },
+    activeWatcher,
+    navigatorKey,
+    station: {reloadTick, overlay: () => navigatorKey.current, watcher: () => activeWatcher.current},
+    createWatcher: (p, base) => createWatcher(p, base, {navigatorKey, showDialog}),
+    createLink: (p, readers) =>
+      createLink({
+        ...p,
+        ...readers,
+        reloadTick,
+        watcher: () => {
+          commands.push('update');
+          return activeWatcher.current;
+        },
+      }),
   });
   const web = new SimWebView(http);
   const screen = new _KdsWebScreenState({
@@ -370,8 +365,10 @@ export function simApp(options: SimAppOptions): SimApp {
     web,
     chooseSource: async () => null,
     overlay: () => null,
+    watcher: () => activeWatcher.current,
     menu: async () => {},
     changed: () => {},
+    reloadTick,
   });
   web.attach(screen);
   return {
@@ -383,6 +380,8 @@ export function simApp(options: SimAppOptions): SimApp {
     installer,
     dialogs,
     commands,
+    reloadTick,
+    navigatorKey,
     boot: async () => {
       await options.settings.set('pos_base', options.base);
       await home._boot();

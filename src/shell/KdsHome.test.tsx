@@ -2,7 +2,9 @@ import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import type {HttpRequest, Ports} from '../platform/ports';
 import {MemorySettings, testPorts} from '../../test/fakes';
-import {activeWatcher} from './globals';
+import {ValueNotifier} from '../core/ValueNotifier';
+import {NavigatorKey} from '../ui/overlay';
+import {homeServices} from './homeServices';
 import {KdsApp} from './KdsApp';
 
 // The web view adapter is the one thing replaced: a view that shows the URL it was created with.
@@ -39,16 +41,18 @@ function appPorts(stored: Record<string, string>) {
   return {ports, settings, requests};
 }
 
+/** The app's own services over process-wide objects of the test's own. */
+const freshServices = () =>
+  homeServices({reloadTick: new ValueNotifier(0), navigatorKey: new NavigatorKey(), activeWatcher: {current: null}});
+
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  activeWatcher.current = null;
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 describe('KdsHome', () => {
   it('shows the loading screen first, then the connect screen, then the station for a typed address', async () => {
     const {ports, settings, requests} = appPorts({});
-    render(<KdsApp ports={ports} />);
+    const services = freshServices();
+    render(<KdsApp ports={ports} services={services} />);
     expect(screen.getByTestId('homeLoading')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('메인포스 다시 찾기')).toBeTruthy();
@@ -61,12 +65,12 @@ describe('KdsHome', () => {
     // The link's first hello goes out at once, with a device id made and kept.
     expect(requests.map(r => r.url)).toEqual(['http://192.168.0.20:8900/devices/hello']);
     expect(settings.values.get('device_id')).toMatch(/^[0-9a-f]+[1-7]\d{3}$/);
-    expect(activeWatcher.current).not.toBeNull();
+    expect(services.activeWatcher.current).not.toBeNull();
   });
 
   it('opens the stored station at once and stops hello and update checks when torn down', async () => {
     const {ports, requests} = appPorts({pos_base: 'http://10.1.1.5:8900', pos_path: '/kds'});
-    const app = render(<KdsApp ports={ports} />);
+    const app = render(<KdsApp ports={ports} services={freshServices()} />);
     await act(async () => {});
     expect(screen.getByTestId('stationWebView').props.children).toBe('http://10.1.1.5:8900/m');
     await act(async () => {

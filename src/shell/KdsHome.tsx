@@ -3,12 +3,11 @@ import {ActivityIndicator, StyleSheet, View} from 'react-native';
 import {ConnectScreen} from '../connect/ConnectScreen';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {_KdsHomeState, type HomeServices} from './KdsHomeState';
-import {kHomeServices} from './homeServices';
 import {palette} from '../ui/palette';
 import {usePorts} from '../ui/PortsContext';
 
 /** The home screen: loading, then the connect screen or the station page. */
-export function KdsHome({services = kHomeServices}: {services?: HomeServices}) {
+export function KdsHome({services}: {services: HomeServices}) {
   const ports = usePorts();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [home] = useState(() => new _KdsHomeState(ports, services, redraw));
@@ -36,6 +35,7 @@ export function KdsHome({services = kHomeServices}: {services?: HomeServices}) {
       path={home.path}
       onPath={path => void home._savePath(path)}
       onForget={() => void home._forget()}
+      services={services.station}
     />
   );
 }

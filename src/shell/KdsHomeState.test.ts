@@ -1,24 +1,18 @@
-import {_KdsHomeState, type HomeServices} from './KdsHomeState';
+import {_KdsHomeState} from './KdsHomeState';
 import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
+import {recordingServices} from '../../test/recordingServices';
 
-/** Services that record each call, so the order and the base handed over show. */
-function recordingServices() {
-  const calls: string[] = [];
-  const services: HomeServices = {
-    startUpdater: (_home, base) => void calls.push(`updater:${base}`),
-    startLink: async (_home, base) => void calls.push(`link:${base}`),
-  };
-  return {calls, services};
-}
+/** Lets the link start's wait for the device id end. */
+const settle = () => new Promise(resolve => setImmediate(resolve));
 
 function makeHome(stored: Record<string, string> = {}, screen = new FakeScreen()) {
   const settings = new MemorySettings(stored);
-  const {calls, services} = recordingServices();
+  const {calls, running, services} = recordingServices();
   const changes: Array<{base: string | null; path: string; loading: boolean}> = [];
   const home: _KdsHomeState = new _KdsHomeState(testPorts({settings, screen}), services, () =>
     changes.push({base: home.base, path: home.path, loading: home.loading}),
   );
-  return {home, settings, calls, changes, screen};
+  return {home, settings, calls, running, services, changes, screen};
 }
 
 describe('boot', () => {
@@ -39,12 +33,15 @@ describe('boot', () => {
     ],
     ['a path with a trailing slash', {pos_base: 'http://h:8900', pos_path: '/m/'}, 'http://h:8900', '/m'],
   ])('with %s leaves loading in one change', async (_name, stored, base, path) => {
-    const {home, calls, changes, screen} = makeHome(stored);
+    const {home, calls, running, changes, screen} = makeHome(stored);
     expect(home.loading).toBe(true);
     await home._boot();
+    await settle();
     expect(changes).toEqual([{base, path, loading: false}]);
     expect(screen.calls).toEqual(['keepAwake', 'stickyImmersive']);
-    expect(calls).toEqual([`updater:${base}`, `link:${base}`]);
+    const made = base === null ? [] : [`watcher:${base}`, `link:${base}`];
+    expect(calls).toEqual(made);
+    expect(running()).toEqual([...made].sort());
   });
 
   it('does not write back a replaced station path', async () => {
@@ -107,7 +104,7 @@ describe('boot', () => {
       await jest.advanceTimersByTimeAsync(1000);
       await boot;
       expect(changes).toEqual([{base: null, path: '/m', loading: false}]);
-      expect(calls).toEqual(['updater:null', 'link:null']);
+      expect(calls).toEqual([]);
     });
 
     it('uses the store once a retry can read it', async () => {
@@ -137,26 +134,32 @@ describe('boot', () => {
 
 describe('settings changes', () => {
   it('_save stores the base, shows the station and restarts both services in order', async () => {
-    const {home, settings, calls} = makeHome();
+    const {home, settings, calls, running, services} = makeHome({pos_base: 'http://old:8900'});
     await home._boot();
     calls.length = 0;
     await home._save('http://192.168.0.5:8900');
+    await settle();
     expect(settings.values.get('pos_base')).toBe('http://192.168.0.5:8900');
     expect(home.base).toBe('http://192.168.0.5:8900');
-    expect(calls).toEqual(['updater:http://192.168.0.5:8900', 'link:http://192.168.0.5:8900']);
+    expect(calls).toEqual(['watcher:http://192.168.0.5:8900', 'link:http://192.168.0.5:8900']);
+    expect(running()).toEqual(['link:http://192.168.0.5:8900', 'watcher:http://192.168.0.5:8900']);
+    expect(services.activeWatcher.current).toBe(home.watcher);
   });
 
   it('_forget removes only pos_base, and a later _save keeps device id and path', async () => {
-    const {home, settings, calls} = makeHome({
+    const {home, settings, calls, running, services} = makeHome({
       pos_base: 'http://a:8900',
       pos_path: '/m',
       device_id: '5f1e2d3c4b5a61000',
     });
     await home._boot();
+    await settle();
     calls.length = 0;
     await home._forget();
     expect(home.base).toBeNull();
-    expect(calls).toEqual(['updater:null', 'link:null']);
+    expect(calls).toEqual([]);
+    expect(running()).toEqual([]);
+    expect(services.activeWatcher.current).toBeNull();
     await home._save('http://b:8900');
     expect(Object.fromEntries(settings.values)).toEqual({
       pos_base: 'http://b:8900',
@@ -205,13 +208,14 @@ describe('settings changes', () => {
     expect(home.path).toBe('/m');
   });
 
-  it('dispose stops the watcher and the link', () => {
-    const {home} = makeHome();
-    const stopped: string[] = [];
-    home.watcher = {stop: () => stopped.push('watcher')};
-    home.link = {stop: () => stopped.push('link')};
+  it('dispose stops the watcher and the link, and leaves the watcher slot as it is', async () => {
+    const {home, running, services} = makeHome({pos_base: 'http://h:8900'});
+    await home._boot();
+    await settle();
+    expect(running()).toEqual(['link:http://h:8900', 'watcher:http://h:8900']);
     home.dispose();
-    expect(stopped).toEqual(['watcher', 'link']);
+    expect(running()).toEqual([]);
     expect(home.mounted).toBe(false);
+    expect(services.activeWatcher.current).toBe(home.watcher);
   });
 });

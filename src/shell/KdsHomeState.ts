@@ -1,19 +1,34 @@
 import {isStationPath, kDefaultStationPath} from '../core/constants';
 import {delay, withTimeout} from '../core/timing';
 import type {Ports} from '../platform/ports';
+import type {StationServices} from '../station/KdsWebScreenState';
+import type {NavigatorKey} from '../ui/overlay';
+import type {ActiveWatcher} from './globals';
 
 /** A background service the home flow owns: the update watcher or the device link. */
-export interface Stoppable {
+export interface Service {
+  start(): void;
   stop(): void;
 }
 
 /**
- * The two services that follow the POS base URL. Each stops the service it
- * owns and starts a new one for a non-empty base.
+ * What the home flow runs, bound once in the composition root: the makers
+ * of the two services that follow the POS base URL, the slot through which
+ * the remote "update" command and the device menu reach the running
+ * watcher, and what the station screen needs of the process.
  */
 export interface HomeServices {
-  startUpdater(home: _KdsHomeState, base: string | null): void;
-  startLink(home: _KdsHomeState, base: string | null): Promise<void>;
+  /** An update watcher for the agent beside `base`, not yet started. */
+  createWatcher(ports: Ports, base: string): Service & ActiveWatcher;
+  /**
+   * A device link that reads the base and path at every tick, not yet
+   * started; rejects when no device id can be had.
+   */
+  createLink(ports: Ports, readers: {base: () => string; path: () => string}): Promise<Service>;
+  readonly activeWatcher: {current: ActiveWatcher | null};
+  /** Where code without a screen of its own (the update watcher) shows a dialog. */
+  readonly navigatorKey: NavigatorKey;
+  readonly station: StationServices;
 }
 
 // A tablet must never sit on the loading screen: a screen call that hangs is
@@ -32,15 +47,19 @@ export class _KdsHomeState {
   base: string | null = null;
   path: string = kDefaultStationPath;
   loading = true;
-  watcher: Stoppable | null = null;
-  link: Stoppable | null = null;
+  watcher: Service | null = null;
+  link: Service | null = null;
 
   /** False once the home screen has been torn down. */
   mounted = true;
 
+  // Every link start counts; after its wait a start goes on only if no later
+  // one came, so overlapping starts never leave two links running.
+  private _linkStarts = 0;
+
   constructor(
     readonly ports: Ports,
-    private readonly services: HomeServices,
+    readonly services: HomeServices,
     /** Redraws the home screen after a state change. */
     private readonly onChange: () => void = () => {},
   ) {}
@@ -93,12 +112,44 @@ export class _KdsHomeState {
     }
   }
 
+  /** Stops the running watcher and, for a non-empty base, starts one for it. */
   _startUpdater(base: string | null): void {
-    this.services.startUpdater(this, base);
+    this.watcher?.stop();
+    this.watcher = null;
+    this.services.activeWatcher.current = null;
+    if (!base) {
+      return;
+    }
+    const watcher = this.services.createWatcher(this.ports, base);
+    watcher.start();
+    this.watcher = watcher;
+    this.services.activeWatcher.current = watcher;
   }
 
-  _startLink(base: string | null): Promise<void> {
-    return this.services.startLink(this, base);
+  /**
+   * Stops the running link and, for a non-empty base, starts one for it once
+   * the device id is there, if no later start came and the screen is shown.
+   */
+  async _startLink(base: string | null): Promise<void> {
+    const mine = ++this._linkStarts;
+    this.link?.stop();
+    this.link = null;
+    if (!base) {
+      return;
+    }
+    let link: Service;
+    try {
+      link = await this.services.createLink(this.ports, {base: () => this.base ?? '', path: () => this.path});
+    } catch {
+      // Without a stored id every hello would name a new tablet; no link runs
+      // until the next start.
+      return;
+    }
+    if (!this.mounted || this._linkStarts !== mine) {
+      return;
+    }
+    link.start();
+    this.link = link;
   }
 
   /** The home screen's end: stops the watcher and the link. */

@@ -3,7 +3,8 @@ import {DeviceEventEmitter, StyleSheet} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {SimulatedHost} from '../../sim/SimulatedHost';
 import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
-import {kReloadTick} from '../shell/globals';
+import {ValueNotifier} from '../core/ValueNotifier';
+import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
 import {PortsProvider} from '../ui/PortsContext';
 import {testPorts} from '../../test/fakes';
@@ -76,10 +77,18 @@ function setup(
   });
   const paths: string[] = [];
   const onForget = jest.fn();
+  const reloadTick = new ValueNotifier(0);
+  const navigatorKey = new NavigatorKey();
   const view = render(
     <PortsProvider ports={ports}>
-      <OverlayHost>
-        <KdsWebScreen base={options.base ?? base} path="/m" onPath={p => paths.push(p)} onForget={onForget} />
+      <OverlayHost navigatorKey={navigatorKey}>
+        <KdsWebScreen
+          base={options.base ?? base}
+          path="/m"
+          onPath={p => paths.push(p)}
+          onForget={onForget}
+          services={{reloadTick, overlay: () => navigatorKey.current, watcher: () => null}}
+        />
       </OverlayHost>
     </PortsProvider>,
   );
@@ -87,7 +96,7 @@ function setup(
   fireEvent(root, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 1280, height: 800}}});
   const events = () => posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0].ev as string);
   const web = () => mockViews[mockViews.length - 1];
-  return {view, root, host, posts, events, picks, paths, onForget, web};
+  return {view, root, host, posts, events, picks, paths, onForget, web, reloadTick};
 }
 
 const touch = (x: number, y: number) => ({
@@ -109,24 +118,24 @@ describe('KdsWebScreen', () => {
     expect(screen.queryByTestId('stationFailurePage')).toBeNull();
   });
 
-  it('starts a new load of the URL shown on every kReloadTick change, also of the same URL and from the failed state', async () => {
+  it('starts a new load of the URL shown on every reload tick, also of the same URL and from the failed state', async () => {
     const s = setup();
     s.web().url = `${base}/m?station=3`;
     await act(async () => {
-      kReloadTick.value += 1;
+      s.reloadTick.value += 1;
     });
     await act(async () => {
-      kReloadTick.value += 1;
+      s.reloadTick.value += 1;
     });
     await act(async () =>
       s.web().props.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'}),
     );
     await act(async () => {
-      kReloadTick.value += 1;
+      s.reloadTick.value += 1;
     });
     expect(s.web().loads).toEqual(Array(3).fill(`${base}/m?station=3`));
     s.view.unmount();
-    expect(kReloadTick.listenerCount).toBe(0);
+    expect(s.reloadTick.listenerCount).toBe(0);
   });
 
   it('runs the failure page cycle: shown with the base, retried 5 s later, cleared by a finished page', async () => {

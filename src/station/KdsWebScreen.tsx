@@ -2,13 +2,12 @@ import React, {useEffect, useReducer, useRef, useState} from 'react';
 import {BackHandler, StyleSheet, View, type GestureResponderEvent} from 'react-native';
 import {Kiosk} from '../host/Kiosk';
 import {_Btn} from '../ui/Btn';
-import {kNav} from '../shell/globals';
 import {palette} from '../ui/palette';
 import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
 import {_menu} from './deviceMenu';
 import {chooseImageSource} from './FileSourceSheet';
-import {_KdsWebScreenState} from './KdsWebScreenState';
+import {_KdsWebScreenState, type StationServices} from './KdsWebScreenState';
 import {kTapCornerSize} from './menuCorners';
 import {StationWebView} from './StationWebView';
 import type {StationWebViewHandle} from './stationWebViewTypes';
@@ -18,6 +17,8 @@ export interface KdsWebScreenProps {
   path: string;
   onPath: (path: string) => void;
   onForget: () => void;
+  /** The reload tick, the overlay and the update watcher, from the app. */
+  services: StationServices;
 }
 
 /** The touch that changed, in screen coordinates, with the number of fingers down. */
@@ -33,7 +34,7 @@ function cornerTouch(e: GestureResponderEvent) {
  * the page (or the failure page) and the state decides from where it began
  * and ended, so the page under a corner keeps working.
  */
-export function KdsWebScreen({base, path, onPath, onForget}: KdsWebScreenProps) {
+export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScreenProps) {
   const ports = usePorts();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const webRef = useRef<StationWebViewHandle | null>(null);
@@ -56,8 +57,10 @@ export function KdsWebScreen({base, path, onPath, onForget}: KdsWebScreenProps) 
           canGoBack: () => webRef.current?.canGoBack() ?? Promise.resolve(false),
           goBack: () => webRef.current?.goBack(),
         },
-        chooseSource: () => chooseImageSource(kNav.current),
-        overlay: () => kNav.current,
+        chooseSource: () => chooseImageSource(services.overlay()),
+        overlay: services.overlay,
+        watcher: services.watcher,
+        reloadTick: services.reloadTick,
         menu: _menu,
         changed: redraw,
       }),

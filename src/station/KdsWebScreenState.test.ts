@@ -57,6 +57,7 @@ function makeScreen(over: Partial<KdsWebScreenDeps> = {}) {
     web,
     chooseSource: async () => null,
     overlay: () => overlay,
+    watcher: () => null,
     menu: async ctx => void menus.push(ctx),
     changed: () => changes++,
     reloadTick: tick,

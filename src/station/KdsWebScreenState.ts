@@ -1,16 +1,25 @@
 import type {Kiosk} from '../host/Kiosk';
 import type {HttpPort, ImagePickerPort, ImageSource} from '../platform/ports';
-import {kReloadTick} from '../shell/globals';
 import type {OverlayScreen} from '../ui/overlay';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import {DiagUpload} from './diagUpload';
 import {MenuCorners} from './menuCorners';
 import {_pickFiles} from './pickFiles';
 import {reloadTarget} from './reloadRule';
-import type {StationMenuContext} from './StationMenuContext';
+import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
 import type {FileChooserRequest, StationWebViewError, StationWebViewHandle} from './stationWebViewTypes';
 import {ToastQueue} from './ToastQueue';
 import {isLoadableUrl, readUrl} from './urlText';
+
+/** What the station screen needs of the process, bound by the app's composition root. */
+export interface StationServices {
+  /** Every change reloads the page (the remote "reload" command). */
+  reloadTick: ValueNotifier<number>;
+  /** Where the device menu and the file source sheet show; null when nothing can. */
+  overlay: () => OverlayScreen | null;
+  /** The running update watcher, for the device menu. */
+  watcher: () => MenuWatcher | null;
+}
 
 /** After a main-frame load error the page is tried again this much later. */
 export const kRetryMs = 5000;
@@ -29,11 +38,14 @@ export interface KdsWebScreenDeps {
   chooseSource: () => Promise<ImageSource | null>;
   /** Where the device menu shows its sheet and dialogs; null when nothing can show them. */
   overlay: () => OverlayScreen | null;
+  /** The running update watcher, for the device menu. */
+  watcher: () => MenuWatcher | null;
   /** The device menu, opened from either corner. */
   menu: (ctx: StationMenuContext) => Promise<void>;
   /** Told of every change that must be drawn. */
   changed: () => void;
-  reloadTick?: ValueNotifier<number>;
+  /** Every change reloads the page. */
+  reloadTick: ValueNotifier<number>;
 }
 
 /**
@@ -69,7 +81,7 @@ export class _KdsWebScreenState {
     this.initialUrl = d.base + d.path;
     this.unloadable = !isLoadableUrl(this.initialUrl);
     this.loadFailed = this.unloadable;
-    this._tick = d.reloadTick ?? kReloadTick;
+    this._tick = d.reloadTick;
     this._diagUpload = new DiagUpload(d.http, d.base, d.path);
     this.toasts = new ToastQueue(() => this._changedIfShown());
     this.corners = new MenuCorners({
@@ -83,7 +95,7 @@ export class _KdsWebScreenState {
     return this._diagUpload.sentAt;
   }
 
-  /** The screen is shown: reloads follow kReloadTick from now on. */
+  /** The screen is shown: reloads follow the reload tick from now on. */
   start(): void {
     this.mounted = true;
     this._tick.addListener(this._onReloadTick);
@@ -252,6 +264,7 @@ export class _KdsWebScreenState {
       forget: () => this._forget(),
       kiosk: this.d.kiosk,
       overlay,
+      watcher: this.d.watcher,
     };
   }
 

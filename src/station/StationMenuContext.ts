@@ -1,6 +1,12 @@
 import type {Kiosk} from '../host/Kiosk';
 import type {OverlayScreen} from '../ui/overlay';
 
+/** What the device menu needs of the running update watcher. */
+export interface MenuWatcher {
+  check(): Promise<void>;
+  installNow(): Promise<string>;
+}
+
 /** What the device menu needs of the web station screen that opened it. */
 export interface StationMenuContext {
   /** The POS base URL the screen shows. */
@@ -18,4 +24,6 @@ export interface StationMenuContext {
   kiosk: Kiosk;
   /** Where the sheet and dialogs are shown. */
   overlay: OverlayScreen;
+  /** The running update watcher, or null without a POS address. */
+  watcher: () => MenuWatcher | null;
 }

@@ -2,18 +2,20 @@ import React from 'react';
 import {StyleSheet, View} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {_menu} from './deviceMenu';
-import type {StationMenuContext} from './StationMenuContext';
+import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
 import {Kiosk} from '../host/Kiosk';
 import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {kKioskChannel} from '../host/channels';
-import {activeWatcher, kNav} from '../shell/globals';
+import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
+
+const kNav = new NavigatorKey();
 
 const kBase = 'http://192.168.0.10:8900';
 const kQueries = ['getKioskAutostart', 'isHomeApp', 'isDeviceOwner'];
 
 /** A station screen stand-in that records what the menu asks of it. */
-function makeCtx(state: Partial<SimulatedKioskState> = {}, host?: SimulatedHost) {
+function makeCtx(state: Partial<SimulatedKioskState> = {}, host?: SimulatedHost, watcher: MenuWatcher | null = null) {
   const kiosk: SimulatedKioskState = {
     autostart: false,
     homeApp: false,
@@ -33,6 +35,7 @@ function makeCtx(state: Partial<SimulatedKioskState> = {}, host?: SimulatedHost)
     forget: () => void seen.forgets++,
     kiosk: new Kiosk(simHost),
     overlay: kNav.current!,
+    watcher: () => watcher,
   };
   /** Host calls made after the menu's three opening queries. */
   const actions = () =>
@@ -44,14 +47,11 @@ function makeCtx(state: Partial<SimulatedKioskState> = {}, host?: SimulatedHost)
 
 beforeEach(() => {
   render(
-    <OverlayHost>
+    <OverlayHost navigatorKey={kNav}>
       <View />
     </OverlayHost>,
   );
   expect(kNav.current).not.toBeNull();
-});
-afterEach(() => {
-  activeWatcher.current = null;
 });
 
 /** A `_menu` under way; kept in a box, as an async function would wait for a promise it returns. */
@@ -322,8 +322,7 @@ describe('업데이트 확인', () => {
     let answer!: (text: string) => void;
     const installNow = jest.fn(() => new Promise<string>(resolve => (answer = resolve)));
     const check = jest.fn(async () => {});
-    activeWatcher.current = {check, installNow};
-    const made = makeCtx();
+    const made = makeCtx({}, undefined, {check, installNow});
     const running = await openMenu(made.ctx);
     fireEvent.press(screen.getByTestId('menu.update'));
     await act(async () => {});
@@ -337,11 +336,10 @@ describe('업데이트 확인', () => {
 
   it('shows no result once the station screen has gone', async () => {
     let answer!: (text: string) => void;
-    activeWatcher.current = {
+    const made = makeCtx({}, undefined, {
       check: async () => {},
       installNow: () => new Promise<string>(resolve => (answer = resolve)),
-    };
-    const made = makeCtx();
+    });
     const running = await openMenu(made.ctx);
     fireEvent.press(screen.getByTestId('menu.update'));
     await act(async () => {});

@@ -4,7 +4,6 @@ import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-ic
 import type {StationMenuContext} from './StationMenuContext';
 import {kAppVersion} from '../core/constants';
 import {BottomSheet} from '../ui/BottomSheet';
-import {activeWatcher} from '../shell/globals';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 
@@ -145,7 +144,7 @@ export async function _tellPickHome(ctx: StationMenuContext): Promise<void> {
 
 /** Installs the update agent's package now, telling the staff how it went. */
 export async function _checkUpdateNow(ctx: StationMenuContext): Promise<void> {
-  const watcher = activeWatcher.current;
+  const watcher = ctx.watcher();
   if (!watcher) {
     ctx.toast('메인포스 주소가 없어 점검할 수 없습니다');
     return;

@@ -1,11 +1,13 @@
 import React from 'react';
 import {Pressable, Text} from 'react-native';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {kNav} from '../shell/globals';
+import {NavigatorKey} from './overlay';
 import {OverlayHost} from './OverlayHost';
 
+const key = new NavigatorKey();
+
 function showQuestion(dismissible: boolean) {
-  return kNav.current!.show<string>(
+  return key.current!.show<string>(
     close => (
       <Pressable onPress={() => close('yes')}>
         <Text>질문</Text>
@@ -17,7 +19,7 @@ function showQuestion(dismissible: boolean) {
 
 describe('OverlayHost', () => {
   it('answers with the value the overlay closes with', async () => {
-    render(<OverlayHost>{null}</OverlayHost>);
+    render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
     let answer: Promise<string | undefined>;
     await act(async () => {
       answer = showQuestion(false);
@@ -31,7 +33,7 @@ describe('OverlayHost', () => {
     [true, undefined, false],
     [false, 'open', true],
   ])('with dismissible %s a tap outside gives %s', async (dismissible, expected, stillShown) => {
-    render(<OverlayHost>{null}</OverlayHost>);
+    render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
     let settled: string | undefined = 'open';
     await act(async () => {
       showQuestion(dismissible).then(v => (settled = v));
@@ -41,14 +43,14 @@ describe('OverlayHost', () => {
     expect(screen.queryByText('질문') !== null).toBe(stillShown);
   });
 
-  it('settles what is still open when it goes away, and leaves kNav empty', async () => {
-    const host = render(<OverlayHost>{null}</OverlayHost>);
+  it('settles what is still open when it goes away, and leaves its navigator key empty', async () => {
+    const host = render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
     let answer: Promise<string | undefined>;
     await act(async () => {
       answer = showQuestion(false);
     });
     host.unmount();
     await expect(answer!).resolves.toBeUndefined();
-    expect(kNav.current).toBeNull();
+    expect(key.current).toBeNull();
   });
 });

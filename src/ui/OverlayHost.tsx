@@ -1,8 +1,7 @@
 import React, {useEffect, useMemo, useRef, useState} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
 import type {ReactElement} from 'react';
-import {kNav} from '../shell/globals';
-import type {OverlayOptions, OverlayScreen} from './overlay';
+import type {NavigatorKey, OverlayOptions, OverlayScreen} from './overlay';
 
 interface Shown {
   id: number;
@@ -13,9 +12,9 @@ interface Shown {
 
 /**
  * Hosts the app's modal sheets and dialogs above whatever screen is shown and
- * points kNav at itself while it is mounted.
+ * points `navigatorKey` at itself while it is mounted.
  */
-export function OverlayHost({children}: {children: React.ReactNode}) {
+export function OverlayHost({navigatorKey, children}: {navigatorKey: NavigatorKey; children: React.ReactNode}) {
   const [shown, setShown] = useState<Shown[]>([]);
   const mountedRef = useRef(true);
   const nextId = useRef(1);
@@ -59,18 +58,18 @@ export function OverlayHost({children}: {children: React.ReactNode}) {
 
   useEffect(() => {
     mountedRef.current = true;
-    kNav.current = screen;
+    navigatorKey.current = screen;
     const closers = open.current;
     return () => {
       mountedRef.current = false;
-      if (kNav.current === screen) {
-        kNav.current = null;
+      if (navigatorKey.current === screen) {
+        navigatorKey.current = null;
       }
       for (const dismiss of [...closers]) {
         dismiss();
       }
     };
-  }, [screen]);
+  }, [screen, navigatorKey]);
 
   return (
     <View style={styles.fill}>

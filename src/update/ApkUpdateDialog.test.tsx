@@ -1,7 +1,7 @@
 import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {OverlayHost} from '../ui/OverlayHost';
-import {kNav} from '../shell/globals';
+import {NavigatorKey} from '../ui/overlay';
 import {kInstallerChannel} from '../host/channels';
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
 import type {HttpDownload, HttpPort} from '../platform/ports';
@@ -35,10 +35,11 @@ function setup(info: Record<string, unknown> = {version: '1.0.4', sha256: 'ab', 
     {agentBase: 'http://127.0.0.1:8765', appKey: 'hub', installerChannel: kInstallerChannel, displayName: '키라보', currentVersion: '1.0.3'},
     {http: driven.http, files: {tempDir: () => dir}, host},
   );
-  render(<OverlayHost>{null}</OverlayHost>);
+  const key = new NavigatorKey();
+  render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
   let closed = false;
   act(() => {
-    void showApkUpdateDialog(kNav.current!, updater, info, '설치하지 못했습니다(코드 1) ABC').then(() => (closed = true));
+    void showApkUpdateDialog(key.current!, updater, info, '설치하지 못했습니다(코드 1) ABC').then(() => (closed = true));
   });
   const polls = () => host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
   return {...driven, installer, host, polls, dir, closed: () => closed};

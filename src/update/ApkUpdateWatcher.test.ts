@@ -1,17 +1,17 @@
 import * as fs from 'node:fs';
 import type {HttpPort} from '../platform/ports';
-import {activeWatcher} from '../shell/globals';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {NavigatorKey, type OverlayScreen} from '../ui/overlay';
 import {kInstallerChannel} from '../host/channels';
 import {testPorts} from '../../test/fakes';
 import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {ApkUpdateWatcher} from './ApkUpdateWatcher';
-import {startUpdaterWith} from './startUpdaterWith';
+import {createWatcher} from './createWatcher';
 import {TestAgent, packageBytes} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
 import {until} from '../../test/realTime';
 import {useFakeClock} from '../../test/fakeClock';
+import {recordingServices} from '../../test/recordingServices';
 
 const LATEST = '/apk/hub/latest';
 const DOWNLOAD = '/apk/hub/download';
@@ -242,11 +242,8 @@ describe('ApkUpdateWatcher', () => {
   });
 });
 
-describe('startUpdaterWith', () => {
-  afterEach(() => {
-    jest.useRealTimers();
-    activeWatcher.current = null;
-  });
+describe('the watcher the home flow starts', () => {
+  afterEach(() => jest.useRealTimers());
 
   it('replaces the watcher on a change of base; the new one starts afresh and asks the new agent', async () => {
     useFakeClock();
@@ -258,17 +255,21 @@ describe('startUpdaterWith', () => {
       },
       download: () => Promise.reject(new Error('not offered')),
     };
-    const home = new _KdsHomeState(testPorts({http}), {startUpdater: () => {}, startLink: async () => {}});
     const show = jest.fn(async () => {});
+    const {services} = recordingServices({
+      createWatcher: (ports, base) => createWatcher(ports, base, {navigatorKey: new NavigatorKey(), showDialog: show}),
+    });
+    const {activeWatcher} = services;
+    const home = new _KdsHomeState(testPorts({http}), services);
 
-    startUpdaterWith(home, 'http://127.0.0.1:8900', show);
+    home._startUpdater('http://127.0.0.1:8900');
     const first = home.watcher as ApkUpdateWatcher;
     expect(first.updater.agentBase).toBe('http://127.0.0.1:8765');
     expect(first.updater.installerChannel).toBe(kInstallerChannel);
     expect(activeWatcher.current).toBe(first);
     await jest.advanceTimersByTimeAsync(20_000);
 
-    startUpdaterWith(home, 'http://[::1]:8900/m', show);
+    home._startUpdater('http://[::1]:8900/m');
     const second = home.watcher as ApkUpdateWatcher;
     expect(second).not.toBe(first);
     expect(activeWatcher.current).toBe(second);
@@ -279,7 +280,7 @@ describe('startUpdaterWith', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(asked).toEqual(['http://[::1]:8765/apk/hub/latest']);
 
-    startUpdaterWith(home, null, show);
+    home._startUpdater(null);
     expect(home.watcher).toBeNull();
     expect(activeWatcher.current).toBeNull();
     expect(second.periodicTimer).toBeNull();

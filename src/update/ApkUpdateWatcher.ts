@@ -1,4 +1,3 @@
-import {kNav, type ActiveWatcher} from '../shell/globals';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import {infoFlag, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
@@ -15,7 +14,8 @@ const kOkPauseMs = 600_000;
 const kSilentWaitMs = 90_000;
 
 export interface ApkUpdateWatcherOptions {
-  navigatorKey?: NavigatorKey;
+  /** Where the update dialog is shown. */
+  navigatorKey: NavigatorKey;
   /** The dialog that follows a failed silent update (passed in, as it draws). */
   showDialog: ShowApkUpdateDialog;
 }
@@ -25,7 +25,7 @@ export interface ApkUpdateWatcherOptions {
  * packages silently, pauses after an outcome, and shows the update dialog once
  * when a silent attempt fails.
  */
-export class ApkUpdateWatcher implements ActiveWatcher {
+export class ApkUpdateWatcher {
   readonly navigatorKey: NavigatorKey;
   firstDelay = 25_000;
   checkInterval = 1_800_000;
@@ -38,7 +38,7 @@ export class ApkUpdateWatcher implements ActiveWatcher {
   private readonly _showDialog: ShowApkUpdateDialog;
 
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
-    this.navigatorKey = options.navigatorKey ?? kNav;
+    this.navigatorKey = options.navigatorKey;
     this._showDialog = options.showDialog;
   }
 

@@ -1,13 +1,14 @@
 import {DeviceLink} from './DeviceLink';
-import {ensureDeviceId, linkCommandHandler, makeDeviceId, startLink} from './startLink';
+import {createLink, ensureDeviceId, linkCommandHandler, makeDeviceId, type UpdateCheck} from './createLink';
 import {testPos} from '../../test/testPos';
 import {Kiosk} from '../host/Kiosk';
 import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {kKioskChannel} from '../host/channels';
-import {activeWatcher, kReloadTick} from '../shell/globals';
+import {ValueNotifier} from '../core/ValueNotifier';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {MemorySettings, testPorts} from '../../test/fakes';
+import {recordingServices} from '../../test/recordingServices';
 
 /** A clock that gives the listed microsecond readings one after the other. */
 const readings = (...micros: number[]) => {
@@ -88,13 +89,12 @@ describe('linkCommandHandler', () => {
             }),
           },
     );
-    return {host, handle: linkCommandHandler(new Kiosk(host))};
+    const reloadTick = new ValueNotifier(0);
+    let watcher: UpdateCheck | null = null;
+    const handle = linkCommandHandler(new Kiosk(host), reloadTick, () => watcher);
+    return {host, handle, reloadTick, setWatcher: (w: UpdateCheck | null) => (watcher = w)};
   }
   const methods = (host: SimulatedHost) => host.calls.map(c => c.method);
-
-  afterEach(() => {
-    activeWatcher.current = null;
-  });
 
   it.each([
     ['restart', {}, ['restartApp']],
@@ -107,11 +107,10 @@ describe('linkCommandHandler', () => {
     ['exit ', {}, []],
     ['5', {}, []],
   ])('"%s" with %j calls %j', async (command, state, calls) => {
-    const {host, handle} = kioskWith(state);
-    const before = kReloadTick.value;
+    const {host, handle, reloadTick} = kioskWith(state);
     await handle(command);
     expect(methods(host)).toEqual(calls);
-    expect(kReloadTick.value).toBe(before);
+    expect(reloadTick.value).toBe(0);
   });
 
   it('restarts the app when the host has no kiosk channel to reboot with, and never throws', async () => {
@@ -122,25 +121,22 @@ describe('linkCommandHandler', () => {
   });
 
   it('adds one to the reload tick and tells its listeners', async () => {
-    const {host, handle} = kioskWith({});
+    const {host, handle, reloadTick} = kioskWith({});
     const seen: number[] = [];
-    const listener = () => seen.push(kReloadTick.value);
-    kReloadTick.addListener(listener);
-    const before = kReloadTick.value;
+    reloadTick.addListener(() => seen.push(reloadTick.value));
     await handle('reload');
     await handle('reload');
-    kReloadTick.removeListener(listener);
-    expect(seen).toEqual([before + 1, before + 2]);
+    expect(seen).toEqual([1, 2]);
     expect(methods(host)).toEqual([]);
   });
 
   it('waits for the watcher check on "update", and does nothing without a watcher', async () => {
-    const {handle} = kioskWith({});
+    const {handle, setWatcher} = kioskWith({});
     await expect(handle('update')).resolves.toBeUndefined();
 
     let finish!: () => void;
     const check = jest.fn(() => new Promise<void>(resolve => (finish = resolve)));
-    activeWatcher.current = {check, installNow: async () => ''};
+    setWatcher({check});
     let done = false;
     const running = handle('update').then(() => (done = true));
     await Promise.resolve();
@@ -152,7 +148,7 @@ describe('linkCommandHandler', () => {
   });
 });
 
-describe('startLink', () => {
+describe('the link the home flow starts', () => {
   let pos: Awaited<ReturnType<typeof testPos>>;
   let homes: _KdsHomeState[] = [];
 
@@ -162,7 +158,6 @@ describe('startLink', () => {
   afterEach(async () => {
     homes.forEach(h => h.dispose());
     homes = [];
-    activeWatcher.current = null;
     await pos.close();
   });
 
@@ -184,19 +179,20 @@ describe('startLink', () => {
             }),
           },
     );
-    const home = new _KdsHomeState(testPorts({settings, host, http: nodeHttp}), {
-      startUpdater: () => {},
-      startLink,
+    const reloadTick = new ValueNotifier(0);
+    const {services} = recordingServices({
+      createLink: (ports, readers) => createLink({...ports, ...readers, reloadTick, watcher: () => null}),
     });
+    const home = new _KdsHomeState(testPorts({settings, host, http: nodeHttp}), services);
     homes.push(home);
-    return {home, settings, host};
+    return {home, settings, host, reloadTick};
   }
 
   /** Sets the base and starts the link for it, as _save does. */
   async function save(home: _KdsHomeState, base: string) {
     const arrived = pos.nextHello();
     home.base = base;
-    await startLink(home, base);
+    await home._startLink(base);
     await arrived;
   }
 
@@ -246,18 +242,11 @@ describe('startLink', () => {
 
   it('runs the next command after an "update" with no watcher', async () => {
     pos.answer({status: 200, body: '{"cmds":["update","reload"]}'});
-    const {home} = makeHome({device_id: 'abc1000'});
-    const before = kReloadTick.value;
-    const reloaded = new Promise<void>(resolve => {
-      const listener = () => {
-        kReloadTick.removeListener(listener);
-        resolve();
-      };
-      kReloadTick.addListener(listener);
-    });
+    const {home, reloadTick} = makeHome({device_id: 'abc1000'});
+    const reloaded = new Promise<void>(resolve => reloadTick.addListener(resolve));
     await save(home, pos.base);
     await reloaded;
-    expect(kReloadTick.value).toBe(before + 1);
+    expect(reloadTick.value).toBe(1);
   });
 
   describe('when starts overlap', () => {
@@ -281,16 +270,16 @@ describe('startLink', () => {
       const {home, settings} = makeHome({device_id: 'abc1000'});
       const release = gateReads(settings);
       home.base = pos.base;
-      const first = startLink(home, pos.base);
+      const first = home._startLink(pos.base);
       let secondStart: Promise<void> = Promise.resolve();
       if (second === 'gone') {
         home.dispose();
       } else if (second === 'other') {
         home.base = pos.base + '/';
-        secondStart = startLink(home, home.base);
+        secondStart = home._startLink(home.base);
       } else {
         home.base = null;
-        secondStart = startLink(home, null);
+        secondStart = home._startLink(null);
       }
       release();
       await Promise.all([first, secondStart]);
@@ -304,7 +293,7 @@ describe('startLink', () => {
   it('starts no link and does not reject when the id cannot be stored', async () => {
     const {home, settings} = makeHome();
     settings.failing.add('set');
-    await expect(startLink(home, pos.base)).resolves.toBeUndefined();
+    await expect(home._startLink(pos.base)).resolves.toBeUndefined();
     expect(home.link).toBeNull();
   });
 });

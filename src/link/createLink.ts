@@ -1,8 +1,7 @@
-import {Kiosk} from '../host/Kiosk';
-import type {SettingsStore} from '../platform/ports';
+import type {ValueNotifier} from '../core/ValueNotifier';
 import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
-import {activeWatcher, kReloadTick} from '../shell/globals';
-import type {_KdsHomeState} from '../shell/KdsHomeState';
+import {Kiosk} from '../host/Kiosk';
+import type {HostChannels, HttpPort, SettingsStore} from '../platform/ports';
 import {DeviceLink} from './DeviceLink';
 
 export const kHelloIntervalMs = 10_000;
@@ -53,20 +52,29 @@ export function ensureDeviceId(settings: SettingsStore, nowMicros?: () => number
   return done;
 }
 
+/** What the "update" command needs of the running update watcher. */
+export interface UpdateCheck {
+  check(): Promise<void>;
+}
+
 /**
  * What the remote commands mean. Matched exactly, case included; anything
  * else does nothing.
  */
-export function linkCommandHandler(kiosk: Kiosk): (command: string) => Promise<void> {
+export function linkCommandHandler(
+  kiosk: Kiosk,
+  reloadTick: ValueNotifier<number>,
+  watcher: () => UpdateCheck | null,
+): (command: string) => Promise<void> {
   return async command => {
     switch (command) {
       case 'reload':
-        kReloadTick.value = kReloadTick.value + 1;
+        reloadTick.value = reloadTick.value + 1;
         return;
       case 'update': {
-        const watcher = activeWatcher.current;
-        if (watcher) {
-          await watcher.check();
+        const running = watcher();
+        if (running) {
+          await running.check();
         }
         return;
       }
@@ -87,51 +95,48 @@ export function linkCommandHandler(kiosk: Kiosk): (command: string) => Promise<v
 }
 
 /** The hello's extra fields: the host's device facts, then the station path. */
-export function linkExtras(home: _KdsHomeState, kiosk: Kiosk): () => Promise<Map<string, unknown>> {
+export function linkExtras(path: () => string, kiosk: Kiosk): () => Promise<Map<string, unknown>> {
   return async () => {
     const extras = await kiosk.deviceInfo();
     // A "path" from the host keeps its place and takes the station path.
-    extras.set('path', home.path);
+    extras.set('path', path());
     return extras;
   };
 }
 
-// Every start counts; after its waits a start goes on only if no later one
-// came, so overlapping starts never leave two links running.
-const starts = new WeakMap<_KdsHomeState, number>();
+/** What a device link is made from. */
+export interface LinkDeps {
+  settings: SettingsStore;
+  http: HttpPort;
+  host: HostChannels;
+  /** The POS base URL in use at each tick ('' when none). */
+  base: () => string;
+  /** The station path in use at each tick. */
+  path: () => string;
+  /** Carries the remote "reload" command to the station screen. */
+  reloadTick: ValueNotifier<number>;
+  /** The running update watcher, for the remote "update" command. */
+  watcher: () => UpdateCheck | null;
+}
 
-/** Keeps exactly one device link running for the current POS base URL. */
-export async function startLink(home: _KdsHomeState, base: string | null): Promise<void> {
-  const mine = (starts.get(home) ?? 0) + 1;
-  starts.set(home, mine);
-  home.link?.stop();
-  home.link = null;
-  if (!base) {
-    return;
-  }
-  let dev: string;
-  try {
-    dev = await ensureDeviceId(home.ports.settings);
-  } catch {
-    // Without a stored id every hello would name a new tablet; no link runs
-    // until the next start.
-    return;
-  }
-  if (!home.mounted || starts.get(home) !== mine) {
-    return;
-  }
-  const kiosk = new Kiosk(home.ports.host);
-  const link = new DeviceLink({
-    http: home.ports.http,
-    currentBase: () => home.base ?? '',
+/**
+ * A device link for this tablet, not yet started: the stored device id (made
+ * and stored first when there is none), the app's identity, the extra hello
+ * fields and the remote commands. Rejects when the id can be neither read nor
+ * stored, as every hello would then name a new tablet.
+ */
+export async function createLink(deps: LinkDeps): Promise<DeviceLink> {
+  const dev = await ensureDeviceId(deps.settings);
+  const kiosk = new Kiosk(deps.host);
+  return new DeviceLink({
+    http: deps.http,
+    currentBase: deps.base,
     kind: kDeviceKind,
     app: kDisplayName,
     ver: kAppVersion,
     dev,
-    extras: linkExtras(home, kiosk),
-    onCommand: linkCommandHandler(kiosk),
+    extras: linkExtras(deps.path, kiosk),
+    onCommand: linkCommandHandler(kiosk, deps.reloadTick, deps.watcher),
     interval: kHelloIntervalMs,
   });
-  link.start();
-  home.link = link;
 }
