@@ -167,13 +167,13 @@ async function soak(hours: number): Promise<Figures> {
         async () => {
           for (let i = 0; i < 100; i++) {
             consoleErrors++;
-            app.screen._onConsoleError(
+            app.screen.onConsoleError(
               `Uncaught TypeError: Cannot read properties of undefined (reading 'k${h}_${i}')`,
             );
           }
           for (let i = 0; i < 100; i++) {
             consoleErrors++;
-            app.screen._onConsoleError('Uncaught ReferenceError: ticketBoard is not defined');
+            app.screen.onConsoleError('Uncaught ReferenceError: ticketBoard is not defined');
           }
         },
       ],

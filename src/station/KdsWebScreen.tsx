@@ -71,7 +71,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
     // The system back action never closes the station: back in the page's
     // history, or on its first page the app ends through the host.
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      void state._back();
+      void state.back();
       return true;
     });
     return () => {
@@ -97,11 +97,11 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
           testID="stationWebView"
           initialUrl={state.initialUrl}
           backgroundColor={palette.background}
-          onPageFinished={url => state._onPageFinished(url)}
-          onMainFrameError={error => state._onMainFrameError(error)}
-          onConsoleError={text => state._onConsoleError(text)}
+          onPageFinished={url => state.onPageFinished(url)}
+          onMainFrameError={error => state.onMainFrameError(error)}
+          onConsoleError={text => state.onConsoleError(text)}
           onFileChooser={request => state._pickFiles(request)}
-          onRenderProcessGone={didCrash => void state._onRenderProcessGone(didCrash)}
+          onRenderProcessGone={didCrash => void state.onRenderProcessGone(didCrash)}
         />
       )}
       {/* Marks the top-left menu corner; it takes no touches itself. */}

@@ -88,7 +88,7 @@ describe('failure page cycle', () => {
   it('shows the failure page on a main-frame error, retries 5 s later, and a success clears it', async () => {
     const s = makeScreen();
     s.web.url = `${base}/m`;
-    s.state._onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
+    s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
     expect(s.state.loadFailed).toBe(true);
     expect(s.events()).toEqual(['kds_app.load_failed']);
     await jest.advanceTimersByTimeAsync(kRetryMs - 1);
@@ -96,7 +96,7 @@ describe('failure page cycle', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(s.web.loads).toEqual([`${base}/m`]);
     expect(s.state.retryTimer).toBeNull();
-    s.state._onPageFinished(`${base}/m`);
+    s.state.onPageFinished(`${base}/m`);
     expect(s.state.loadFailed).toBe(false);
     expect(s.paths).toEqual(['/m']);
   });
@@ -104,7 +104,7 @@ describe('failure page cycle', () => {
   it('leaves one pending retry after a burst of errors', async () => {
     const s = makeScreen();
     for (let i = 0; i < 4; i++) {
-      s.state._onMainFrameError({code: -2, description: 'net::ERR_NAME_NOT_RESOLVED'});
+      s.state.onMainFrameError({code: -2, description: 'net::ERR_NAME_NOT_RESOLVED'});
       await jest.advanceTimersByTimeAsync(1000);
     }
     // 5 s after the last error, not after the first.
@@ -122,8 +122,8 @@ describe('failure page cycle', () => {
     const s = makeScreen();
     s.web.url = `${base}/m?station=2`;
     for (let i = 0; i < 3; i++) {
-      s.state._onPageFinished(`${base}/m?station=2`); // the web view's finish ahead of its error
-      s.state._onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
+      s.state.onPageFinished(`${base}/m?station=2`); // the web view's finish ahead of its error
+      s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
       expect(s.state.loadFailed).toBe(true);
       await jest.advanceTimersByTimeAsync(kRetryMs);
     }
@@ -132,7 +132,7 @@ describe('failure page cycle', () => {
 
   it('loads twice when "지금 다시 시도" is pressed while a retry is pending', async () => {
     const s = makeScreen();
-    s.state._onMainFrameError({code: -6, description: 'refused'});
+    s.state.onMainFrameError({code: -6, description: 'refused'});
     await jest.advanceTimersByTimeAsync(2000);
     void s.state._reload();
     await settle();
@@ -143,13 +143,13 @@ describe('failure page cycle', () => {
 
   it('neither shows nor retries after the screen has gone, and a finished page keeps a pending retry', async () => {
     const s = makeScreen();
-    s.state._onMainFrameError({code: -6, description: 'refused'});
-    s.state._onPageFinished(`${base}/m`);
+    s.state.onMainFrameError({code: -6, description: 'refused'});
+    s.state.onPageFinished(`${base}/m`);
     expect(s.state.retryTimer).not.toBeNull();
     s.state.dispose();
     await jest.advanceTimersByTimeAsync(kRetryMs * 2);
     expect(s.web.loads).toEqual([]);
-    s.state._onMainFrameError({code: -6, description: 'other'});
+    s.state.onMainFrameError({code: -6, description: 'other'});
     expect(s.state.retryTimer).toBeNull();
     expect(s.tick.listenerCount).toBe(0);
   });
@@ -181,7 +181,7 @@ describe('reloads', () => {
     const s = makeScreen();
     s.web.url = 'http://elsewhere/m';
     const generation = s.state.webGeneration;
-    await s.state._onRenderProcessGone(true);
+    await s.state.onRenderProcessGone(true);
     expect(s.state.webGeneration).toBe(generation + 1);
     expect(s.state.initialUrl).toBe(`${base}/m`);
     expect(s.events()).toEqual(['kds_app.render_gone']);
@@ -189,7 +189,7 @@ describe('reloads', () => {
 
   it('reports console errors with their text', async () => {
     const s = makeScreen();
-    s.state._onConsoleError('Uncaught ReferenceError: order is not defined');
+    s.state.onConsoleError('Uncaught ReferenceError: order is not defined');
     await settle();
     const record = JSON.parse(Buffer.from(s.posts[0].body!).toString()).records[0];
     expect(record).toMatchObject({
@@ -206,7 +206,7 @@ describe('back action', () => {
   ])('%s', async (_name, history, backs, hostCalls) => {
     const s = makeScreen();
     s.web.history = history;
-    await s.state._back();
+    await s.state.back();
     expect(s.web.backs).toBe(backs);
     expect(s.host.calls.map(c => c.method)).toEqual(hostCalls);
   });

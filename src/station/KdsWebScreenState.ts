@@ -114,7 +114,7 @@ export class _KdsWebScreenState {
 
   // --- web view events -----------------------------------------------------
 
-  _onPageFinished(url: string): void {
+  onPageFinished(url: string): void {
     if (this.mounted && this.loadFailed) {
       this.loadFailed = false;
       this.d.changed();
@@ -125,7 +125,7 @@ export class _KdsWebScreenState {
     }
   }
 
-  _onMainFrameError(error: StationWebViewError): void {
+  onMainFrameError(error: StationWebViewError): void {
     this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
     if (!this.mounted) {
       return;
@@ -143,7 +143,7 @@ export class _KdsWebScreenState {
     }, kRetryMs);
   }
 
-  _onConsoleError(text: string): void {
+  onConsoleError(text: string): void {
     this._diag('kds_app.js_error', text);
   }
 
@@ -151,13 +151,8 @@ export class _KdsWebScreenState {
    * The page's render process died and the web view with it: build a new one
    * that loads by the reload rule, and report it.
    */
-  async _onRenderProcessGone(didCrash?: boolean): Promise<void> {
-    let current: string | null = null;
-    try {
-      current = await this.d.web.currentUrl();
-    } catch {
-      current = null;
-    }
+  async onRenderProcessGone(didCrash?: boolean): Promise<void> {
+    const current = await this._currentUrl();
     const how = didCrash === true ? 'crashed' : didCrash === false ? 'killed' : 'gone';
     this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
     if (!this.mounted) {
@@ -188,12 +183,7 @@ export class _KdsWebScreenState {
 
   /** The reload rule: a fresh load of the page shown when it is under `base`, else of the station page. */
   async _reload(): Promise<void> {
-    let current: string | null = null;
-    try {
-      current = await this.d.web.currentUrl();
-    } catch {
-      current = null;
-    }
+    const current = await this._currentUrl();
     if (!this.mounted) {
       return;
     }
@@ -201,7 +191,7 @@ export class _KdsWebScreenState {
   }
 
   /** Loads `url` as it is, without the reload rule. */
-  _load(url: string): void {
+  private _load(url: string): void {
     if (!isLoadableUrl(url)) {
       if (this.mounted && !this.loadFailed) {
         this.loadFailed = true;
@@ -213,13 +203,8 @@ export class _KdsWebScreenState {
   }
 
   /** The system back action: one page back, or on the first page the app ends through the host. */
-  async _back(): Promise<void> {
-    let canGoBack = false;
-    try {
-      canGoBack = await this.d.web.canGoBack();
-    } catch {
-      canGoBack = false;
-    }
+  async back(): Promise<void> {
+    const canGoBack = await this._canGoBack();
     if (!this.mounted) {
       return;
     }
@@ -266,6 +251,24 @@ export class _KdsWebScreenState {
       overlay,
       watcher: this.d.watcher,
     };
+  }
+
+  /** The web view's current URL; none when it cannot tell (or has gone). */
+  private async _currentUrl(): Promise<string | null> {
+    try {
+      return await this.d.web.currentUrl();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the page's history has a page before this one; no when the web view cannot tell. */
+  private async _canGoBack(): Promise<boolean> {
+    try {
+      return await this.d.web.canGoBack();
+    } catch {
+      return false;
+    }
   }
 
   private _changedIfShown(): void {
