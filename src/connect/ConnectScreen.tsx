@@ -1,9 +1,10 @@
-import React, {useLayoutEffect, useReducer, useState} from 'react';
+import React from 'react';
 import {ActivityIndicator, ScrollView, StyleSheet, TextInput, View} from 'react-native';
 import {SafeAreaView} from 'react-native-safe-area-context';
 import {_Btn} from '../ui/Btn';
 import {kDisplayName} from '../core/constants';
 import {kFontFamily, palette} from '../ui/palette';
+import {useScreenState} from '../ui/useScreenState';
 import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
 import {_ConnectScreenState} from './ConnectScreenState';
@@ -25,17 +26,15 @@ export interface ConnectScreenProps {
 /** Finds the main POS on the network, or takes a typed address. */
 export function ConnectScreen({onSave, search}: ConnectScreenProps) {
   const ports = usePorts();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () => new _ConnectScreenState(search ?? (() => discoverPos(ports.udp)), onSave, rebuild),
+  // The search (and its progress row) starts before the first frame is drawn.
+  const state = useScreenState(
+    rebuild => new _ConnectScreenState(search ?? (() => discoverPos(ports.udp)), onSave, rebuild),
+    s => {
+      s.attach();
+      s._find();
+    },
+    {beforeFirstFrame: true},
   );
-
-  // A layout effect, so the search (and its progress row) starts before the first frame is drawn.
-  useLayoutEffect(() => {
-    state.attach();
-    state._find();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <SafeAreaView style={styles.safe} testID="connectScreen">

@@ -1,22 +1,22 @@
-import React, {useEffect, useReducer, useState} from 'react';
+import React from 'react';
 import {ActivityIndicator, StyleSheet, View} from 'react-native';
 import {ConnectScreen} from '../connect/ConnectScreen';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {_KdsHomeState, type HomeServices} from './KdsHomeState';
 import {palette} from '../ui/palette';
+import {useScreenState} from '../ui/useScreenState';
 import {usePorts} from '../ui/PortsContext';
 
 /** The home screen: loading, then the connect screen or the station page. */
 export function KdsHome({services}: {services: HomeServices}) {
   const ports = usePorts();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [home] = useState(() => new _KdsHomeState(ports, services, redraw));
-
-  useEffect(() => {
-    home.mounted = true;
-    void home._boot();
-    return () => home.dispose();
-  }, [home]);
+  const home = useScreenState(
+    redraw => new _KdsHomeState(ports, services, redraw),
+    h => {
+      h.mounted = true;
+      void h._boot();
+    },
+  );
 
   if (home.loading) {
     return (

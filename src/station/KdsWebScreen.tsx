@@ -1,8 +1,9 @@
-import React, {useEffect, useReducer, useRef, useState} from 'react';
+import React, {useRef} from 'react';
 import {BackHandler, StyleSheet, View, type GestureResponderEvent} from 'react-native';
 import {Kiosk} from '../host/Kiosk';
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
+import {useScreenState} from '../ui/useScreenState';
 import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
 import {_menu} from './deviceMenu';
@@ -36,13 +37,12 @@ function cornerTouch(e: GestureResponderEvent) {
  */
 export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScreenProps) {
   const ports = usePorts();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const webRef = useRef<StationWebViewHandle | null>(null);
   const callbacks = useRef({onPath, onForget});
   callbacks.current = {onPath, onForget};
 
-  const [state] = useState(
-    () =>
+  const state = useScreenState(
+    redraw =>
       new _KdsWebScreenState({
         base,
         path,
@@ -64,21 +64,17 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
         menu: _menu,
         changed: redraw,
       }),
+    s => {
+      s.start();
+      // The system back action never closes the station: back in the page's
+      // history, or on its first page the app ends through the host.
+      const back = BackHandler.addEventListener('hardwareBackPress', () => {
+        void s.back();
+        return true;
+      });
+      return () => back.remove();
+    },
   );
-
-  useEffect(() => {
-    state.start();
-    // The system back action never closes the station: back in the page's
-    // history, or on its first page the app ends through the host.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      void state.back();
-      return true;
-    });
-    return () => {
-      back.remove();
-      state.dispose();
-    };
-  }, [state]);
 
   return (
     <View

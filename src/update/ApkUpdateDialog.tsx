@@ -1,10 +1,16 @@
-import React, {useEffect, useReducer, useRef, useState} from 'react';
+import React, {useEffect, useRef} from 'react';
 import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native';
 import type {OverlayScreen} from '../ui/overlay';
 import {palette} from '../ui/palette';
+import {useScreenState} from '../ui/useScreenState';
 import {Txt} from '../ui/Txt';
 import type {ApkPackageInfo, ApkUpdater} from './ApkUpdater';
-import {_ApkUpdateDialogState, apkPercentText, apkUpdateDialogInputs, type _ApkUpdateDialog} from './ApkUpdateDialogState';
+import {
+  _ApkUpdateDialogState,
+  apkPercentText,
+  apkUpdateDialogInputs,
+  type _ApkUpdateDialog,
+} from './ApkUpdateDialogState';
 
 export const kApkUpdateGuide = [
   '설치 창이 뜨면 [업데이트]를 누르세요.',
@@ -32,12 +38,10 @@ export async function showApkUpdateDialog(
 }
 
 function ApkUpdateDialogView({inputs, onClose}: {inputs: _ApkUpdateDialog; onClose: () => void}) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _ApkUpdateDialogState(inputs, redraw));
-  useEffect(() => {
-    state.open = true;
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    redraw => new _ApkUpdateDialogState(inputs, redraw),
+    s => void (s.open = true),
+  );
 
   const close = () => {
     state.dispose();
@@ -69,7 +73,9 @@ function ApkUpdateDialogView({inputs, onClose}: {inputs: _ApkUpdateDialog; onClo
         ) : null}
       </View>
       <View style={styles.actions}>
-        {phase === 'error' ? <Action label="다시 시도" testID="apkUpdateRetry" onPress={() => void state._run()} /> : null}
+        {phase === 'error' ? (
+          <Action label="다시 시도" testID="apkUpdateRetry" onPress={() => void state._run()} />
+        ) : null}
         {phase !== 'downloading' ? <Action label="닫기" testID="apkUpdateClose" onPress={close} /> : null}
       </View>
     </View>
@@ -108,7 +114,8 @@ function ProgressBar({progress}: {progress: number}) {
       accessibilityRole="progressbar"
       accessibilityState={{busy: running}}
       accessibilityValue={running ? undefined : {min: 0, max: 100, now: Math.round(fraction * 100)}}
-      style={styles.track}>
+      style={styles.track}
+    >
       {running ? (
         <Animated.View
           style={[
