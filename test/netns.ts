@@ -112,16 +112,6 @@ export function createNetnsPair(posAddressCount = 2): NetnsPair {
   };
 }
 
-/** Runs `fn` with a fresh pair and removes the pair afterwards, whatever happens. */
-export async function withNetnsPair<T>(fn: (pair: NetnsPair) => Promise<T>, posAddressCount = 2): Promise<T> {
-  const pair = createNetnsPair(posAddressCount);
-  try {
-    return await fn(pair);
-  } finally {
-    pair.destroy();
-  }
-}
-
 /** Collects a child's output; resolves with it and its exit code once it has exited. */
 export function finished(child: ChildProcess): Promise<{code: number | null; stdout: string; stderr: string}> {
   let stdout = '';
