@@ -62,7 +62,7 @@ const unusable = (what: string) => () => Promise.reject(new Error(`${what} not u
 
 /** Ports for a test: fakes where given, refusals elsewhere. */
 export function testPorts(overrides: Partial<Ports> = {}): Ports {
-  const files: FilesPort = {tempDir: () => '/tmp'};
+  const files: FilesPort = {tempDir: () => '/tmp', readBase64: unusable('files')};
   const picker: ImagePickerPort = {pick: () => Promise.resolve(null)};
   return {
     settings: new MemorySettings(),

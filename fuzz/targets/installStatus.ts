@@ -1,4 +1,5 @@
 // The installer's status answers.
+import {nodeFiles} from '../../src/platform/node/nodeFiles';
 import {HostCallError} from '../../src/platform/ports';
 import {ApkUpdater} from '../../src/update/ApkUpdater';
 import {apkInstallStatus} from '../../src/update/apkPackage';
@@ -59,7 +60,7 @@ export async function fuzzInstallStatus(r: Rng, count: number): Promise<void> {
           },
           {
             http: memoryHttp(404, new Uint8Array()),
-            files: {tempDir: () => '/tmp'},
+            files: nodeFiles('/tmp'),
             host: {invoke: async () => (fails ? Promise.reject(error) : answer)},
           },
         );

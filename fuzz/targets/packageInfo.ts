@@ -1,4 +1,5 @@
 // The update agent's package info.
+import {nodeFiles} from '../../src/platform/node/nodeFiles';
 import {ApkUpdater, infoSize} from '../../src/update/ApkUpdater';
 import {Rng, deepJson, mutate, randomBytes, randomJsonText, utf8} from '../generators';
 import {decodeJson, deepEqual, isObject, textForm, versionNewer} from '../oracles';
@@ -56,7 +57,7 @@ export async function fuzzPackageInfo(r: Rng, count: number): Promise<void> {
           displayName: '키라보',
           currentVersion: '1.0.3',
         },
-        {http: memoryHttp(status, body), files: {tempDir: () => '/tmp'}, host: {invoke: async () => null}},
+        {http: memoryHttp(status, body), files: nodeFiles('/tmp'), host: {invoke: async () => null}},
       );
       const latest = await updater.latest();
       const parsed = status === 200 ? decodeJson(body) : undefined;

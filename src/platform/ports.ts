@@ -138,6 +138,8 @@ export interface HttpPort {
 export interface FilesPort {
   /** The platform's temporary directory (the app's cache directory on Android). */
   tempDir(): string;
+  /** The bytes of a local file in base64 (a picked image handed to the station page). */
+  readBase64(path: string): Promise<string>;
 }
 
 export type ImageSource = 'camera' | 'gallery';

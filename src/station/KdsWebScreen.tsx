@@ -98,6 +98,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
           onConsoleError={text => state.onConsoleError(text)}
           onFileChooser={request => state._pickFiles(request)}
           onRenderProcessGone={didCrash => void state.onRenderProcessGone(didCrash)}
+          readFileBase64={ports.files.readBase64}
         />
       )}
       {/* Marks the top-left menu corner; it takes no touches itself. */}

@@ -41,14 +41,6 @@ jest.mock('react-native-webview', () => {
   });
   return {__esModule: true, default: WebView};
 });
-jest.mock('../platform/android/androidFileBytes', () => ({
-  readFileBase64: async (path: string) => {
-    if (path.includes('missing')) {
-      throw new Error('no such file');
-    }
-    return Buffer.from(`bytes of ${path}`).toString('base64');
-  },
-}));
 
 // The real adapter, even where a default mock of it is set up.
 const {StationWebView} = jest.requireActual('./StationWebView') as typeof import('./StationWebView');
@@ -72,6 +64,12 @@ function setup(over: Partial<StationWebViewProps> = {}) {
     onConsoleError: t => calls.consoles.push(t),
     onFileChooser: async () => [],
     onRenderProcessGone: c => calls.gone.push(c),
+    readFileBase64: async path => {
+      if (path.includes('missing')) {
+        throw new Error('no such file');
+      }
+      return Buffer.from(`bytes of ${path}`).toString('base64');
+    },
     ...over,
   };
   const view = render(<StationWebView ref={ref} {...props} />);

@@ -11,7 +11,6 @@ import type {
 // The same module the library's Android web view renders (its package entry
 // resolves to src/), so the command below reaches the view the library drew.
 import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeComponent';
-import {readFileBase64} from '../platform/android/androidFileBytes';
 import {
   answerScript,
   filePath,
@@ -111,7 +110,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           try {
             const uris = await propsRef.current.onFileChooser(msg.request);
             files = await Promise.all(
-              uris.map(async uri => ({...pageFileName(uri), data: await readFileBase64(filePath(uri))})),
+              uris.map(async uri => ({...pageFileName(uri), data: await propsRef.current.readFileBase64(filePath(uri))})),
             );
           } catch {
             files = [];

@@ -42,6 +42,8 @@ export interface StationWebViewProps {
    * more until recreated.
    */
   onRenderProcessGone(didCrash?: boolean): void;
+  /** Reads a picked file for the page, in base64 (the platform's files port). */
+  readFileBase64(path: string): Promise<string>;
   testID?: string;
 }
 

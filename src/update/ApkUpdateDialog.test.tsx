@@ -33,7 +33,7 @@ function setup(info: Record<string, unknown> = {version: '1.0.4', sha256: 'ab', 
   const host = new SimulatedHost({[kInstallerChannel]: simulatedInstaller(installer)});
   const updater = new ApkUpdater(
     {agentBase: 'http://127.0.0.1:8765', appKey: 'hub', installerChannel: kInstallerChannel, displayName: '키라보', currentVersion: '1.0.3'},
-    {http: driven.http, files: {tempDir: () => dir}, host},
+    {http: driven.http, files: {tempDir: () => dir, readBase64: () => Promise.reject(new Error('unused'))}, host},
   );
   const key = new NavigatorKey();
   render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
