@@ -252,8 +252,9 @@ async function main() {
 function finish(started) {
   const failed = results.filter(r => !r.ok).length;
   if (reportFile) fs.writeFileSync(reportFile, JSON.stringify({results, sizes: results.sizes || null}, null, 1));
-  console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
-  console.log(`android: ${results.length - failed} passed, ${failed} failed`);
+  console.log(`(android check: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  // With a report, the caller adds these to its own closing line.
+  if (!reportFile) console.log(`android: ${results.length - failed} passed, ${failed} failed`);
   process.exitCode = failed ? 1 : 0;
 }
 

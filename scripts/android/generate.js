@@ -16,7 +16,7 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 const nm = path.join(root, 'node_modules');
 const node = process.execPath;
 const run = (args, opts = {}) =>
-  execFileSync(node, args, {cwd: root, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20, ...opts});
+  execFileSync(node, args, {cwd: root, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024, ...opts});
 
 function write(rel, text) {
   const file = path.join(out, rel);
