@@ -78,13 +78,15 @@ function listFiles(dir, ext) {
 
 function missingTools() {
   const missing = [];
-  if (!fs.existsSync(path.join(frameworkSrc, '.complete'))) missing.push(`framework sources (${frameworkSrc})`);
+  if (!fs.existsSync(path.join(frameworkSrc, '.complete')))
+    missing.push(`framework sources (${frameworkSrc})`);
   if (!fs.existsSync(frameworkRes)) missing.push('framework-res.apk (Debian package android-framework-res)');
   if (!fs.existsSync('/usr/bin/aapt2')) missing.push('aapt2 (Debian package aapt)');
   if (!fs.existsSync('/usr/bin/aapt')) missing.push('aapt (Debian package aapt)');
   if (!fs.existsSync(jsr305)) missing.push('jsr305.jar (Debian package libjsr305-java)');
   if (!fs.existsSync(kotlinc)) missing.push(`kotlinc ${kotlinVersion}`);
-  if (!fs.existsSync(declarationsFile(androidCache))) missing.push('@nativescript/types-android (npm, in the cache)');
+  if (!fs.existsSync(declarationsFile(androidCache)))
+    missing.push('@nativescript/types-android (npm, in the cache)');
   if (!fs.existsSync(hermesc)) missing.push('hermesc (npm hermes-compiler)');
   return missing;
 }
@@ -102,7 +104,10 @@ async function kotlinStage(api, work, manifestResult) {
   }
   const canaryRel = `${WORK}/canary/Canary.kt`;
   fs.mkdirSync(path.join(root, WORK, 'canary'), {recursive: true});
-  fs.writeFileSync(path.join(root, canaryRel), 'package kirabo.check.canary\n\nprivate val canary: Int = "not a number"\n');
+  fs.writeFileSync(
+    path.join(root, canaryRel),
+    'package kirabo.check.canary\n\nprivate val canary: Int = "not a number"\n',
+  );
   const componentsRel = `${WORK}/manifest/ManifestComponents.kt`;
   fs.mkdirSync(path.join(root, WORK, 'manifest'), {recursive: true});
   fs.writeFileSync(path.join(root, componentsRel), manifestResult.componentsKt);
@@ -114,8 +119,10 @@ async function kotlinStage(api, work, manifestResult) {
     [
       '-nowarn',
       '-no-reflect',
-      '-cp', jsr305,
-      '-d', `${WORK}/classes`,
+      '-cp',
+      jsr305,
+      '-d',
+      `${WORK}/classes`,
       APP_SRC,
       `${WORK}/canary`,
       `${WORK}/manifest`,
@@ -131,12 +138,17 @@ async function kotlinStage(api, work, manifestResult) {
   let others = 0;
   for (const m of out.matchAll(/^(\S+\.kt):(\d+):(\d+): error: (.*)$/gm)) {
     const file = path.resolve(root, m[1]);
-    if (ours.has(file)) errors.push({file: path.relative(root, file), line: Number(m[2]), col: Number(m[3]), msg: m[4]});
+    if (ours.has(file))
+      errors.push({file: path.relative(root, file), line: Number(m[2]), col: Number(m[3]), msg: m[4]});
     else others++;
   }
   const canary = errors.filter(e => e.file === canaryRel);
   const canaryOk = canary.length === 1 && canary[0].line === 3;
-  record('kotlin: the canary\'s error is reported (errors in app files are seen)', canaryOk, canaryOk ? [] : [`canary errors: ${JSON.stringify(canary)}; kotlinc exit ${code}`]);
+  record(
+    "kotlin: the canary's error is reported (errors in app files are seen)",
+    canaryOk,
+    canaryOk ? [] : [`canary errors: ${JSON.stringify(canary)}; kotlinc exit ${code}`],
+  );
   if (!canaryOk && code !== 0 && errors.length === 0 && others === 0) console.log(out.slice(0, 4000));
   const comp = errors.filter(e => e.file === componentsRel);
   record(
@@ -148,8 +160,11 @@ async function kotlinStage(api, work, manifestResult) {
     }),
   );
   const app = errors.filter(e => e.file !== canaryRel && e.file !== componentsRel);
-  record(`kotlin: ${appFiles.length} app files type-check (${others} errors in React Native's own sources not counted)`, app.length === 0 && appFiles.length > 0,
-    app.map(e => `${e.file}:${e.line}:${e.col}: ${e.msg}`));
+  record(
+    `kotlin: ${appFiles.length} app files type-check (${others} errors in React Native's own sources not counted)`,
+    app.length === 0 && appFiles.length > 0,
+    app.map(e => `${e.file}:${e.line}:${e.col}: ${e.msg}`),
+  );
 }
 
 // --- manifest and resources --------------------------------------------------
@@ -159,17 +174,39 @@ async function aaptStage(work) {
   // As the Gradle build does: the package and the SDK levels go into the manifest.
   const manifest = read('android/app/src/main/AndroidManifest.xml')
     .replace(/<manifest\b/, `<manifest package="${PKG}"`)
-    .replace(/(<manifest[^>]*>)/, `$1\n    <uses-sdk android:minSdkVersion="${MIN_SDK}" android:targetSdkVersion="29" />`);
+    .replace(
+      /(<manifest[^>]*>)/,
+      `$1\n    <uses-sdk android:minSdkVersion="${MIN_SDK}" android:targetSdkVersion="29" />`,
+    );
   fs.writeFileSync(path.join(work, 'AndroidManifest.xml'), manifest);
   const steps = [
     ['aapt2', ['compile', '--dir', 'android/app/src/main/res', '-o', path.join(res, 'app.zip')]],
     ['aapt2', ['compile', '--dir', path.join(here, 'standins/res'), '-o', path.join(res, 'standins.zip')]],
-    ['aapt2', ['link', '-I', frameworkRes, '--manifest', path.join(work, 'AndroidManifest.xml'), '--auto-add-overlay',
-      '-o', path.join(work, 'linked.apk'), path.join(res, 'standins.zip'), '-R', path.join(res, 'app.zip')]],
+    [
+      'aapt2',
+      [
+        'link',
+        '-I',
+        frameworkRes,
+        '--manifest',
+        path.join(work, 'AndroidManifest.xml'),
+        '--auto-add-overlay',
+        '-o',
+        path.join(work, 'linked.apk'),
+        path.join(res, 'standins.zip'),
+        '-R',
+        path.join(res, 'app.zip'),
+      ],
+    ],
   ];
   for (const [cmd, argv] of steps) {
     const r = await sh(cmd, argv);
-    if (r.code !== 0) return record('manifest: aapt2 links the manifest and resources', false, r.out.trim().split('\n').slice(0, 20));
+    if (r.code !== 0)
+      return record(
+        'manifest: aapt2 links the manifest and resources',
+        false,
+        r.out.trim().split('\n').slice(0, 20),
+      );
   }
   record('manifest: aapt2 links the manifest and resources', true);
   const {out} = await sh('aapt', ['dump', 'badging', path.join(work, 'linked.apk')]);
@@ -182,8 +219,16 @@ async function aaptStage(work) {
   const missing = want.filter(([text]) => !out.includes(text)).map(([, what]) => `badging lacks ${what}`);
   const tree = await sh('aapt', ['dump', 'xmltree', path.join(work, 'linked.apk'), 'AndroidManifest.xml']);
   // The home filter: MAIN with HOME and DEFAULT on the main activity.
-  if (!/android\.intent\.category\.HOME/.test(tree.out) || !/android\.intent\.category\.DEFAULT/.test(tree.out)) missing.push('no HOME/DEFAULT intent filter');
-  record('manifest: badging shows the package, min SDK, launcher, home filter and device admin', missing.length === 0, missing);
+  if (
+    !/android\.intent\.category\.HOME/.test(tree.out) ||
+    !/android\.intent\.category\.DEFAULT/.test(tree.out)
+  )
+    missing.push('no HOME/DEFAULT intent filter');
+  record(
+    'manifest: badging shows the package, min SDK, launcher, home filter and device admin',
+    missing.length === 0,
+    missing,
+  );
 }
 
 // --- JavaScript --------------------------------------------------------------
@@ -192,30 +237,77 @@ async function bundleStage(work) {
   fs.mkdirSync(path.join(js, 'assets'), {recursive: true});
   const bundle = path.join(js, 'index.android.bundle');
   const b = await sh(process.execPath, [
-    'node_modules/react-native/cli.js', 'bundle', '--platform', 'android', '--dev', 'false', '--minify', 'false',
-    '--reset-cache', '--entry-file', 'index.js', '--bundle-output', bundle, '--assets-dest', path.join(js, 'assets'),
+    'node_modules/react-native/cli.js',
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    path.join(js, 'assets'),
   ]);
   if (b.code !== 0) {
     const lines = b.out.split('\n').filter(l => /error|Unable to resolve|None of these/i.test(l));
-    return record('bundle: metro bundles the app for Android (release)', false, (lines.length ? lines : b.out.split('\n')).slice(0, 12));
+    return record(
+      'bundle: metro bundles the app for Android (release)',
+      false,
+      (lines.length ? lines : b.out.split('\n')).slice(0, 12),
+    );
   }
   record('bundle: metro bundles the app for Android (release)', true);
   const hbc = path.join(js, 'index.android.hbc');
   const h = await sh(hermesc, ['-emit-binary', '-O', '-out', hbc, bundle]);
-  const allowed = new Set(read('scripts/android/hermes-globals.txt').split('\n').map(s => s.trim()).filter(s => s && !s.startsWith('#')));
+  const allowed = new Set(
+    read('scripts/android/hermes-globals.txt')
+      .split('\n')
+      .map(s => s.trim())
+      .filter(s => s && !s.startsWith('#')),
+  );
   const errors = h.out.split('\n').filter(l => /: error: /.test(l));
-  const undeclared = new Set([...h.out.matchAll(/warning: the variable "([^"]+)" was not declared/g)].map(m => m[1]));
+  const undeclared = new Set(
+    [...h.out.matchAll(/warning: the variable "([^"]+)" was not declared/g)].map(m => m[1]),
+  );
   const unexpected = [...undeclared].filter(n => !allowed.has(n));
   const otherWarnings = h.out.split('\n').filter(l => /: warning: /.test(l) && !/was not declared/.test(l));
-  record('bundle: hermesc compiles the bundle without errors', h.code === 0 && errors.length === 0, errors.slice(0, 10));
-  record('bundle: no undeclared globals beyond those the runtime provides', unexpected.length === 0,
-    unexpected.map(n => `undeclared global "${n}" (a typo, or add it to scripts/android/hermes-globals.txt if the runtime provides it)`));
-  if (otherWarnings.length) console.log(`       hermesc: ${otherWarnings.length} other warnings, e.g. ${otherWarnings[0]}`);
+  record(
+    'bundle: hermesc compiles the bundle without errors',
+    h.code === 0 && errors.length === 0,
+    errors.slice(0, 10),
+  );
+  record(
+    'bundle: no undeclared globals beyond those the runtime provides',
+    unexpected.length === 0,
+    unexpected.map(
+      n =>
+        `undeclared global "${n}" (a typo, or add it to scripts/android/hermes-globals.txt if the runtime provides it)`,
+    ),
+  );
+  if (otherWarnings.length)
+    console.log(`       hermesc: ${otherWarnings.length} other warnings, e.g. ${otherWarnings[0]}`);
   if (fs.existsSync(hbc)) {
     const size = f => fs.statSync(f).size;
-    const assets = fs.readdirSync(path.join(js, 'assets'), {recursive: true}).map(f => path.join(js, 'assets', f)).filter(f => fs.statSync(f).isFile());
-    const fonts = listFiles('node_modules/@react-native-vector-icons', '.ttf').filter(f => !f.includes('/node_modules/', 13));
-    console.log(`       sizes: bundle ${size(bundle)} B, Hermes bytecode ${size(hbc)} B, metro assets ${assets.reduce((a, f) => a + size(f), 0)} B in ${assets.length} files, icon fonts ${fonts.map(f => `${path.basename(f)} ${size(path.join(root, f))} B`).join(', ') || 'none'}`);
+    const assets = fs
+      .readdirSync(path.join(js, 'assets'), {recursive: true})
+      .map(f => path.join(js, 'assets', f))
+      .filter(f => fs.statSync(f).isFile());
+    const fonts = listFiles('node_modules/@react-native-vector-icons', '.ttf').filter(
+      f => !f.includes('/node_modules/', 13),
+    );
+    console.log(
+      `       sizes: bundle ${size(bundle)} B, Hermes bytecode ${size(hbc)} B, metro assets ${assets.reduce(
+        (a, f) => a + size(f),
+        0,
+      )} B in ${assets.length} files, icon fonts ${
+        fonts.map(f => `${path.basename(f)} ${size(path.join(root, f))} B`).join(', ') || 'none'
+      }`,
+    );
     results.sizes = {bundle: size(bundle), bytecode: size(hbc)};
   }
 }
@@ -224,7 +316,11 @@ async function main() {
   const started = Date.now();
   const missing = missingTools();
   if (missing.length) {
-    record('android tools are set up (bash scripts/setup-android.sh, as root)', false, missing.map(m => `missing: ${m}`));
+    record(
+      'android tools are set up (bash scripts/setup-android.sh, as root)',
+      false,
+      missing.map(m => `missing: ${m}`),
+    );
     return finish(started);
   }
   const work = path.join(root, WORK);
@@ -233,14 +329,27 @@ async function main() {
   const api = readAndroidApi(declarationsFile(androidCache));
   const gen = await sh(process.execPath, [path.join(here, 'generate.js'), root, path.join(work, 'gen')]);
   if (gen.code !== 0) {
-    record('generated classes (codegen spec, PackageList, BuildConfig)', false, gen.out.trim().split('\n').slice(-10));
+    record(
+      'generated classes (codegen spec, PackageList, BuildConfig)',
+      false,
+      gen.out.trim().split('\n').slice(-10),
+    );
     return finish(started);
   }
   const appKotlin = listFiles(APP_SRC, '.kt').map(read).join('\n');
-  const manifestResult = checkManifest(path.join(root, 'android/app/src/main/AndroidManifest.xml'), PKG, api, appKotlin);
+  const manifestResult = checkManifest(
+    path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+    PKG,
+    api,
+    appKotlin,
+  );
   // One stage's fault must not hide the others' results.
   const guard = (name, stage) => stage.catch(e => record(name, false, [String(e && e.stack)]));
-  record('manifest: actions, categories, permissions and meta-data names exist', manifestResult.problems.length === 0, manifestResult.problems);
+  record(
+    'manifest: actions, categories, permissions and meta-data names exist',
+    manifestResult.problems.length === 0,
+    manifestResult.problems,
+  );
   await Promise.all([
     guard('kotlin: the stage ran', kotlinStage(api, work, manifestResult)),
     guard('manifest: the stage ran', aaptStage(work)),
@@ -251,7 +360,8 @@ async function main() {
 
 function finish(started) {
   const failed = results.filter(r => !r.ok).length;
-  if (reportFile) fs.writeFileSync(reportFile, JSON.stringify({results, sizes: results.sizes || null}, null, 1));
+  if (reportFile)
+    fs.writeFileSync(reportFile, JSON.stringify({results, sizes: results.sizes || null}, null, 1));
   console.log(`(android check: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
   // With a report, the caller adds these to its own closing line.
   if (!reportFile) console.log(`android: ${results.length - failed} passed, ${failed} failed`);

@@ -16,7 +16,12 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 const nm = path.join(root, 'node_modules');
 const node = process.execPath;
 const run = (args, opts = {}) =>
-  execFileSync(node, args, {cwd: root, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024, ...opts});
+  execFileSync(node, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+    ...opts,
+  });
 
 function write(rel, text) {
   const file = path.join(out, rel);
@@ -37,12 +42,18 @@ run([
 ]);
 run([
   path.join(nm, 'react-native/scripts/generate-specs-cli.js'),
-  '-p', 'android',
-  '-s', schema,
-  '-o', path.join(out, 'codegen'),
-  '-n', cg.name,
-  '-j', cg.android.javaPackageName,
-  '-t', cg.type,
+  '-p',
+  'android',
+  '-s',
+  schema,
+  '-o',
+  path.join(out, 'codegen'),
+  '-n',
+  cg.name,
+  '-j',
+  cg.android.javaPackageName,
+  '-t',
+  cg.type,
 ]);
 // Only the Java spec is read; the JNI half needs the NDK.
 fs.renameSync(path.join(out, 'codegen', 'java'), path.join(out, 'java'));

@@ -16,7 +16,9 @@ const DEVICE_ADMIN = 'android.app.device_admin';
 
 /** A small XML reader: elements with attributes, children and line numbers. */
 function parseXml(text) {
-  const clean = text.replace(/<!--[\s\S]*?-->/g, c => c.replace(/[^\n]/g, ' ')).replace(/<\?[\s\S]*?\?>/g, '');
+  const clean = text
+    .replace(/<!--[\s\S]*?-->/g, c => c.replace(/[^\n]/g, ' '))
+    .replace(/<\?[\s\S]*?\?>/g, '');
   const root = {tag: '#root', attrs: {}, children: [], line: 1};
   const stack = [root];
   const re = /<(\/?)([\w:.-]+)((?:\s+[\w:.-]+\s*=\s*"[^"]*")*)\s*(\/?)>/g;
@@ -52,7 +54,9 @@ function checkManifest(manifestFile, pkg, api, appKotlinText) {
     const out = new Set();
     for (const [cls, members] of api) {
       if (!cls.startsWith('android.')) continue;
-      for (const m of members) if (m.kind === 'field' && m.value && m.value.startsWith('"') && field(cls, m.name)) out.add(JSON.parse(m.value));
+      for (const m of members)
+        if (m.kind === 'field' && m.value && m.value.startsWith('"') && field(cls, m.name))
+          out.add(JSON.parse(m.value));
     }
     return out;
   };
@@ -81,19 +85,28 @@ function checkManifest(manifestFile, pkg, api, appKotlinText) {
     else if (el.tag === 'category') checkName(el, 'intent category', categories);
     else if (el.tag === 'meta-data') checkName(el, 'meta-data name', anyName);
     const perm = el.attrs['android:permission'];
-    if (perm && perm.startsWith('android.') && !permissions.has(perm)) problems.push(`${where(el)}: unknown permission "${perm}"`);
+    if (perm && perm.startsWith('android.') && !permissions.has(perm))
+      problems.push(`${where(el)}: unknown permission "${perm}"`);
     if (BASES[el.tag] && el.attrs['android:name']) {
       const n = el.attrs['android:name'];
       const cls = n.startsWith('.') ? pkg + n : n.includes('.') ? n : `${pkg}.${n}`;
       const admin = el.children.some(c => c.tag === 'meta-data' && c.attrs['android:name'] === DEVICE_ADMIN);
-      components.push({line: el.line, tag: el.tag, name: n, cls, base: admin ? 'android.app.admin.DeviceAdminReceiver' : BASES[el.tag]});
+      components.push({
+        line: el.line,
+        tag: el.tag,
+        name: n,
+        cls,
+        base: admin ? 'android.app.admin.DeviceAdminReceiver' : BASES[el.tag],
+      });
     }
   }
   // One line per component; the compiler reports a missing class or a wrong base at that line.
   const lines = ['@file:Suppress("unused")', 'package kirabo.check.manifest', ''];
   components.forEach((c, i) => {
     c.ktLine = lines.length + 1;
-    lines.push(`private val c${i}: Class<out ${c.base}> = ${c.cls}::class.java // <${c.tag}> ${c.name}, manifest line ${c.line}`);
+    lines.push(
+      `private val c${i}: Class<out ${c.base}> = ${c.cls}::class.java // <${c.tag}> ${c.name}, manifest line ${c.line}`,
+    );
   });
   return {problems, componentsKt: lines.join('\n') + '\n', components};
 }

@@ -66,11 +66,14 @@ function writeOverlay(frameworkSrc, outRoot, api) {
       const arity = countParams(params);
       const known = members.find(m => m.kind === 'method' && m.name === name && m.arity === arity);
       if (!known) throw new Error(`overlay: ${cls.name}.${name} with ${arity} parameters is not declared`);
-      if (!(known.since > BASE_LEVEL)) throw new Error(`overlay: ${cls.name}.${name} is in API ${BASE_LEVEL} already`);
+      if (!(known.since > BASE_LEVEL))
+        throw new Error(`overlay: ${cls.name}.${name} is in API ${BASE_LEVEL} already`);
       added.push(decl);
     }
     const at = header.index + header[0].length;
-    const text = `${source.slice(0, at)}\n    // Added for the check: API ${BASE_LEVEL + 1}+.\n    ${added.join('\n    ')}\n${source.slice(at)}`;
+    const text = `${source.slice(0, at)}\n    // Added for the check: API ${
+      BASE_LEVEL + 1
+    }+.\n    ${added.join('\n    ')}\n${source.slice(at)}`;
     const out = path.join(outRoot, cls.file);
     fs.mkdirSync(path.dirname(out), {recursive: true});
     fs.writeFileSync(out, text);

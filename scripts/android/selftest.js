@@ -45,7 +45,8 @@ const FAULTS = [
   {
     what: 'an error in a new Kotlin file (new files are covered)',
     file: `${HOST}/PlantedFault.kt`,
-    create: 'package com.kirabo.hub.host\n\ninternal fun plantedFault(): Int = android.os.Build.VERSION.SDK_INTEGER\n',
+    create:
+      'package com.kirabo.hub.host\n\ninternal fun plantedFault(): Int = android.os.Build.VERSION.SDK_INTEGER\n',
     result: /^kotlin: .* app files type-check/,
     detail: /PlantedFault\.kt:3:\d+: .*SDK_INTEGER/,
   },
@@ -86,7 +87,8 @@ function copyProject(dest) {
   }
   // Metro needs node_modules as a real folder: hard links where they can be made.
   const linked = spawnSync('cp', ['-al', path.join(root, 'node_modules'), dest + '/'], {stdio: 'inherit'});
-  if (linked.status !== 0) fs.cpSync(path.join(root, 'node_modules'), path.join(dest, 'node_modules'), {recursive: true});
+  if (linked.status !== 0)
+    fs.cpSync(path.join(root, 'node_modules'), path.join(dest, 'node_modules'), {recursive: true});
 }
 
 function main() {
@@ -101,15 +103,20 @@ function main() {
         continue;
       }
       const text = fs.readFileSync(file, 'utf8');
-      if (text.split(f.from).length !== 2) throw new Error(`self-test: "${f.from}" is not in ${f.file} exactly once; update the planted faults`);
+      if (text.split(f.from).length !== 2)
+        throw new Error(`self-test: "${f.from}" is not in ${f.file} exactly once; update the planted faults`);
       fs.writeFileSync(file, text.replace(f.from, f.to));
     }
     const report = path.join(tmp, 'report.json');
-    const run = spawnSync(process.execPath, [path.join(tmp, 'scripts/android/check.js'), '--report', report], {
-      cwd: tmp,
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    const run = spawnSync(
+      process.execPath,
+      [path.join(tmp, 'scripts/android/check.js'), '--report', report],
+      {
+        cwd: tmp,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     fs.writeFileSync(path.join(os.tmpdir(), 'kirabo-android-selftest.log'), run.stdout + run.stderr);
     const got = fs.existsSync(report) ? JSON.parse(fs.readFileSync(report, 'utf8')).results : [];
     const add = (name, ok, detail = []) => {
@@ -117,15 +124,27 @@ function main() {
       console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
       for (const d of detail) console.log(`       ${d}`);
     };
-    add('self-test: the check fails on the planted copy', run.status !== 0 && got.length > 0, [`exit ${run.status}`]);
+    add('self-test: the check fails on the planted copy', run.status !== 0 && got.length > 0, [
+      `exit ${run.status}`,
+    ]);
     for (const f of FAULTS) {
       const hit = got.find(r => f.result.test(r.name) && !r.ok && r.detail.some(d => f.detail.test(d)));
-      add(`self-test: caught ${f.what}`, Boolean(hit), hit ? [hit.detail.find(d => f.detail.test(d))] : [`not reported; see ${path.join(os.tmpdir(), 'kirabo-android-selftest.log')}`]);
+      add(
+        `self-test: caught ${f.what}`,
+        Boolean(hit),
+        hit
+          ? [hit.detail.find(d => f.detail.test(d))]
+          : [`not reported; see ${path.join(os.tmpdir(), 'kirabo-android-selftest.log')}`],
+      );
     }
     // Nothing else may fail: a fault must not hide behind a broken stage.
     const planted = new Set(FAULTS.map(f => got.find(r => f.result.test(r.name))).filter(Boolean));
     const stray = got.filter(r => !r.ok && !planted.has(r));
-    add('self-test: no other check fails on the planted copy', stray.length === 0, stray.map(r => r.name));
+    add(
+      'self-test: no other check fails on the planted copy',
+      stray.length === 0,
+      stray.map(r => r.name),
+    );
   } finally {
     fs.rmSync(tmp, {recursive: true, force: true});
   }
