@@ -297,16 +297,10 @@ async function bundleStage(work) {
       .readdirSync(path.join(js, 'assets'), {recursive: true})
       .map(f => path.join(js, 'assets', f))
       .filter(f => fs.statSync(f).isFile());
-    const fonts = listFiles('node_modules/@react-native-vector-icons', '.ttf').filter(
-      f => !f.includes('/node_modules/', 13),
-    );
+    // The assets are what the package carries beside the bytecode (the icon font among them).
+    const listed = assets.map(f => `${path.relative(path.join(js, 'assets'), f)} ${size(f)} B`).join(', ');
     console.log(
-      `       sizes: bundle ${size(bundle)} B, Hermes bytecode ${size(hbc)} B, metro assets ${assets.reduce(
-        (a, f) => a + size(f),
-        0,
-      )} B in ${assets.length} files, icon fonts ${
-        fonts.map(f => `${path.basename(f)} ${size(path.join(root, f))} B`).join(', ') || 'none'
-      }`,
+      `       sizes: bundle ${size(bundle)} B, Hermes bytecode ${size(hbc)} B, assets: ${listed || 'none'}`,
     );
     results.sizes = {bundle: size(bundle), bytecode: size(hbc)};
   }
