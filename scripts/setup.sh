@@ -21,3 +21,4 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+bash scripts/setup-android.sh

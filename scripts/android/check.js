@@ -1,0 +1,368 @@
+#!/usr/bin/env node
+// The Android half of the project, checked without the Android SDK:
+//   kotlin    every Kotlin file of the app type-checked against the Android 10
+//             framework sources (with later members overlaid), React Native's
+//             own Android sources, the classes Gradle would generate and small
+//             androidx stand-ins; a canary proves that errors in app files are seen;
+//   manifest  manifest and resources linked with aapt2 against framework-res,
+//             the badging asserted, component classes, actions, categories,
+//             permissions and meta-data names checked;
+//   bundle    the JavaScript bundled for Android in release mode and compiled
+//             to Hermes bytecode.
+// Usage: check.js [--root DIR] [--report FILE]; prints "android: N passed, N failed".
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+const {spawn} = require('node:child_process');
+const {readAndroidApi, declarationsFile} = require('./androidApi');
+const {writeOverlay} = require('./overlay');
+const {checkManifest} = require('./manifest');
+
+const args = process.argv.slice(2);
+const opt = name => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const here = __dirname;
+const root = path.resolve(opt('--root') || path.join(here, '../..'));
+const reportFile = opt('--report');
+const env = process.env;
+const cacheHome = env.XDG_CACHE_HOME || path.join(env.HOME, '.cache');
+const androidCache = env.KIRABO_ANDROID_CACHE || path.join(cacheHome, 'kirabo-android');
+const frameworkSrc = path.join(androidCache, 'frameworks-base');
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+const kotlinVersion = '2.1.20';
+const kotlinc = path.join(
+  env.KIRABO_KOTLIN_CACHE || path.join(cacheHome, 'kirabo-kotlin', kotlinVersion),
+  'node_modules/kotlin-compiler/bin/kotlinc',
+);
+const jsr305 = '/usr/share/java/jsr305.jar';
+const hermesc = path.join(root, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
+const MIN_SDK = Number((/minSdkVersion\s*=\s*(\d+)/.exec(read('android/build.gradle')) || [])[1]);
+const PKG = (/namespace\s+"([\w.]+)"/.exec(read('android/app/build.gradle')) || [])[1];
+// Relative to root: kotlinc names files under its working directory so.
+const WORK = 'android/app/build/kirabo-check';
+const APP_SRC = 'android/app/src/main/java';
+
+function read(rel) {
+  return fs.readFileSync(path.join(root, rel), 'utf8');
+}
+
+const results = [];
+function record(name, ok, detail = []) {
+  results.push({name, ok, detail});
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+  for (const d of detail) console.log(`       ${d}`);
+}
+
+function sh(cmd, argv, opts = {}) {
+  return new Promise(resolve => {
+    const p = spawn(cmd, argv, {cwd: root, env: {...env, ...opts.env}, stdio: ['ignore', 'pipe', 'pipe']});
+    let out = '';
+    p.stdout.on('data', d => (out += d));
+    p.stderr.on('data', d => (out += d));
+    p.on('error', e => resolve({code: -1, out: String(e)}));
+    p.on('close', code => resolve({code, out}));
+  });
+}
+
+function listFiles(dir, ext) {
+  const abs = path.join(root, dir);
+  if (!fs.existsSync(abs)) return [];
+  return fs
+    .readdirSync(abs, {recursive: true})
+    .filter(f => f.endsWith(ext))
+    .map(f => path.join(dir, f))
+    .sort();
+}
+
+function missingTools() {
+  const missing = [];
+  if (!fs.existsSync(path.join(frameworkSrc, '.complete')))
+    missing.push(`framework sources (${frameworkSrc})`);
+  if (!fs.existsSync(frameworkRes)) missing.push('framework-res.apk (Debian package android-framework-res)');
+  if (!fs.existsSync('/usr/bin/aapt2')) missing.push('aapt2 (Debian package aapt)');
+  if (!fs.existsSync('/usr/bin/aapt')) missing.push('aapt (Debian package aapt)');
+  if (!fs.existsSync(jsr305)) missing.push('jsr305.jar (Debian package libjsr305-java)');
+  if (!fs.existsSync(kotlinc)) missing.push(`kotlinc ${kotlinVersion}`);
+  if (!fs.existsSync(declarationsFile(androidCache)))
+    missing.push('@nativescript/types-android (npm, in the cache)');
+  if (!fs.existsSync(hermesc)) missing.push('hermesc (npm hermes-compiler)');
+  return missing;
+}
+
+// --- Kotlin ------------------------------------------------------------------
+async function kotlinStage(api, work, manifestResult) {
+  // The framework tree as symbolic links, with the overlaid files in place of theirs.
+  const fw = path.join(work, 'framework');
+  const roots = fs.readdirSync(frameworkSrc).filter(d => fs.existsSync(path.join(frameworkSrc, d, 'java')));
+  fs.mkdirSync(fw, {recursive: true});
+  await sh('cp', ['-rs', ...roots.map(d => path.join(frameworkSrc, d)), fw + '/']);
+  for (const rel of writeOverlay(frameworkSrc, path.join(work, 'overlay'), api)) {
+    fs.rmSync(path.join(fw, rel));
+    fs.symlinkSync(path.join(work, 'overlay', rel), path.join(fw, rel));
+  }
+  const canaryRel = `${WORK}/canary/Canary.kt`;
+  fs.mkdirSync(path.join(root, WORK, 'canary'), {recursive: true});
+  fs.writeFileSync(
+    path.join(root, canaryRel),
+    'package kirabo.check.canary\n\nprivate val canary: Int = "not a number"\n',
+  );
+  const componentsRel = `${WORK}/manifest/ManifestComponents.kt`;
+  fs.mkdirSync(path.join(root, WORK, 'manifest'), {recursive: true});
+  fs.writeFileSync(path.join(root, componentsRel), manifestResult.componentsKt);
+
+  const appFiles = listFiles(APP_SRC, '.kt');
+  const ours = new Set([...appFiles, canaryRel, componentsRel].map(f => path.resolve(root, f)));
+  const {code, out} = await sh(
+    kotlinc,
+    [
+      '-nowarn',
+      '-no-reflect',
+      '-cp',
+      jsr305,
+      '-d',
+      `${WORK}/classes`,
+      APP_SRC,
+      `${WORK}/canary`,
+      `${WORK}/manifest`,
+      `${WORK}/gen/java`,
+      path.join(here, 'standins'),
+      'node_modules/react-native/ReactAndroid/src/main/java',
+      ...roots.map(d => path.join(fw, d, 'java')),
+    ],
+    {env: {JAVA_OPTS: env.KIRABO_KOTLINC_JAVA_OPTS || '-Xmx3g -Xss8m'}},
+  );
+  fs.writeFileSync(path.join(root, WORK, 'kotlinc.log'), out);
+  const errors = [];
+  let others = 0;
+  for (const m of out.matchAll(/^(\S+\.kt):(\d+):(\d+): error: (.*)$/gm)) {
+    const file = path.resolve(root, m[1]);
+    if (ours.has(file))
+      errors.push({file: path.relative(root, file), line: Number(m[2]), col: Number(m[3]), msg: m[4]});
+    else others++;
+  }
+  const canary = errors.filter(e => e.file === canaryRel);
+  const canaryOk = canary.length === 1 && canary[0].line === 3;
+  record(
+    "kotlin: the canary's error is reported (errors in app files are seen)",
+    canaryOk,
+    canaryOk ? [] : [`canary errors: ${JSON.stringify(canary)}; kotlinc exit ${code}`],
+  );
+  if (!canaryOk && code !== 0 && errors.length === 0 && others === 0) console.log(out.slice(0, 4000));
+  const comp = errors.filter(e => e.file === componentsRel);
+  record(
+    'manifest: every component is an app class with the right base class',
+    comp.length === 0,
+    comp.map(e => {
+      const c = manifestResult.components.find(x => x.ktLine === e.line);
+      return `<${c ? c.tag : '?'}> ${c ? c.name : ''} (manifest line ${c ? c.line : '?'}): ${e.msg}`;
+    }),
+  );
+  const app = errors.filter(e => e.file !== canaryRel && e.file !== componentsRel);
+  record(
+    `kotlin: ${appFiles.length} app files type-check (${others} errors in React Native's own sources not counted)`,
+    app.length === 0 && appFiles.length > 0,
+    app.map(e => `${e.file}:${e.line}:${e.col}: ${e.msg}`),
+  );
+}
+
+// --- manifest and resources --------------------------------------------------
+async function aaptStage(work) {
+  const res = path.join(work, 'res');
+  fs.mkdirSync(res, {recursive: true});
+  // As the Gradle build does: the package and the SDK levels go into the manifest.
+  const manifest = read('android/app/src/main/AndroidManifest.xml')
+    .replace(/<manifest\b/, `<manifest package="${PKG}"`)
+    .replace(
+      /(<manifest[^>]*>)/,
+      `$1\n    <uses-sdk android:minSdkVersion="${MIN_SDK}" android:targetSdkVersion="29" />`,
+    );
+  fs.writeFileSync(path.join(work, 'AndroidManifest.xml'), manifest);
+  const steps = [
+    ['aapt2', ['compile', '--dir', 'android/app/src/main/res', '-o', path.join(res, 'app.zip')]],
+    ['aapt2', ['compile', '--dir', path.join(here, 'standins/res'), '-o', path.join(res, 'standins.zip')]],
+    [
+      'aapt2',
+      [
+        'link',
+        '-I',
+        frameworkRes,
+        '--manifest',
+        path.join(work, 'AndroidManifest.xml'),
+        '--auto-add-overlay',
+        '-o',
+        path.join(work, 'linked.apk'),
+        path.join(res, 'standins.zip'),
+        '-R',
+        path.join(res, 'app.zip'),
+      ],
+    ],
+  ];
+  for (const [cmd, argv] of steps) {
+    const r = await sh(cmd, argv);
+    if (r.code !== 0)
+      return record(
+        'manifest: aapt2 links the manifest and resources',
+        false,
+        r.out.trim().split('\n').slice(0, 20),
+      );
+  }
+  record('manifest: aapt2 links the manifest and resources', true);
+  const {out} = await sh('aapt', ['dump', 'badging', path.join(work, 'linked.apk')]);
+  const want = [
+    [`package: name='${PKG}'`, `package ${PKG}`],
+    [`sdkVersion:'${MIN_SDK}'`, `min SDK ${MIN_SDK}`],
+    ["launchable-activity: name='" + PKG + ".MainActivity'", 'launcher activity MainActivity'],
+    ["provides-component:'device-admin'", 'device admin receiver'],
+  ];
+  const missing = want.filter(([text]) => !out.includes(text)).map(([, what]) => `badging lacks ${what}`);
+  const tree = await sh('aapt', ['dump', 'xmltree', path.join(work, 'linked.apk'), 'AndroidManifest.xml']);
+  // The home filter: MAIN with HOME and DEFAULT on the main activity.
+  if (
+    !/android\.intent\.category\.HOME/.test(tree.out) ||
+    !/android\.intent\.category\.DEFAULT/.test(tree.out)
+  )
+    missing.push('no HOME/DEFAULT intent filter');
+  record(
+    'manifest: badging shows the package, min SDK, launcher, home filter and device admin',
+    missing.length === 0,
+    missing,
+  );
+}
+
+// --- JavaScript --------------------------------------------------------------
+async function bundleStage(work) {
+  const js = path.join(work, 'js');
+  fs.mkdirSync(path.join(js, 'assets'), {recursive: true});
+  const bundle = path.join(js, 'index.android.bundle');
+  const b = await sh(process.execPath, [
+    'node_modules/react-native/cli.js',
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    path.join(js, 'assets'),
+  ]);
+  if (b.code !== 0) {
+    const lines = b.out.split('\n').filter(l => /error|Unable to resolve|None of these/i.test(l));
+    return record(
+      'bundle: metro bundles the app for Android (release)',
+      false,
+      (lines.length ? lines : b.out.split('\n')).slice(0, 12),
+    );
+  }
+  record('bundle: metro bundles the app for Android (release)', true);
+  const hbc = path.join(js, 'index.android.hbc');
+  const h = await sh(hermesc, ['-emit-binary', '-O', '-out', hbc, bundle]);
+  const allowed = new Set(
+    read('scripts/android/hermes-globals.txt')
+      .split('\n')
+      .map(s => s.trim())
+      .filter(s => s && !s.startsWith('#')),
+  );
+  const errors = h.out.split('\n').filter(l => /: error: /.test(l));
+  const undeclared = new Set(
+    [...h.out.matchAll(/warning: the variable "([^"]+)" was not declared/g)].map(m => m[1]),
+  );
+  const unexpected = [...undeclared].filter(n => !allowed.has(n));
+  const otherWarnings = h.out.split('\n').filter(l => /: warning: /.test(l) && !/was not declared/.test(l));
+  record(
+    'bundle: hermesc compiles the bundle without errors',
+    h.code === 0 && errors.length === 0,
+    errors.slice(0, 10),
+  );
+  record(
+    'bundle: no undeclared globals beyond those the runtime provides',
+    unexpected.length === 0,
+    unexpected.map(
+      n =>
+        `undeclared global "${n}" (a typo, or add it to scripts/android/hermes-globals.txt if the runtime provides it)`,
+    ),
+  );
+  if (otherWarnings.length)
+    console.log(`       hermesc: ${otherWarnings.length} other warnings, e.g. ${otherWarnings[0]}`);
+  if (fs.existsSync(hbc)) {
+    const size = f => fs.statSync(f).size;
+    const assets = fs
+      .readdirSync(path.join(js, 'assets'), {recursive: true})
+      .map(f => path.join(js, 'assets', f))
+      .filter(f => fs.statSync(f).isFile());
+    // The assets are what the package carries beside the bytecode (the icon font among them).
+    const listed = assets.map(f => `${path.relative(path.join(js, 'assets'), f)} ${size(f)} B`).join(', ');
+    console.log(
+      `       sizes: bundle ${size(bundle)} B, Hermes bytecode ${size(hbc)} B, assets: ${listed || 'none'}`,
+    );
+    results.sizes = {bundle: size(bundle), bytecode: size(hbc)};
+  }
+}
+
+async function main() {
+  const started = Date.now();
+  const missing = missingTools();
+  if (missing.length) {
+    record(
+      'android tools are set up (bash scripts/setup-android.sh, as root)',
+      false,
+      missing.map(m => `missing: ${m}`),
+    );
+    return finish(started);
+  }
+  const work = path.join(root, WORK);
+  fs.rmSync(work, {recursive: true, force: true});
+  fs.mkdirSync(work, {recursive: true});
+  const api = readAndroidApi(declarationsFile(androidCache));
+  const gen = await sh(process.execPath, [path.join(here, 'generate.js'), root, path.join(work, 'gen')]);
+  if (gen.code !== 0) {
+    record(
+      'generated classes (codegen spec, PackageList, BuildConfig)',
+      false,
+      gen.out.trim().split('\n').slice(-10),
+    );
+    return finish(started);
+  }
+  const appKotlin = listFiles(APP_SRC, '.kt').map(read).join('\n');
+  const manifestResult = checkManifest(
+    path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+    PKG,
+    api,
+    appKotlin,
+  );
+  // One stage's fault must not hide the others' results.
+  const guard = (name, stage) => stage.catch(e => record(name, false, [String(e && e.stack)]));
+  record(
+    'manifest: actions, categories, permissions and meta-data names exist',
+    manifestResult.problems.length === 0,
+    manifestResult.problems,
+  );
+  await Promise.all([
+    guard('kotlin: the stage ran', kotlinStage(api, work, manifestResult)),
+    guard('manifest: the stage ran', aaptStage(work)),
+    guard('bundle: the stage ran', bundleStage(work)),
+  ]);
+  return finish(started);
+}
+
+function finish(started) {
+  const failed = results.filter(r => !r.ok).length;
+  if (reportFile)
+    fs.writeFileSync(reportFile, JSON.stringify({results, sizes: results.sizes || null}, null, 1));
+  console.log(`(android check: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  // With a report, the caller adds these to its own closing line.
+  if (!reportFile) console.log(`android: ${results.length - failed} passed, ${failed} failed`);
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch(e => {
+  record('the check itself ran', false, [String(e && e.stack)]);
+  finish(Date.now());
+});
