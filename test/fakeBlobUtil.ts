@@ -1,8 +1,10 @@
 // A hand-written stand-in for react-native-blob-util in the adapter's tests.
 // It behaves as the library does where the adapter depends on it: a task per
 // fetch, state events sent to every task's handler (the library does not
-// filter them), a download body written to the configured path whatever the
-// status, progress as bytes written so far, and cancel rejecting the task.
+// filter them), a body written to the configured path whatever the status,
+// progress as bytes written so far against a content length (and, as the
+// library does without one, 0 until the end), and cancel rejecting the task.
+// It records the options, headers and progress settings each task was given.
 import * as fs from 'node:fs';
 
 type StateFn = (info: {taskId: string; status: number; headers: Record<string, string>}) => void;
@@ -18,9 +20,11 @@ export class FakeTask {
   private _resolve: (value: unknown) => void = () => {};
   private _reject: (error: Error) => void = () => {};
   private _progress: ((written: number, total: number) => void) | null = null;
+  /** What the adapter asked of the library's progress reports. */
+  progressConfig: {interval?: number; count?: number} | null = null;
 
   constructor(
-    readonly options: {path?: string; timeout?: number; overwrite?: boolean},
+    readonly options: {path?: string; timeout?: number; overwrite?: boolean; followRedirect?: boolean},
     readonly method: string,
     readonly url: string,
     readonly sentHeaders: Record<string, string>,
@@ -53,10 +57,19 @@ export class FakeTask {
       this._body.push(Buffer.from(bytes));
     }
     this._written += bytes.length;
-    this._progress?.(this._written, Number(this.headers['Content-Length'] ?? -1));
+    const length = this._length();
+    this._progress?.(length === -1 ? 0 : this._written, length);
+  }
+
+  private _length(): number {
+    const key = Object.keys(this.headers).find(k => k.toLowerCase() === 'content-length');
+    return key === undefined ? -1 : Number(this.headers[key]);
   }
 
   end(): void {
+    if (this._length() === -1) {
+      this._progress?.(this._written, this._written);
+    }
     const info = {taskId: this.taskId, status: this.status, headers: this.headers};
     const data = Buffer.concat(this._body).toString('base64');
     this._resolve({info: () => info, base64: () => data});
@@ -74,7 +87,11 @@ export class FakeTask {
       this.cancelled = true;
       this._reject(new Error('canceled'));
     };
-    p.progress = (_config: unknown, fn: (written: number, total: number) => void) => {
+    p.progress = (
+      config: {interval?: number; count?: number},
+      fn: (written: number, total: number) => void,
+    ) => {
+      this.progressConfig = config;
       this._progress = fn;
       return p;
     };
@@ -110,5 +127,6 @@ export const fakeBlobUtil = {
       return true;
     },
     stat: async (path: string) => ({size: fs.statSync(path).size}),
+    readFile: async (path: string, encoding: BufferEncoding) => fs.readFileSync(path).toString(encoding),
   },
 };

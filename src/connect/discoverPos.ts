@@ -26,7 +26,10 @@ export const kDiscoverySends = 3;
 export const kDiscoverySendGapMs = 400;
 export const kDiscoveryWindowMs = 3000;
 
-/** The plain text of a JSON value, as a reply's fields are compared and stored. */
+/**
+ * The plain text of a JSON value, as a reply's fields are compared and
+ * stored. Throws for a value nested too deep to write out.
+ */
 function textForm(value: unknown): string {
   if (typeof value === 'string') {
     return value;
@@ -34,12 +37,7 @@ function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
     return String(value);
   }
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // Nested too deep to write out; the reply still names a main POS.
-    return Object.prototype.toString.call(value);
-  }
+  return JSON.stringify(value);
 }
 
 /** Missing or null gives the empty text. */
@@ -49,10 +47,18 @@ function optionalText(value: unknown): string {
 
 /**
  * Reads one reply datagram. Null when it is not a main POS reply: not strict
- * UTF-8, not a JSON object, another service, a loopback sender, or a port
- * number that has no integer part.
+ * UTF-8, not a JSON object, another service, a loopback sender, a port
+ * number that has no integer part, or a field that cannot be turned into text.
  */
 export function posHostFromReply(datagram: UdpDatagram): PosHost | null {
+  try {
+    return readReply(datagram);
+  } catch {
+    return null;
+  }
+}
+
+function readReply(datagram: UdpDatagram): PosHost | null {
   let reply: unknown;
   try {
     // Strict: malformed bytes drop the reply, and a leading byte-order mark is kept, so JSON refuses it.

@@ -100,6 +100,36 @@ describe('hello request', () => {
     );
   });
 
+  it('writes maps nested in the extras with their contents and order, at any depth', async () => {
+    const display = new Map<string, unknown>([
+      ['2', 'index-like key stays in place'],
+      ['size', new Map([['w', 1280], ['h', 800]])],
+    ]);
+    const {link} = makeLink({
+      extras: async () =>
+        new Map<string, unknown>([
+          ['display', display],
+          ['apps', [new Map([['id', 'a']]), {plain: new Map([['x', null]])}]],
+          ['none', new Map()],
+        ]),
+    });
+    await link.tick();
+    expect(pos.hellos[0].body.toString('utf8')).toBe(
+      '{"dev":"18c3f5a2b1c002750","kind":"hub","app":"키라보","ver":"1.0.3",' +
+        '"display":{"2":"index-like key stays in place","size":{"w":1280,"h":800}},' +
+        '"apps":[{"id":"a"},{"plain":{"x":null}}],"none":{}}',
+    );
+  });
+
+  it('sends no hello for extras that hold themselves', async () => {
+    const loop = new Map<string, unknown>();
+    loop.set('self', loop);
+    const {link} = makeLink({extras: async () => new Map([['loop', loop]])});
+    await link.tick();
+    expect(pos.hellos).toHaveLength(0);
+    expect(link.busy).toBe(false);
+  });
+
   it.each([
     ['rejects', () => Promise.reject(new Error('host gone'))],
     ['yields nothing', async () => null],

@@ -35,17 +35,52 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * JSON text of an ordered map. Built member by member because a plain object
  * would move keys that look like array indexes ("1", "2") in front of "dev".
+ * Maps inside it (a host may answer nested maps) are written the same way,
+ * at any depth, instead of as the "{}" that JSON.stringify makes of a Map.
  */
 export function helloJson(body: Map<string, unknown>): string {
-  const members: string[] = [];
-  for (const [key, value] of body) {
-    const text = JSON.stringify(value);
-    // As in an object: members without a JSON form (undefined, functions) are left out.
-    if (text !== undefined) {
-      members.push(`${JSON.stringify(key)}:${text}`);
-    }
+  return jsonText(body, new Set()) ?? '{}';
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** JSON text of `value`, or undefined where JSON has no form for it (undefined, functions). */
+function jsonText(value: unknown, open: Set<object>): string | undefined {
+  if (value === null || typeof value !== 'object') {
+    return JSON.stringify(value);
   }
-  return `{${members.join(',')}}`;
+  const isMap = value instanceof Map;
+  const isArray = Array.isArray(value);
+  if (!isMap && !isArray && !(isPlainObject(value) && typeof (value as {toJSON?: unknown}).toJSON !== 'function')) {
+    // Dates, boxed values and the like: as JSON writes them.
+    return JSON.stringify(value);
+  }
+  if (open.has(value)) {
+    throw new TypeError('cannot write a cyclic value as JSON');
+  }
+  open.add(value);
+  try {
+    if (isArray) {
+      return `[${(value as unknown[]).map(item => jsonText(item, open) ?? 'null').join(',')}]`;
+    }
+    const entries: Iterable<[unknown, unknown]> = isMap
+      ? (value as Map<unknown, unknown>)
+      : Object.entries(value as Record<string, unknown>);
+    const members: string[] = [];
+    for (const [key, item] of entries) {
+      const text = jsonText(item, open);
+      // As in an object: members without a JSON form are left out.
+      if (text !== undefined) {
+        members.push(`${JSON.stringify(String(key))}:${text}`);
+      }
+    }
+    return `{${members.join(',')}}`;
+  } finally {
+    open.delete(value);
+  }
 }
 
 /** The text a "cmds" element stands for. */

@@ -1,13 +1,36 @@
-// HTTP on the tablet over react-native-blob-util (OkHttp underneath).
-//
-// What the library lets us do, and where it differs from the Node adapter:
-// - Time-outs: the library has one `timeout`, used by OkHttp as the connect
-//   time-out and, for requests kept in memory, as the time-out of each socket
-//   read (which is what bounds the wait for the response head). A request
-//   therefore gets max(connect, head) for both, plus a JS timer that gives up
-//   once connect + head has passed without a head. Body reads of a request are
-//   bounded per read by the same value. Downloads written to a file get the
-//   connect time-out and no read limit at all.
+// HTTP on the tablet over react-native-blob-util 0.25.1 (OkHttp 4.9
+// underneath). What each request asks of the library, and what the library
+// does not let us change (read from its Java sources):
+// - Redirects: `followRedirect: false`, so a 3xx answer is the answer.
+// - Connections: the library builds an OkHttp client per request but always
+//   hands it one static, shared connection pool; there is no option for a
+//   pool of our own. Every request therefore says "Connection: close", which
+//   OkHttp honours by taking no further exchange on that connection and
+//   closing it once the response is done, so none survives into the next
+//   request.
+// - Time-outs: the library has one `timeout`, used as OkHttp's connect
+//   time-out and, for bodies kept in memory, also as the limit of every
+//   socket read (head and body alike). Bodies written to a file get no read
+//   limit. So every response body goes to a file of its own in the cache
+//   directory: `timeout` is then exactly the connect limit, reading the body
+//   has no limit, and the response-head limit is a JS timer. That timer
+//   cannot start when the request has been sent (the library says nothing
+//   until the head), so it counts from the start and allows connect + head.
+// - Re-sending: the library's own interceptor calls the network a second
+//   time after any exception of the first attempt (a refused or timed-out
+//   connect, a connection dropped before the head), and it sets OkHttp's
+//   retryOnConnectionFailure to true whatever we ask. Neither is an option.
+//   Without a read limit the first attempt never ends by a read time-out, and
+//   a task cancelled by our own head timer is not tried again (OkHttp checks
+//   for cancellation first). What stays: an unreachable peer whose connect
+//   times out costs two connect time-outs, and a connection dropped before
+//   the head sends the request a second time.
+// - Progress: the library reports a download's progress only against a
+//   content length; without one it reports 0 until the end. Without a length
+//   the adapter reads the size of the file being written instead, on the same
+//   clock (at most four times a second), so the dialog can follow the
+//   expected package size. With a length the library's events are limited to
+//   four a second and one per percent, all the dialog draws.
 // - Content length: OkHttp sets it from the body it sends; a caller's own
 //   content-length header is replaced by the real one. Chunked sending is
 //   asked for with "Transfer-Encoding: chunked", which the library honours.
@@ -15,8 +38,7 @@
 // - The library writes a download's body to its file whatever the status, so
 //   the body goes to a side file that replaces the package file only once the
 //   status is 200 and the body is complete; a head with any other status
-//   cancels the task at once. Without a content length the library reports
-//   no progress until the end.
+//   cancels the task at once.
 // - The library's state events are not filtered by task, so each handler
 //   checks the task id itself.
 import ReactNativeBlobUtil from 'react-native-blob-util';
@@ -31,7 +53,6 @@ interface StateInfo {
 
 interface BlobResponse {
   info(): StateInfo;
-  base64(): unknown;
 }
 
 interface Task extends Promise<BlobResponse> {
@@ -41,6 +62,16 @@ interface Task extends Promise<BlobResponse> {
   stateChange(fn: (info: StateInfo) => void): Task;
 }
 
+/** The library options every request and download shares. */
+export const kTaskOptions = {followRedirect: false, overwrite: true} as const;
+
+/** Sent with every request: no connection is kept for a later one. */
+export const kConnectionHeader = {Connection: 'close'} as const;
+
+/** Progress at most this often, and at most once per 1/`count` of the length. */
+export const kProgressIntervalMs = 250;
+export const kProgressCount = 100;
+
 function startTask(
   options: Record<string, unknown>,
   method: string,
@@ -48,7 +79,12 @@ function startTask(
   headers: Record<string, string>,
   body?: string,
 ): Task {
-  return ReactNativeBlobUtil.config(options as never).fetch(method as never, url, headers, body) as unknown as Task;
+  return ReactNativeBlobUtil.config({...kTaskOptions, ...options} as never).fetch(
+    method as never,
+    url,
+    {...headers, ...kConnectionHeader},
+    body,
+  ) as unknown as Task;
 }
 
 function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
@@ -87,6 +123,22 @@ function onFirstHead(task: Task, fn: (info: StateInfo) => void): void {
   });
 }
 
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await ReactNativeBlobUtil.fs.unlink(path);
+  } catch {
+    // Nothing there, or already gone.
+  }
+}
+
+let bodyFiles = 0;
+
+/** A file of its own for one response body, in the cache directory. */
+function bodyFilePath(): string {
+  bodyFiles += 1;
+  return `${ReactNativeBlobUtil.fs.dirs.CacheDir}/kirabo-http-${Date.now()}-${bodyFiles}.body`;
+}
+
 async function request(req: HttpRequest): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   for (const [key, value] of Object.entries(req.headers ?? {})) {
@@ -94,7 +146,6 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
       headers[key] = value;
     }
   }
-  headers['RNFB-Response'] = 'base64';
   let body: string | undefined;
   if (req.body) {
     // ";BASE64" tells the library to decode the body to bytes; it is not sent.
@@ -105,17 +156,23 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
       headers['Transfer-Encoding'] = 'chunked';
     }
   }
-  const timeout =
-    req.headTimeoutMs === undefined ? req.connectTimeoutMs : Math.max(req.connectTimeoutMs, req.headTimeoutMs);
-  const task = startTask({timeout}, req.method, req.url, headers, body);
+  // Written to a file so that `timeout` is the connect limit only (see above).
+  const bodyPath = bodyFilePath();
+  const task = startTask({path: bodyPath, timeout: req.connectTimeoutMs}, req.method, req.url, headers, body);
   let finished = false;
+  let reading = false;
+  let closed = false;
   const whole = task.then(
     res => {
       finished = true;
+      if (closed && !reading) {
+        void removeQuietly(bodyPath);
+      }
       return res;
     },
     (e: unknown) => {
       finished = true;
+      void removeQuietly(bodyPath);
       throw e;
     },
   );
@@ -149,24 +206,24 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     status: head.status ?? 0,
     headers: lowerHeaders(head.headers),
     readBody: async () => {
-      const res = await whole;
-      const data = res.base64();
-      return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array();
+      reading = true;
+      try {
+        await whole;
+        const data: unknown = await ReactNativeBlobUtil.fs.readFile(bodyPath, 'base64');
+        return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array();
+      } finally {
+        await removeQuietly(bodyPath);
+      }
     },
     close: force => {
+      closed = true;
       if (force && !finished) {
         task.cancel();
+      } else if (finished && !reading) {
+        void removeQuietly(bodyPath);
       }
     },
   };
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await ReactNativeBlobUtil.fs.unlink(path);
-  } catch {
-    // Nothing there, or already gone.
-  }
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
@@ -175,7 +232,23 @@ async function download(req: HttpDownload): Promise<{status: number}> {
   let written = 0;
   let settled = false;
   let refused = false;
-  const task = startTask({path: side, overwrite: true, timeout: req.connectTimeoutMs}, 'GET', req.url, {});
+  let sizeClock: ReturnType<typeof setInterval> | null = null;
+  const stopSizeClock = () => {
+    if (sizeClock !== null) {
+      clearInterval(sizeClock);
+      sizeClock = null;
+    }
+  };
+  const grewTo = (received: number) => {
+    // Progress of a refused download's body (written to the side file) is not progress.
+    if (settled || status !== 200 || received <= written) {
+      return;
+    }
+    req.onChunk?.(received - written);
+    written = received;
+  };
+  // No read limit: the library gives bodies written to a file none.
+  const task = startTask({path: side, timeout: req.connectTimeoutMs}, 'GET', req.url, {});
   const head = (info: StateInfo) => {
     status = info.status ?? 0;
     req.onHead?.(status, lengthOf(info.headers));
@@ -186,18 +259,23 @@ async function download(req: HttpDownload): Promise<{status: number}> {
       // A refusal's body is not wanted: drop the connection instead of waiting for it.
       refused = true;
       task.cancel();
-    }
-  });
-  task.progress({interval: 100}, received => {
-    // Progress of a refused download's body (written to the side file) is not progress.
-    if (settled || status !== 200 || received <= written) {
       return;
     }
-    req.onChunk?.(received - written);
-    written = received;
+    const length = lengthOf(info.headers);
+    if (length === null || length <= 0) {
+      // The library reports nothing against an unknown length: watch the file grow.
+      sizeClock = setInterval(() => {
+        ReactNativeBlobUtil.fs.stat(side).then(
+          stat => grewTo(Number(stat.size)),
+          () => {},
+        );
+      }, kProgressIntervalMs);
+    }
   });
+  task.progress({interval: kProgressIntervalMs, count: kProgressCount}, received => grewTo(received));
   try {
     const res = await task;
+    stopSizeClock();
     const info = res.info();
     if (status === null) {
       head(info);
@@ -209,14 +287,12 @@ async function download(req: HttpDownload): Promise<{status: number}> {
       return {status: finalStatus};
     }
     const size = Number((await ReactNativeBlobUtil.fs.stat(side)).size);
+    grewTo(size);
     settled = true;
-    if (size > written) {
-      req.onChunk?.(size - written);
-      written = size;
-    }
     await ReactNativeBlobUtil.fs.mv(side, req.path);
     return {status: finalStatus};
   } catch (e) {
+    stopSizeClock();
     settled = true;
     await removeQuietly(side);
     if (refused && status !== null) {
