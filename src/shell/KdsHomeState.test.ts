@@ -268,7 +268,7 @@ describe('link start with a failing device id store', () => {
     settings.failing.clear();
     await tick(5_000);
     const id = settings.values.get('device_id');
-    expect(id).toBe(stored.device_id ?? makeDeviceId(kClock));
+    expect(id).toBe((stored as Record<string, string>).device_id ?? makeDeviceId(kClock));
     expect(made).toEqual([`http://h:8900 as ${id}`]);
     expect([...runningLinks]).toEqual(made);
     expect(jest.getTimerCount()).toBe(0);
