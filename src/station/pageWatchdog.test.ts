@@ -69,7 +69,13 @@ describe('page watchdog', () => {
 
   it.each([
     ['before any page finished', (_dog: PageWatchdog) => {}],
-    ['while the failure page shows', (dog: PageWatchdog) => (dog.pageFinished(), dog.pause())],
+    [
+      'while the failure page shows',
+      (dog: PageWatchdog) => {
+        dog.pageFinished();
+        dog.pause();
+      },
+    ],
   ])('does nothing %s', (_name, setUp) => {
     const {dog, log} = watchdog();
     setUp(dog);
