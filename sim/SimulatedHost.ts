@@ -106,6 +106,11 @@ export interface SimulatedInstallerState {
    * host does, and refuses a mismatch with "SHA_MISMATCH".
    */
   checkDigest?: (apkPath: string, sha256: string) => boolean;
+  /**
+   * When given, "install" refuses a file that is not this app's package with
+   * "WRONG_PACKAGE", as the host does.
+   */
+  checkPackage?: (apkPath: string) => boolean;
   /** Installs started, counted when present. */
   installs?: number;
   /** Files refused for their digest, counted when present. */
@@ -130,6 +135,12 @@ export function simulatedInstaller(state: SimulatedInstallerState): Record<strin
         if (!state.checkDigest(String(apkPath), String(sha256))) {
           state.mismatches = (state.mismatches ?? 0) + 1;
           throw new HostCallError('SHA_MISMATCH', 'package digest does not match');
+        }
+      }
+      if (state.checkPackage) {
+        const {apkPath} = (args ?? {}) as {apkPath?: unknown};
+        if (!state.checkPackage(String(apkPath))) {
+          throw new HostCallError('WRONG_PACKAGE', 'the package is not this app');
         }
       }
       state.installs = (state.installs ?? 0) + 1;

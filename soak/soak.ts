@@ -222,9 +222,9 @@ async function soak(hours: number): Promise<Figures> {
   const heapAfter = heapMb();
   const simState = await operator(sim.info, 'GET', '/api/state');
   const tablet = (simState.tablets as Array<{hellos: number}>)[0];
-  const loadFailedRecords = (simState.diag as Array<{record: {ev?: string}}>).filter(
-    d => d.record.ev === 'kds_app.load_failed',
-  ).length;
+  const recordsOf = (ev: string) =>
+    (simState.diag as Array<{record: {ev?: string}}>).filter(d => d.record.ev === ev).length;
+  const loadFailedRecords = recordsOf('kds_app.load_failed');
   const byKind = (name: string) => app.commands.filter(c => c === name).length;
   const diagCalls = app.web.errors + consoleErrors;
 
@@ -259,6 +259,8 @@ async function soak(hours: number): Promise<Figures> {
     'diag sends failed (POS down)': app.http.counts.diag.failed,
     'diag records at POS': (simState.diag as unknown[]).length,
     '  of them load_failed': loadFailedRecords,
+    '  of them page_hung': recordsOf('kds_app.page_hung'),
+    'web views rebuilt': app.web.rebuilds,
     'diag sent-times map size': sentAtSize,
     'reload listeners': listeners,
     'open TCP sockets at end': sockets,
@@ -279,6 +281,54 @@ async function soak(hours: number): Promise<Figures> {
         : '-',
   };
 }
+
+/**
+ * Every figure against what the scenario allows. A day has 360 hello ticks an
+ * hour; the POS is down from :30 to :31, which takes 6 or 7 of them; the
+ * burst at :45 holds 100 distinct messages and one repeated one.
+ */
+export function soakFailures(f: Figures): string[] {
+  const hours = Number(f['simulated hours']);
+  const n = (name: string) => Number(f[name]);
+  const failures: string[] = [];
+  const expect = (ok: boolean, what: string) => {
+    if (!ok) {
+      failures.push(`${hours} h: ${what}`);
+    }
+  };
+  expect(n('hellos sent') === 360 * hours, `hellos sent ${n('hellos sent')}, not ${360 * hours}`);
+  expect(
+    n('hellos failed') >= 6 * hours && n('hellos failed') <= 7 * hours,
+    `hellos failed ${n('hellos failed')}, not the ${6 * hours}–${7 * hours} ticks of the outages`,
+  );
+  expect(
+    n('hellos answered (app)') === n('hellos sent') - n('hellos failed'),
+    `hellos answered ${n('hellos answered (app)')}, not sent − failed`,
+  );
+  expect(n('hellos received (POS)') === n('hellos answered (app)'), 'the POS received another number of hellos');
+  expect(n('commands run') === n('commands queued'), `commands run ${n('commands run')} of ${n('commands queued')}`);
+  expect(n('installs handed over') === n('update checks (agent queries)'), 'an update check did not install');
+  expect(f['failure page shown at end'] === 'no', 'the failure page stands at the end');
+  expect(n('  of them page_hung') === 0 && n('web views rebuilt') === 0, 'a live page was taken for hung');
+  expect(n('diag sent-times map size') <= 103, `sent-times map holds ${n('diag sent-times map size')} keys`);
+  expect(n('reload listeners') === 1, `${n('reload listeners')} reload listeners`);
+  expect(n('open TCP sockets at end') === 0, `${n('open TCP sockets at end')} sockets open at the end`);
+  expect(n('open HTTP clients at end') === 0, `${n('open HTTP clients at end')} HTTP clients open at the end`);
+  // The hello interval, the watcher's next check, the page watchdog and the simulated page's heartbeat.
+  expect(n('app timers at end') <= 4, `${n('app timers at end')} app timers at the end`);
+  expect(n('app timers after stop') === 0, `${n('app timers after stop')} app timers after stop`);
+  expect(n('real timeouts at end') === 0, `${n('real timeouts at end')} real timeouts at the end`);
+  expect(n('slow settles (>10 s real)') === 0, 'I/O took over 10 s to settle');
+  if (hours >= 12) {
+    // The day settles at 5–8 KB/h (the harness's own logs); one leaked object of
+    // two fields per hello adds about 18 KB/h (25 KB/h measured with one planted).
+    const growth = n('heap growth, 2nd half (KB/h)');
+    expect(growth < kHeapGrowthBoundKbPerHour, `heap grows ${growth} KB/h in the 2nd half`);
+  }
+  return failures;
+}
+
+const kHeapGrowthBoundKbPerHour = 15;
 
 function runChild(hours: number): Promise<Figures> {
   return new Promise((resolve, reject) => {
@@ -325,12 +375,23 @@ async function main(): Promise<void> {
       process.stdout.write(JSON.stringify(figures) + '\n');
     } else {
       printTable([figures]);
+      report(soakFailures(figures));
     }
     return;
   }
   // Each run in a fresh process, so one run's heap does not carry into the other's.
   const runs = [await runChild(1), await runChild(24)];
   printTable(runs);
+  report(runs.flatMap(soakFailures));
+}
+
+function report(failures: string[]): void {
+  for (const failure of failures) {
+    process.stderr.write(`soak: ${failure}\n`);
+  }
+  if (failures.length > 0) {
+    process.exitCode = 1;
+  }
 }
 
 main().catch(e => {

@@ -112,8 +112,9 @@ describe('main POS down for a minute', () => {
     const link = app.home.link as unknown as {busy: boolean; timer: unknown};
     expect(link.busy).toBe(false);
     expect(link.timer).not.toBeNull();
-    // Nothing piles up: the hello interval and the update watcher's timer, plus at most one retry.
-    expect(jest.getTimerCount()).toBeLessThanOrEqual(3);
+    // Nothing piles up: the hello interval, the update watcher's timer, the page
+    // watchdog's look and the simulated page's heartbeat, plus at most one retry.
+    expect(jest.getTimerCount()).toBeLessThanOrEqual(5);
   });
 });
 

@@ -160,9 +160,17 @@ export function simApp(options: SimAppOptions): SimApp {
     overlay: () => null,
     watcher: () => activeWatcher.current,
     menu: async () => {},
-    changed: () => {},
+    // A new web view generation is the simulated web view built anew.
+    changed: () => {
+      if (screen.webGeneration !== webGeneration) {
+        webGeneration = screen.webGeneration;
+        web.rebuild(screen.initialUrl);
+      }
+    },
     reloadTick,
+    watchPage: true,
   });
+  let webGeneration = 0;
   web.attach(screen);
   return {
     home,
@@ -182,6 +190,7 @@ export function simApp(options: SimAppOptions): SimApp {
       web.loadUrl(screen.initialUrl);
     },
     dispose: () => {
+      web.stop();
       screen.dispose();
       home.dispose();
     },

@@ -2,6 +2,7 @@
 // station screen's state as the system web view would.
 import type {HttpPort} from '../src/platform/ports';
 import type {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
+import {kHeartbeatMs} from '../src/station/pageScript';
 import type {StationWebViewHandle} from '../src/station/stationWebViewTypes';
 
 /** Android's WebViewClient.ERROR_CONNECT, as the system web view reports a refused connection. */
@@ -17,7 +18,15 @@ export class SimWebView implements StationWebViewHandle {
   loads = 0;
   finished = 0;
   errors = 0;
+  /** Web views built anew by the screen (its first one not counted). */
+  rebuilds = 0;
+  /**
+   * The page's script is stuck (or its renderer is): no heartbeat, and loads
+   * never finish, until the web view is built anew.
+   */
+  hung = false;
   private _screen: _KdsWebScreenState | null = null;
+  private _beat: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly http: HttpPort) {}
 
@@ -28,7 +37,24 @@ export class SimWebView implements StationWebViewHandle {
   loadUrl(url: string): void {
     this.current = url;
     this.loads++;
-    void this._load(url);
+    if (!this.hung) {
+      void this._load(url);
+    }
+  }
+
+  /** The screen built a new web view: a fresh renderer loading `url`. */
+  rebuild(url: string): void {
+    this.rebuilds++;
+    this.hung = false;
+    this.loadUrl(url);
+  }
+
+  /** The web view has gone with its screen: no more heartbeats. */
+  stop(): void {
+    if (this._beat !== null) {
+      clearInterval(this._beat);
+      this._beat = null;
+    }
   }
 
   async currentUrl(): Promise<string | null> {
@@ -59,9 +85,18 @@ export class SimWebView implements StationWebViewHandle {
     } catch {
       ok = false;
     }
+    if (this.hung) {
+      return;
+    }
     if (ok) {
       this.finished++;
       this._screen?.onPageFinished(url);
+      // The page script's heartbeat, from the first page on, while the page is not hung.
+      this._beat ??= setInterval(() => {
+        if (!this.hung) {
+          this._screen?.onHeartbeat();
+        }
+      }, kHeartbeatMs);
     } else {
       this.errors++;
       this._screen?.onMainFrameError(kConnectError);

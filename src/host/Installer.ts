@@ -7,8 +7,8 @@ export type RawInstallStatus = unknown;
 /**
  * The app side of the host's installer channel. Errors pass through as the
  * port gives them: HostCallError with the host's code ("SHA_MISMATCH" for a
- * file that does not match its digest, any other code for an install that did
- * not start) or HostMissingError for a host without the channel. Callers turn
+ * file that does not match its digest, "WRONG_PACKAGE" for a package that is
+ * not this app's, any other code for an install that did not start) or HostMissingError for a host without the channel. Callers turn
  * them into user texts.
  */
 export class Installer {

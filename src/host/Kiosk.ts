@@ -43,6 +43,14 @@ export class Kiosk {
     return this._b('restartApp');
   }
 
+  /**
+   * A restart after a crash: true when the host goes ahead, false when it
+   * refuses (too many crash restarts lately) or cannot answer.
+   */
+  crashRestart(): Promise<boolean> {
+    return this._b('restartApp', {reason: 'crash'});
+  }
+
   rebootDevice(): Promise<boolean> {
     return this._b('rebootDevice');
   }

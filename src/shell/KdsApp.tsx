@@ -1,7 +1,10 @@
 import React from 'react';
 import {StatusBar, StyleSheet, View} from 'react-native';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
+import {Kiosk} from '../host/Kiosk';
 import type {Ports} from '../platform/ports';
+import {CrashGate} from './CrashGate';
+import type {CrashRecovery} from './crashRecovery';
 import {KdsHome} from './KdsHome';
 import type {HomeServices} from './KdsHomeState';
 import {kHomeServices} from './homeServices';
@@ -9,16 +12,34 @@ import {OverlayHost} from '../ui/OverlayHost';
 import {palette} from '../ui/palette';
 import {PortsProvider} from '../ui/PortsContext';
 
-/** The app object: dark look, the overlay host behind the navigator key, and the home flow. */
-export function KdsApp({ports, services = kHomeServices}: {ports: Ports; services?: HomeServices}) {
+/** The app object: dark look, the overlay host behind the navigator key, the home flow and its crash recovery. */
+export function KdsApp({
+  ports,
+  services = kHomeServices,
+  crash,
+}: {
+  ports: Ports;
+  services?: HomeServices;
+  /** What a fatal error leads to; without it an error is left to the platform. */
+  crash?: CrashRecovery;
+}) {
+  const home = (
+    <OverlayHost navigatorKey={services.navigatorKey}>
+      <KdsHome services={services} />
+    </OverlayHost>
+  );
   return (
     <PortsProvider ports={ports}>
       <SafeAreaProvider>
         <StatusBar barStyle="light-content" backgroundColor={palette.background} hidden />
         <View style={styles.root}>
-          <OverlayHost navigatorKey={services.navigatorKey}>
-            <KdsHome services={services} />
-          </OverlayHost>
+          {crash ? (
+            <CrashGate crash={crash} onRestart={() => void new Kiosk(ports.host).restartApp()}>
+              {home}
+            </CrashGate>
+          ) : (
+            home
+          )}
         </View>
       </SafeAreaProvider>
     </PortsProvider>

@@ -1,5 +1,6 @@
 import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import {BackHandler, DeviceEventEmitter} from 'react-native';
 import type {HttpRequest, Ports} from '../platform/ports';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
@@ -86,5 +87,27 @@ describe('KdsHome', () => {
       await jest.advanceTimersByTimeAsync(1800_000);
     });
     expect(requests).toHaveLength(sent);
+  });
+
+  it.each([
+    ['the loading screen', 'homeLoading'],
+    ['the connect screen', 'connectScreen'],
+  ])('keeps the app on %s when Back is pressed', async (_name, shown) => {
+    const {ports, settings} = appPorts({});
+    if (shown === 'homeLoading') {
+      // The store never answers, so the loading screen stands.
+      settings.get = () => new Promise(() => {});
+    }
+    const exits = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    render(<KdsApp ports={ports} services={freshServices()} />);
+    await act(async () => {});
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(exits).not.toHaveBeenCalled();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect((ports.host as unknown as {calls: unknown[]}).calls).toEqual([]);
+    exits.mockRestore();
   });
 });

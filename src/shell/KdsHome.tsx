@@ -1,5 +1,5 @@
 import React from 'react';
-import {ActivityIndicator, StyleSheet, View} from 'react-native';
+import {ActivityIndicator, BackHandler, StyleSheet, View} from 'react-native';
 import {ConnectScreen} from '../connect/ConnectScreen';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {_KdsHomeState, type HomeServices} from './KdsHomeState';
@@ -15,6 +15,11 @@ export function KdsHome({services}: {services: HomeServices}) {
     h => {
       h.mounted = true;
       void h._boot();
+      // Back must not leave the kiosk from the loading or connect screen (the
+      // platform still closes an open keyboard first). The station screen has
+      // its own rule; whichever handler runs first, this one leaves it to that.
+      const back = BackHandler.addEventListener('hardwareBackPress', () => h.loading || h.base === null);
+      return () => back.remove();
     },
   );
 

@@ -1,6 +1,7 @@
 import {_KdsHomeState} from './KdsHomeState';
 import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
+import {ensureDeviceId, makeDeviceId} from '../link/createLink';
 
 /** Lets the link start's wait for the device id end. */
 const settle = () => new Promise(resolve => setImmediate(resolve));
@@ -217,5 +218,88 @@ describe('settings changes', () => {
     expect(running()).toEqual([]);
     expect(home.mounted).toBe(false);
     expect(services.activeWatcher.current).toBe(home.watcher);
+  });
+});
+
+describe('link start with a failing device id store', () => {
+  // The real device id step over the home flow's store; the link is a stand-in
+  // that names the id it was made with.
+  const kClock = () => 0x1234567890abc;
+  /** A home on the connect screen (nothing started), then given a base. */
+  async function homeWithIdStore(stored: Record<string, string>) {
+    const settings = new MemorySettings(stored);
+    const made: string[] = [];
+    const runningLinks = new Set<string>();
+    const {services} = recordingServices({
+      createLink: async (ports, {base}) => {
+        const id = await ensureDeviceId(ports.settings, kClock);
+        const name = `${base()} as ${id}`;
+        made.push(name);
+        return {start: () => void runningLinks.add(name), stop: () => void runningLinks.delete(name)};
+      },
+    });
+    const home = new _KdsHomeState(testPorts({settings}), services);
+    await home._boot();
+    home.base = 'http://h:8900';
+    return {home, settings, made, runningLinks};
+  }
+
+  /** Moves the fake clock on and lets the store's promises settle. */
+  const tick = async (ms: number) => {
+    await jest.advanceTimersByTimeAsync(ms);
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['the read', 'get' as const, {}],
+    ['the write of a new id', 'set' as const, {}],
+    ['the read of a stored id', 'get' as const, {device_id: 'abc1000'}],
+  ])('tries again every 10 s after %s fails, and starts with the stored id once it works', async (_n, op, stored) => {
+    const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
+    settings.failing.add(op);
+    await home._startLink('http://h:8900');
+    await tick(25_000);
+    expect(made).toEqual([]);
+    expect(home.link).toBeNull();
+    expect(jest.getTimerCount()).toBe(1);
+
+    settings.failing.clear();
+    await tick(5_000);
+    const id = settings.values.get('device_id');
+    expect(id).toBe((stored as Record<string, string>).device_id ?? makeDeviceId(kClock));
+    expect(made).toEqual([`http://h:8900 as ${id}`]);
+    expect([...runningLinks]).toEqual(made);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the base is forgotten', (home: _KdsHomeState) => home._startLink(null)],
+    ['the home screen goes', (home: _KdsHomeState) => home.dispose()],
+  ])('stops retrying when %s', async (_n, end) => {
+    const {home, settings, made} = await homeWithIdStore({});
+    settings.failing.add('get');
+    await home._startLink('http://h:8900');
+    await tick(10_000);
+    await end(home);
+    settings.failing.clear();
+    await tick(60_000);
+    expect(made).toEqual([]);
+    expect(home.link).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a new base while retrying starts one link, for the new base', async () => {
+    const {home, settings, made, runningLinks} = await homeWithIdStore({});
+    settings.failing.add('get');
+    await home._startLink('http://h:8900');
+    settings.failing.clear();
+    home.base = 'http://other:8900';
+    await home._startLink('http://other:8900');
+    await tick(30_000);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/^http:\/\/other:8900 as /);
+    expect([...runningLinks]).toEqual(made);
   });
 });

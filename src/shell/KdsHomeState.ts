@@ -40,6 +40,13 @@ const kStoreReadAttempts = 3;
 const kStoreRetryDelayMs = 1000;
 
 /**
+ * A link start whose device id could not be read or stored tries again this
+ * much later, until it succeeds or the base changes: a store that failed once
+ * must not leave the tablet unseen by the main POS until the next restart.
+ */
+export const kLinkRetryMs = 10_000;
+
+/**
  * The home flow: which of the loading, connect and station screens shows,
  * the stored settings, and the services that follow the POS base URL.
  */
@@ -56,6 +63,8 @@ export class _KdsHomeState {
   // Every link start counts; after its wait a start goes on only if no later
   // one came, so overlapping starts never leave two links running.
   private _linkStarts = 0;
+  /** The pending retry of a link start whose device id failed. */
+  linkRetry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly ports: Ports,
@@ -129,20 +138,32 @@ export class _KdsHomeState {
   /**
    * Stops the running link and, for a non-empty base, starts one for it once
    * the device id is there, if no later start came and the screen is shown.
+   * A failed id read or write is tried again every 10 s.
    */
   async _startLink(base: string | null): Promise<void> {
     const mine = ++this._linkStarts;
+    this._cancelLinkRetry();
     this.link?.stop();
     this.link = null;
     if (!base) {
       return;
     }
+    await this._makeLink(mine);
+  }
+
+  private async _makeLink(mine: number): Promise<void> {
     let link: Service;
     try {
       link = await this.services.createLink(this.ports, {base: () => this.base ?? '', path: () => this.path});
     } catch {
-      // Without a stored id every hello would name a new tablet; no link runs
-      // until the next start.
+      // Without a stored id every hello would name a new tablet, so no link
+      // runs until the id can be had.
+      if (this.mounted && this._linkStarts === mine) {
+        this.linkRetry = setTimeout(() => {
+          this.linkRetry = null;
+          void this._makeLink(mine);
+        }, kLinkRetryMs);
+      }
       return;
     }
     if (!this.mounted || this._linkStarts !== mine) {
@@ -152,9 +173,17 @@ export class _KdsHomeState {
     this.link = link;
   }
 
+  private _cancelLinkRetry(): void {
+    if (this.linkRetry !== null) {
+      clearTimeout(this.linkRetry);
+      this.linkRetry = null;
+    }
+  }
+
   /** The home screen's end: stops the watcher and the link. */
   dispose(): void {
     this.mounted = false;
+    this._cancelLinkRetry();
     this.watcher?.stop();
     this.link?.stop();
   }

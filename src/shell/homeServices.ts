@@ -1,6 +1,9 @@
 // The composition root: the one place that binds the process-wide objects
 // to the services and screens that use them.
 import type {ValueNotifier} from '../core/ValueNotifier';
+import {Kiosk} from '../host/Kiosk';
+import type {Ports} from '../platform/ports';
+import {CrashRecovery, crashReporter} from './crashRecovery';
 import {createLink} from '../link/createLink';
 import type {NavigatorKey} from '../ui/overlay';
 import {showApkUpdateDialog} from '../update/ApkUpdateDialog';
@@ -31,3 +34,35 @@ export function homeServices(objects: ProcessObjects): HomeServices {
 
 /** The services the app runs, over the process's own objects. */
 export const kHomeServices: HomeServices = homeServices({reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher});
+
+interface GlobalErrorUtils {
+  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
+  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+}
+
+/**
+ * The process's crash recovery: every fatal JavaScript error goes to it
+ * instead of the platform's handler, which would end the app and leave the
+ * tablet on the launcher. In development the platform's handler still runs
+ * after it, so the error shows on screen.
+ */
+export function bindCrashRecovery(ports: Ports, startStopped: boolean): CrashRecovery {
+  const kiosk = new Kiosk(ports.host);
+  const crash = new CrashRecovery(
+    {report: crashReporter(ports.settings, ports.http), restart: () => kiosk.crashRestart()},
+    startStopped,
+  );
+  const errorUtils = (globalThis as {ErrorUtils?: GlobalErrorUtils}).ErrorUtils;
+  if (errorUtils) {
+    const previous = errorUtils.getGlobalHandler();
+    errorUtils.setGlobalHandler((error, isFatal) => {
+      if (isFatal) {
+        void crash.onFatal(error);
+      }
+      if (__DEV__ || !isFatal) {
+        previous(error, isFatal);
+      }
+    });
+  }
+  return crash;
+}

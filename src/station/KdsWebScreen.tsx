@@ -10,7 +10,7 @@ import {_menu} from './deviceMenu';
 import {chooseImageSource} from './FileSourceSheet';
 import {_KdsWebScreenState, type StationServices} from './KdsWebScreenState';
 import {kTapCornerSize} from './menuCorners';
-import {StationWebView} from './StationWebView';
+import {kSendsHeartbeats, StationWebView} from './StationWebView';
 import type {StationWebViewHandle} from './stationWebViewTypes';
 
 export interface KdsWebScreenProps {
@@ -63,6 +63,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
         reloadTick: services.reloadTick,
         menu: _menu,
         changed: redraw,
+        watchPage: kSendsHeartbeats === true,
       }),
     s => {
       s.start();
@@ -95,6 +96,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
           backgroundColor={palette.background}
           onPageFinished={url => state.onPageFinished(url)}
           onMainFrameError={error => state.onMainFrameError(error)}
+          onHeartbeat={() => state.onHeartbeat()}
           onConsoleError={text => state.onConsoleError(text)}
           onFileChooser={request => state._pickFiles(request)}
           onRenderProcessGone={didCrash => void state.onRenderProcessGone(didCrash)}

@@ -4,6 +4,7 @@ import type {OverlayScreen} from '../ui/overlay';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import {DiagUpload} from './diagUpload';
 import {MenuCorners} from './menuCorners';
+import {PageWatchdog} from './pageWatchdog';
 import {_pickFiles} from './pickFiles';
 import {reloadTarget} from './reloadRule';
 import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
@@ -46,6 +47,8 @@ export interface KdsWebScreenDeps {
   changed: () => void;
   /** Every change reloads the page. */
   reloadTick: ValueNotifier<number>;
+  /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
+  watchPage?: boolean;
 }
 
 /**
@@ -75,6 +78,7 @@ export class _KdsWebScreenState {
   readonly corners: MenuCorners;
   private readonly _diagUpload: DiagUpload;
   private readonly _tick: ValueNotifier<number>;
+  readonly watchdog: PageWatchdog;
   private readonly _onReloadTick = () => void this._reload();
 
   constructor(private readonly d: KdsWebScreenDeps) {
@@ -84,6 +88,13 @@ export class _KdsWebScreenState {
     this._tick = d.reloadTick;
     this._diagUpload = new DiagUpload(d.http, d.base, d.path);
     this.toasts = new ToastQueue(() => this._changedIfShown());
+    this.watchdog = new PageWatchdog({
+      hung: () => {
+        this._diag('kds_app.page_hung', 'no heartbeat for 30 s, loading the page again');
+        void this._reload();
+      },
+      rebuild: () => void this._rebuildWeb(),
+    });
     this.corners = new MenuCorners({
       width: () => this.width,
       tapCornerOpen: () => !this.loadFailed,
@@ -110,6 +121,7 @@ export class _KdsWebScreenState {
     }
     this.toasts.dispose();
     this.corners.dispose();
+    this.watchdog.pause();
   }
 
   // --- web view events -----------------------------------------------------
@@ -119,6 +131,9 @@ export class _KdsWebScreenState {
       this.loadFailed = false;
       this.d.changed();
     }
+    if (this.mounted && this.d.watchPage === true) {
+      this.watchdog.pageFinished();
+    }
     const read = readUrl(url);
     if (read) {
       this.d.onPath(read.path);
@@ -127,6 +142,7 @@ export class _KdsWebScreenState {
 
   onMainFrameError(error: StationWebViewError): void {
     this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
+    this.watchdog.pause();
     if (!this.mounted) {
       return;
     }
@@ -143,6 +159,10 @@ export class _KdsWebScreenState {
     }, kRetryMs);
   }
 
+  onHeartbeat(): void {
+    this.watchdog.heartbeat();
+  }
+
   onConsoleError(text: string): void {
     this._diag('kds_app.js_error', text);
   }
@@ -155,6 +175,16 @@ export class _KdsWebScreenState {
     const current = await this._currentUrl();
     const how = didCrash === true ? 'crashed' : didCrash === false ? 'killed' : 'gone';
     this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
+    this._rebuildAt(current);
+  }
+
+  /** A new web view that loads by the reload rule. */
+  private async _rebuildWeb(): Promise<void> {
+    this._rebuildAt(await this._currentUrl());
+  }
+
+  private _rebuildAt(current: string | null): void {
+    this.watchdog.pause();
     if (!this.mounted) {
       return;
     }

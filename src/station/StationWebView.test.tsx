@@ -54,6 +54,7 @@ function setup(over: Partial<StationWebViewProps> = {}) {
     errors: [] as unknown[],
     consoles: [] as string[],
     gone: [] as unknown[],
+    beats: 0,
   };
   const ref = createRef<StationWebViewHandle>();
   const props: StationWebViewProps = {
@@ -62,6 +63,7 @@ function setup(over: Partial<StationWebViewProps> = {}) {
     onPageFinished: url => calls.finished.push(url),
     onMainFrameError: e => calls.errors.push(e),
     onConsoleError: t => calls.consoles.push(t),
+    onHeartbeat: () => calls.beats++,
     onFileChooser: async () => [],
     onRenderProcessGone: c => calls.gone.push(c),
     readFileBase64: async path => {
@@ -128,6 +130,16 @@ describe('StationWebView on react-native-webview', () => {
     await expect(s.ref.current!.currentUrl()).resolves.toBe('http://10.0.0.2:8900/m?x=1');
     act(() => s.ref.current!.goBack());
     expect(mockLib.backs).toBe(1);
+  });
+
+  it('passes on the page heartbeat', () => {
+    const s = setup();
+    act(() => {
+      s.lib().onMessage({nativeEvent: {data: JSON.stringify({kirabo: 'heartbeat'})}});
+      s.lib().onMessage({nativeEvent: {data: JSON.stringify({kind: 'heartbeat'})}});
+    });
+    expect(s.calls.beats).toBe(1);
+    expect(s.calls.consoles).toEqual([]);
   });
 
   it('passes on finished pages, console errors and a dead render process', () => {

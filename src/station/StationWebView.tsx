@@ -14,7 +14,7 @@ import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeCom
 import {
   answerScript,
   filePath,
-  kPageScript,
+  kStationScript,
   pageFileName,
   parsePageMessage,
   type PageFile,
@@ -22,6 +22,9 @@ import {
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
 type NativeView = React.ComponentRef<typeof RNCWebView>;
+
+/** The station page's script reports a heartbeat here, so the page watchdog runs. */
+export const kSendsHeartbeats = true;
 
 // Every navigation the page starts stays in the web view, whatever its scheme;
 // the library's default sends other schemes out of the app.
@@ -102,7 +105,9 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
 
     const onMessage = (event: WebViewMessageEvent) => {
       const msg = parsePageMessage(event.nativeEvent.data);
-      if (msg?.kind === 'console') {
+      if (msg?.kind === 'heartbeat') {
+        propsRef.current.onHeartbeat();
+      } else if (msg?.kind === 'console') {
         propsRef.current.onConsoleError(msg.text);
       } else if (msg?.kind === 'chooser') {
         void (async () => {
@@ -132,8 +137,8 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         containerStyle={{backgroundColor: props.backgroundColor}}
         // Early enough for the page's own scripts in most pages; run again once
         // the page has loaded (it installs itself once) for those it missed.
-        injectedJavaScriptBeforeContentLoaded={kPageScript}
-        injectedJavaScript={kPageScript}
+        injectedJavaScriptBeforeContentLoaded={kStationScript}
+        injectedJavaScript={kStationScript}
         onMessage={onMessage}
         onNavigationStateChange={(e: WebViewNavigation) => track(e)}
         onLoad={(e: WebViewNavigationEvent) => {

@@ -43,6 +43,9 @@ function CornerCatcher({side, size}: {side: 'left' | 'right'; size: number}) {
   );
 }
 
+/** A page of another origin in an iframe cannot send the heartbeat, so no page watchdog runs here. */
+export const kSendsHeartbeats = false;
+
 /**
  * The browser twin of the station web view: an iframe. A page of another
  * origin tells its parent only that it loaded, so before each load the

@@ -84,20 +84,29 @@ export class DiagUpload {
     }
   }
 
-  private async _post(body: Uint8Array): Promise<void> {
-    try {
-      const response = await this.http.request({
-        method: 'POST',
-        url: `${this.base}/diag/log`,
-        headers: {'content-type': 'application/json; charset=utf-8'},
-        body,
-        chunked: true,
-        connectTimeoutMs: kConnectTimeoutMs,
-      });
-      // The answer is not wanted; the connection ends on its own.
-      response.close(false);
-    } catch {
-      // Unreachable main POS: nothing is retried, shown or logged.
-    }
+  private _post(body: Uint8Array): Promise<void> {
+    return postDiag(this.http, this.base, body);
+  }
+}
+
+/** One record, unthrottled; settles when the answer's head has come (or the send failed), never rejects. */
+export function postDiagRecord(http: HttpPort, base: string, path: string, event: string, message: string): Promise<void> {
+  return postDiag(http, base, utf8Encode(diagBody(event, message, path)));
+}
+
+async function postDiag(http: HttpPort, base: string, body: Uint8Array): Promise<void> {
+  try {
+    const response = await http.request({
+      method: 'POST',
+      url: `${base}/diag/log`,
+      headers: {'content-type': 'application/json; charset=utf-8'},
+      body,
+      chunked: true,
+      connectTimeoutMs: kConnectTimeoutMs,
+    });
+    // The answer is not wanted; the connection ends on its own.
+    response.close(false);
+  } catch {
+    // Unreachable main POS: nothing is retried, shown or logged.
   }
 }

@@ -330,6 +330,30 @@ export const kPageScript = `(function () {
 })();
 true;`;
 
+// --- heartbeat ---------------------------------------------------------------
+// The page's sign of life: a message every few seconds from the page's own
+// main thread, so a page whose script hangs (the page shows but never
+// changes) stops sending it. The app's page watchdog listens for it.
+
+/** How often a station page sends its heartbeat. */
+export const kHeartbeatMs = 5000;
+
+/** Script that sends the heartbeat every `periodMs`; it installs itself once per page. */
+export function heartbeatScript(periodMs: number): string {
+  return `(function () {
+  if (window.__kiraboBeat) { return; }
+  window.__kiraboBeat = true;
+  setInterval(function () {
+    try { window.ReactNativeWebView.postMessage(JSON.stringify({${kTag}: 'heartbeat'})); } catch (e) {}
+  }, ${periodMs});
+})();`;
+}
+
+/** Everything the Android web view runs in a station page: the page script and the heartbeat. */
+export const kStationScript = `${kPageScript}
+${heartbeatScript(kHeartbeatMs)}
+true;`;
+
 /** One file handed to the page: its name, MIME type and bytes in base64. */
 export interface PageFile {
   name: string;
@@ -344,7 +368,8 @@ export function answerScript(id: number, files: PageFile[]): string {
 
 export type PageMessage =
   | {kind: 'console'; text: string}
-  | {kind: 'chooser'; id: number; request: FileChooserRequest};
+  | {kind: 'chooser'; id: number; request: FileChooserRequest}
+  | {kind: 'heartbeat'};
 
 /** The app's message in `data`, or null for anything else the page posted. */
 export function parsePageMessage(data: string): PageMessage | null {
@@ -360,6 +385,9 @@ export function parsePageMessage(data: string): PageMessage | null {
   const m = msg as Record<string, unknown>;
   if (m[kTag] === 'console' && typeof m.text === 'string') {
     return {kind: 'console', text: m.text};
+  }
+  if (m[kTag] === 'heartbeat') {
+    return {kind: 'heartbeat'};
   }
   if (m[kTag] === 'chooser' && typeof m.id === 'number' && Number.isInteger(m.id)) {
     const accept = Array.isArray(m.accept) ? m.accept.filter((a): a is string => typeof a === 'string') : [];

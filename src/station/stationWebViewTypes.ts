@@ -29,6 +29,8 @@ export interface StationWebViewProps {
   onPageFinished(url: string): void;
   /** The main frame failed to load. Errors of images, scripts and frames inside the page are not reported. */
   onMainFrameError(error: StationWebViewError): void;
+  /** The page's script is alive: its heartbeat came (every few seconds while the page's main thread runs). */
+  onHeartbeat(): void;
   /** The page wrote a console message at error level (uncaught errors included), with its text. */
   onConsoleError(text: string): void;
   /**

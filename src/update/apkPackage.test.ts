@@ -10,6 +10,7 @@ import {
   apkInstallStatus,
   apkPackagePath,
   apkUsePackage,
+  kWrongPackageText,
 } from './apkPackage';
 import {TestAgent, packageBytes} from '../../test/testAgent';
 import {tempDir, updaterFor} from '../../test/updateHelpers';
@@ -57,6 +58,7 @@ describe('apkInstall and apkInstallStatus over the installer channel', () => {
 
   it.each([
     ['SHA_MISMATCH', new HostCallError('SHA_MISMATCH', 'digest differs'), '받은 파일이 손상됐습니다 — 다시 시도하세요.'],
+    ['WRONG_PACKAGE', new HostCallError('WRONG_PACKAGE', 'the package is com.other.app'), kWrongPackageText],
     ['another code', new HostCallError('NO_SESSION', 'session failed'), '설치를 시작하지 못했습니다: session failed'],
     ['a code without message', new HostCallError('NO_SESSION'), '설치를 시작하지 못했습니다: NO_SESSION'],
     ['a plain error', new Error('channel broke'), 'Error: channel broke'],

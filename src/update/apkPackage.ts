@@ -91,6 +91,9 @@ export async function apkDownload(
   return path;
 }
 
+/** The agent served a package of another app (the host refuses it). */
+export const kWrongPackageText = '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.';
+
 /** Hands the package file to the host's installer; resolves once the install has started. */
 export async function apkInstall(updater: ApkUpdater, file: string, sha256: string): Promise<void> {
   try {
@@ -99,6 +102,10 @@ export async function apkInstall(updater: ApkUpdater, file: string, sha256: stri
     if (e instanceof HostCallError) {
       if (e.code === 'SHA_MISMATCH') {
         throw new ApkUserError('받은 파일이 손상됐습니다 — 다시 시도하세요.');
+      }
+      // The host installs only this app's own package; retrying cannot help.
+      if (e.code === 'WRONG_PACKAGE') {
+        throw new ApkUserError(kWrongPackageText);
       }
       throw new ApkUserError(`설치를 시작하지 못했습니다: ${e.hostMessage ?? e.code}`);
     }

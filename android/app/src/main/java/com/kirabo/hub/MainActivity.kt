@@ -9,6 +9,7 @@ import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
+import com.kirabo.hub.host.CrashRecovery
 
 /**
  * The app's one screen. The kiosk keeps the display on and the system bars
@@ -21,7 +22,13 @@ class MainActivity : ReactActivity() {
   override fun getMainComponentName(): String = "kirabo"
 
   override fun createReactActivityDelegate(): ReactActivityDelegate =
-      DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+      object : DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled) {
+        // After a crash loop the host starts the app on its stopped screen.
+        override fun getLaunchOptions(): Bundle? =
+            if (intent?.getBooleanExtra(CrashRecovery.EXTRA_STOPPED, false) == true) {
+              Bundle().apply { putBoolean("stopped", true) }
+            } else null
+      }
 
   override fun onCreate(savedInstanceState: Bundle?) {
     window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)

@@ -9,7 +9,7 @@ import kotlin.system.exitProcess
 private var passed = 0
 private var failed = 0
 
-private fun check(name: String, body: () -> Unit) {
+internal fun check(name: String, body: () -> Unit) {
     try {
         body()
         passed++
@@ -19,18 +19,18 @@ private fun check(name: String, body: () -> Unit) {
     }
 }
 
-private fun <T> eq(actual: T, expected: T, what: String = "value") {
+internal fun <T> eq(actual: T, expected: T, what: String = "value") {
     if (actual != expected) throw AssertionError("$what: expected <$expected>, got <$actual>")
 }
 
-private fun failure(reply: Reply): Reply.Failure =
+internal fun failure(reply: Reply): Reply.Failure =
     reply as? Reply.Failure ?: throw AssertionError("expected a failure, got $reply")
 
-private fun value(reply: Reply): Any? =
+internal fun value(reply: Reply): Any? =
     (reply as? Reply.Value ?: throw AssertionError("expected an answer, got $reply")).value
 
 /** A tablet whose kiosk services answer from fields and log the actions taken. */
-private class FakeKiosk : KioskHost {
+internal class FakeKiosk : KioskHost {
     var autostartOn = false
     var owner = false
     var rebootAllowed = true
@@ -54,7 +54,7 @@ private class FakeKiosk : KioskHost {
 }
 
 /** Package sessions that record what the flow asked of them. */
-private class FakeSessions(private val failAt: String? = null) : PackageSessions {
+internal class FakeSessions(private val failAt: String? = null) : PackageSessions {
     val log = mutableListOf<String>()
     private var next = 41
 
@@ -69,11 +69,11 @@ private class FakeSessions(private val failAt: String? = null) : PackageSessions
     override fun abandon(sessionId: Int) = step("abandon $sessionId")
 }
 
-private fun tempApk(text: String): File =
+internal fun tempApk(text: String): File =
     File.createTempFile("kirabo-check", ".apk").apply { writeText(text); deleteOnExit() }
 
 // SHA-256 of the three bytes "abc".
-private const val ABC = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"
+internal const val ABC = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"
 
 private fun checkDigest() {
     val apk = tempApk("abc")
@@ -124,30 +124,30 @@ private fun checkInstallFlow() {
     check("a matching package is written and committed to one session") {
         val sessions = FakeSessions()
         val outcomes = InstallOutcomes()
-        InstallFlow(sessions, outcomes).install(tempApk("abc").path, ABC.uppercase())
+        InstallFlow(sessions, outcomes, thisAppOnly).install(tempApk("abc").path, ABC.uppercase())
         eq(sessions.log, listOf("create 3", "write 42", "commit 42"))
         eq(outcomes.report(42, 0, null), true, "report of the committed session kept")
     }
     check("a digest mismatch fails with SHA_MISMATCH before any session") {
         val sessions = FakeSessions()
-        val e = runCatching { InstallFlow(sessions, InstallOutcomes()).install(tempApk("abd").path, ABC) }.exceptionOrNull()
+        val e = runCatching { InstallFlow(sessions, InstallOutcomes(), thisAppOnly).install(tempApk("abd").path, ABC) }.exceptionOrNull()
         eq((e as? HostError)?.code, Codes.SHA_MISMATCH)
         eq(sessions.log, emptyList<String>())
     }
     check("an install forgets the last outcome even when it fails") {
         val outcomes = InstallOutcomes().apply { await(1); report(1, 0, null) }
-        runCatching { InstallFlow(FakeSessions(), outcomes).install(tempApk("abd").path, ABC) }
+        runCatching { InstallFlow(FakeSessions(), outcomes, thisAppOnly).install(tempApk("abd").path, ABC) }
         eq(outcomes.last(), null)
     }
     check("a missing file fails with NO_FILE") {
-        val e = runCatching { InstallFlow(FakeSessions(), InstallOutcomes()).install("/nonexistent/kirabo.apk", "") }.exceptionOrNull()
+        val e = runCatching { InstallFlow(FakeSessions(), InstallOutcomes(), thisAppOnly).install("/nonexistent/kirabo.apk", "") }.exceptionOrNull()
         eq((e as? HostError)?.code, Codes.NO_FILE)
     }
     for (step in listOf("write", "commit")) {
         check("a refused $step abandons the session and fails with INSTALL_FAILED") {
             val sessions = FakeSessions(failAt = step)
             val outcomes = InstallOutcomes()
-            val e = runCatching { InstallFlow(sessions, outcomes).install(tempApk("abc").path, "") }.exceptionOrNull()
+            val e = runCatching { InstallFlow(sessions, outcomes, thisAppOnly).install(tempApk("abc").path, "") }.exceptionOrNull()
             eq((e as? HostError)?.code, Codes.INSTALL_FAILED)
             eq(e?.message, "$step refused")
             eq(sessions.log.last(), "abandon 42")
@@ -156,8 +156,12 @@ private fun checkInstallFlow() {
     }
 }
 
-private fun router(kiosk: FakeKiosk = FakeKiosk(), sessions: FakeSessions = FakeSessions()) =
-    ChannelRouter("com.kirabo.hub", kiosk, InstallFlow(sessions, InstallOutcomes()))
+internal fun router(
+    kiosk: FakeKiosk = FakeKiosk(),
+    sessions: FakeSessions = FakeSessions(),
+    crashes: CrashRestarts = CrashRestarts(MemoryHistory(), { 0L }),
+) =
+    ChannelRouter("com.kirabo.hub", kiosk, InstallFlow(sessions, InstallOutcomes(), thisAppOnly), crashes)
 
 private fun checkRouter() {
     for ((channel, method) in listOf(
@@ -270,6 +274,8 @@ fun main() {
     checkInstallFlow()
     checkRouter()
     checkFacts()
+    checkOwnPackage()
+    checkCrashRestarts()
     println("kotlin: $passed passed, $failed failed")
     exitProcess(if (failed == 0) 0 else 1)
 }

@@ -46,6 +46,8 @@ object Codes {
     const val NOT_IMPLEMENTED = "NOT_IMPLEMENTED"
     const val BAD_ARGS = "BAD_ARGS"
     const val SHA_MISMATCH = "SHA_MISMATCH"
+    /** The package is not this app's (another application id, or no readable package at all). */
+    const val WRONG_PACKAGE = "WRONG_PACKAGE"
     const val NO_FILE = "NO_FILE"
     const val INSTALL_FAILED = "INSTALL_FAILED"
     const val HOST_ERROR = "HOST_ERROR"
@@ -55,6 +57,8 @@ class ChannelRouter(
     appId: String,
     private val kiosk: KioskHost,
     private val installer: InstallerHost,
+    /** Decides whether a crash may restart the app ("restartApp" with the reason "crash"). */
+    private val crashes: CrashRestarts,
 ) {
     val kioskChannel = "$appId/kiosk"
     val installerChannel = "$appId/installer"
@@ -90,8 +94,14 @@ class ChannelRouter(
             "isDeviceOwner" -> Reply.Value(kiosk.isDeviceOwner())
             "pickHomeApp" -> Reply.Value(kiosk.pickHomeApp())
             "restartApp" -> {
-                kiosk.restartApp()
-                Reply.Value(true)
+                // After a crash the app asks with the reason "crash": within the bound it
+                // restarts, beyond it the answer is false and the app shows its stopped screen.
+                if (args?.get("reason") == "crash" && !crashes.mayRestart()) {
+                    Reply.Value(false)
+                } else {
+                    kiosk.restartApp()
+                    Reply.Value(true)
+                }
             }
             // Only a device owner may reboot; the app restarts itself when this answers false.
             "rebootDevice" -> Reply.Value(kiosk.isDeviceOwner() && kiosk.reboot())

@@ -96,6 +96,7 @@ interface PackageSessions {
 class InstallFlow(
     private val sessions: PackageSessions,
     private val outcomes: InstallOutcomes,
+    private val ownPackage: OwnPackageOnly,
 ) : InstallerHost {
     override fun install(apkPath: String, sha256: String) {
         // The app reads whatever it polls after this call as this install's outcome.
@@ -112,6 +113,7 @@ class InstallFlow(
         if (!matches) {
             throw HostError(Codes.SHA_MISMATCH, "SHA-256 does not match $sha256")
         }
+        ownPackage.check(apk)
         var sessionId: Int? = null
         try {
             val id = sessions.create(apk.length())

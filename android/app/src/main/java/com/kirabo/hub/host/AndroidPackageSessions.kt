@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInstaller
 import android.os.Build
+import com.kirabo.hub.core.PackageNameReader
 import com.kirabo.hub.core.PackageSessions
 import java.io.File
 
@@ -17,6 +18,8 @@ class AndroidPackageSessions(private val context: Context) : PackageSessions {
   override fun create(sizeBytes: Long): Int {
     val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
     params.setSize(sizeBytes)
+    // The system refuses a package of any other app in this session.
+    params.setAppPackageName(context.packageName)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
       // Lets Android update the app without asking where it allows that; where it
       // does not, the status receiver gets "pending user action" and shows the window.
@@ -54,4 +57,10 @@ class AndroidPackageSessions(private val context: Context) : PackageSessions {
   private companion object {
     const val BUFFER_BYTES = 64 * 1024
   }
+}
+
+/** The application id a package file declares, as the system reads it. */
+class AndroidPackageNames(private val context: Context) : PackageNameReader {
+  override fun packageNameOf(apk: File): String? =
+      @Suppress("DEPRECATION") context.packageManager.getPackageArchiveInfo(apk.path, 0)?.packageName
 }

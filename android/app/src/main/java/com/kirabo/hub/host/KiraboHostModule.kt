@@ -8,6 +8,7 @@ import com.facebook.react.module.annotations.ReactModule
 import com.kirabo.hub.NativeKiraboHostSpec
 import com.kirabo.hub.core.ChannelRouter
 import com.kirabo.hub.core.InstallFlow
+import com.kirabo.hub.core.OwnPackageOnly
 import com.kirabo.hub.core.Reply
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -24,7 +25,12 @@ class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(
       ChannelRouter(
           APP_ID,
           AndroidKiosk(context),
-          InstallFlow(AndroidPackageSessions(context.applicationContext), HostState.outcomes),
+          InstallFlow(
+              AndroidPackageSessions(context.applicationContext),
+              HostState.outcomes,
+              OwnPackageOnly(context.packageName, AndroidPackageNames(context.applicationContext)),
+          ),
+          CrashRecovery.restarts(context),
       )
 
   // Hashing and copying a package takes seconds; it must not hold up the kiosk calls.

@@ -1,0 +1,160 @@
+// Faults that would need a person at the tablet, caused against the
+// simulator while the app's services run on loopback: a device id store that
+// fails for a while, a fatal error, a page whose script hangs, and an agent
+// that serves another app's package. Each must heal with nobody there.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {startSim, type Sim} from '../sim/startSim';
+import {Kiosk} from '../src/host/Kiosk';
+import {kKioskChannel} from '../src/host/channels';
+import {CrashRecovery, crashReporter} from '../src/shell/crashRecovery';
+import {kWrongPackageText} from '../src/update/apkPackage';
+import {useFakeClock as fakeClock} from './fakeClock';
+import {MemorySettings} from './fakes';
+import {realPause, until} from './realTime';
+import {simApp, type SimApp, type TrackedHttp} from './simApp';
+import {tempDir} from './updateHelpers';
+
+const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
+jest.setTimeout(30_000);
+
+async function quiet(httpPort: TrackedHttp): Promise<void> {
+  await until(() => httpPort.inflight === 0, 10_000);
+  await realPause(1);
+}
+
+/** Moves the fake clock `ms` ahead, stopping at every deadline on the way and letting I/O settle. */
+async function advance(httpPort: TrackedHttp, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  setTimeout(() => {}, ms);
+  while (Date.now() < end) {
+    await jest.advanceTimersToNextTimerAsync();
+    await quiet(httpPort);
+  }
+}
+
+const running: {sim: Sim | null; app: SimApp | null; dir: string | null} = {sim: null, app: null, dir: null};
+
+async function start(opts: {settings?: MemorySettings; packageFile?: string; version?: string} = {}) {
+  const sim = await startSim({
+    ...freePorts,
+    package: {version: opts.version ?? '1.0.3', size: 64 * 1024, file: opts.packageFile},
+  });
+  running.sim = sim;
+  const dir = tempDir();
+  running.dir = dir;
+  fakeClock();
+  const settings = opts.settings ?? new MemorySettings();
+  const app = simApp({base: sim.base, dir, settings, agentPort: sim.ports.agent});
+  running.app = app;
+  await app.boot();
+  await quiet(app.http);
+  return {sim, app, settings};
+}
+
+afterEach(async () => {
+  running.app?.dispose();
+  running.app = null;
+  jest.useRealTimers();
+  await running.sim?.close();
+  running.sim = null;
+  if (running.dir) {
+    fs.rmSync(running.dir, {recursive: true, force: true});
+  }
+});
+
+const records = (sim: Sim, ev: string) => sim.state.diag.filter(d => (d.record as {ev?: string}).ev === ev);
+
+describe('a device id store that fails, then recovers', () => {
+  it('sends no hello while the id cannot be had, then links with the stored id within 10 s', async () => {
+    const settings = new MemorySettings();
+    // Boot reads pos_base through the same store; only the id read fails.
+    let idFails = true;
+    const get = settings.get.bind(settings);
+    settings.get = async (key: string) => {
+      if (key === 'device_id' && idFails) {
+        throw new Error('store unreadable');
+      }
+      return get(key);
+    };
+    const {sim, app} = await start({settings});
+    await advance(app.http, 60_000);
+    expect(app.home.link).toBeNull();
+    expect(sim.state.hellos).toHaveLength(0);
+
+    idFails = false;
+    await advance(app.http, 10_000);
+    await until(() => app.home.link !== null);
+    await quiet(app.http);
+    const id = settings.values.get('device_id');
+    expect(id).toMatch(/^[0-9a-f]+[1-7]\d{3}$/);
+    expect(sim.state.hellos.length).toBeGreaterThanOrEqual(1);
+    expect(sim.state.hellos.every(h => (h.body as {dev?: string}).dev === id)).toBe(true);
+  });
+});
+
+describe('a fatal JavaScript error', () => {
+  it.each([
+    ['restarts the app through the host', true, 'restarting'],
+    ['stays on the stopped screen when the host has restarted too often lately', false, 'stopped'],
+  ])('reports "kds_app.crash" with its text to the main POS and %s', async (_name, hostAgrees, phase) => {
+    const {sim, app} = await start();
+    const restarts: unknown[] = [];
+    app.host.handlers[kKioskChannel].restartApp = args => {
+      restarts.push(args);
+      return hostAgrees;
+    };
+    const kiosk = new Kiosk(app.host);
+    const crash = new CrashRecovery({
+      report: crashReporter(app.home.ports.settings, app.http),
+      restart: () => kiosk.crashRestart(),
+    });
+    await crash.onFatal(new TypeError("Cannot read properties of undefined (reading 'orders')"));
+    await quiet(app.http);
+    await until(() => records(sim, 'kds_app.crash').length === 1);
+    expect((records(sim, 'kds_app.crash')[0].record as {msg: string}).msg).toMatch(
+      /^TypeError: Cannot read properties of undefined \(reading 'orders'\)/,
+    );
+    expect(restarts).toEqual([{reason: 'crash'}]);
+    expect(crash.phase.value).toBe(phase);
+  });
+});
+
+describe('a station page whose script hangs', () => {
+  it('is reported and loaded again after 30 s, and gets a new web view when it stays hung', async () => {
+    const {sim, app} = await start();
+    await advance(app.http, 60_000);
+    const loads = app.web.loads;
+    expect(records(sim, 'kds_app.page_hung')).toHaveLength(0);
+
+    app.web.hung = true;
+    await advance(app.http, 30_000);
+    await until(() => records(sim, 'kds_app.page_hung').length === 1);
+    expect(app.web.loads).toBe(loads + 1);
+    expect(app.web.rebuilds).toBe(0);
+
+    await advance(app.http, 30_000);
+    expect(app.web.rebuilds).toBe(1);
+    expect(app.web.current).toBe(`${sim.base}/m`);
+    expect(app.screen.loadFailed).toBe(false);
+
+    // The new web view's page beats again: nothing more for ten minutes.
+    await advance(app.http, 600_000);
+    expect(app.web.rebuilds).toBe(1);
+    expect(records(sim, 'kds_app.page_hung')).toHaveLength(1);
+  });
+});
+
+describe("an agent that serves another app's package", () => {
+  it('is refused by the host, shown in the dialog with its own text, and never installed', async () => {
+    const packageFile = path.join(tempDir(), 'other.apk');
+    fs.writeFileSync(packageFile, 'package=com.other.app\n' + 'x'.repeat(4096));
+    const {app} = await start({packageFile, version: '1.0.4'});
+    app.installer.checkPackage = apkPath => fs.readFileSync(apkPath, 'utf8').startsWith('package=com.kirabo.hub\n');
+    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    await advance(app.http, 25_000);
+    expect(app.dialogs).toEqual([kWrongPackageText]);
+    expect(app.installer.installs).toBe(0);
+    fs.rmSync(path.dirname(packageFile), {recursive: true, force: true});
+  });
+});
