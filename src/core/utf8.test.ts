@@ -20,6 +20,16 @@ describe('utf8Encode', () => {
   it('writes a lone surrogate as U+FFFD', () => {
     expect(Array.from(utf8Encode('a\ud800b'))).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
   });
+
+  it.each([
+    ['a low surrogate after a letter', 'x\udc00y'],
+    ['two low surrogates', '\udc00\udc00'],
+    ['a high surrogate before a character above the surrogates', '\ud800\ue000'],
+    ['the last low surrogate alone', 'a\udfff'],
+    ['the last pair', '\udbff\udfff'],
+  ])('pairs surrogates as Node does for %s', (_name, text) => {
+    expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
 });
 
 describe('utf8DecodeStrict', () => {
@@ -52,6 +62,9 @@ describe('utf8DecodeStrict', () => {
     ['continuation bytes with no lead', [0x80, 0xa0, 0x80]],
     ['the overlong lead C1', [0xc1, 0xbf, 0xbf]],
     ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['the last encoded surrogate', [0xed, 0xbf, 0xbf]],
+    ['a continuation byte followed by three more', [0x80, 0x90, 0x80, 0x80]],
+    ['a lead byte above F4', [0xf8, 0x90, 0x80, 0x80]],
   ])('rejects %s', (_name, bytes) => {
     expect(() => utf8DecodeStrict(Uint8Array.from([0x41, ...bytes]))).toThrow(/not valid UTF-8/);
   });
