@@ -6,6 +6,9 @@ const path = require('node:path');
 process.env.TS_NODE_TRANSPILE_ONLY = '1';
 process.env.TS_NODE_COMPILER_OPTIONS = JSON.stringify({module: 'node16', moduleResolution: 'node16'});
 require('ts-node/register');
+// Child processes that a script starts with process.execArgv (the soak's
+// simulator, its hour runs) load TypeScript the same way.
+process.execArgv.push('--require', require.resolve('ts-node/register'));
 
 const [entry, ...args] = process.argv.slice(2);
 if (!entry) {

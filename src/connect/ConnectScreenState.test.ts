@@ -1,4 +1,4 @@
-import {_ConnectScreenState, completeAddress, kNotFoundMessage} from './ConnectScreenState';
+import {_ConnectScreenState, completeAddress} from './ConnectScreenState';
 import {PosHost} from './discoverPos';
 
 describe('completeAddress', () => {
@@ -68,6 +68,8 @@ describe('_ConnectScreenState', () => {
     await settle();
     expect(state.searching).toBe(false);
     expect(state.hosts).toEqual([]);
-    expect(state.message).toBe(kNotFoundMessage);
+    expect(state.message).toBe(
+      '메인포스를 찾지 못했습니다. 같은 공유기에 연결됐는지 확인하고 다시 찾거나, 주소를 직접 넣으세요.',
+    );
   });
 });

@@ -86,6 +86,21 @@ describe('hello request', () => {
     expect(closes).toEqual([true]);
   });
 
+  it('leaves out an extras member whose value is undefined, so the hello stays JSON', async () => {
+    const {link} = makeLink({
+      extras: async () =>
+        new Map<string, unknown>([
+          ['model', 'T1'],
+          ['serial', undefined],
+          ['path', '/m'],
+        ]),
+    });
+    await link.tick();
+    expect(pos.hellos[0].body.toString('utf8')).toBe(
+      '{"dev":"18c3f5a2b1c002750","kind":"hub","app":"키라보","ver":"1.0.3","model":"T1","path":"/m"}',
+    );
+  });
+
   it('lets an extras "dev" replace the id in first place', async () => {
     const {link} = makeLink({
       extras: async () =>
@@ -151,10 +166,14 @@ describe('hello request', () => {
   });
 
   it('sends nothing while the base is empty', async () => {
-    const {link} = makeLink({currentBase: () => ''});
+    const extras = jest.fn(async () => new Map([['path', '/m']]));
+    const {link, requests} = makeLink({currentBase: () => '', extras});
     await link.tick();
     expect(link.busy).toBe(false);
     expect(pos.hellos).toHaveLength(0);
+    // Not even a request that goes nowhere, nor a question to the host.
+    expect(requests).toEqual([]);
+    expect(extras).not.toHaveBeenCalled();
   });
 
   it('uses a connection of its own for every hello and drops it afterwards', async () => {

@@ -119,6 +119,29 @@ describe('boot', () => {
       expect(changes).toEqual([{base: 'http://h:8900', path: '/m', loading: false}]);
     });
 
+    it('gives each of three store reads 3 s, one second apart, before showing the connect screen', async () => {
+      const {home, settings, changes} = makeHome({pos_base: 'http://h:8900'});
+      const start = Date.now();
+      const asked: number[] = [];
+      settings.get = () => {
+        asked.push(Date.now() - start);
+        return new Promise(() => {});
+      };
+      const boot = home._boot();
+      await jest.advanceTimersByTimeAsync(2999);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(asked).toEqual([0]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(asked).toEqual([0, 4000]);
+      await jest.advanceTimersByTimeAsync(6999);
+      expect(asked).toEqual([0, 4000, 8000]);
+      expect(changes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      await boot;
+      expect(asked).toHaveLength(3);
+      expect(changes).toEqual([{base: null, path: '/m', loading: false}]);
+    });
+
     it('gives up on a store read that never answers', async () => {
       const {home, settings, changes} = makeHome({pos_base: 'http://h:8900'});
       settings.get = () => new Promise(() => {});
@@ -157,6 +180,9 @@ describe('settings changes', () => {
     await settle();
     calls.length = 0;
     await home._forget();
+    // Read before anything else is saved: a restart must not find the old base.
+    expect(settings.writes).toEqual([['pos_base', null]]);
+    expect(settings.values.has('pos_base')).toBe(false);
     expect(home.base).toBeNull();
     expect(calls).toEqual([]);
     expect(running()).toEqual([]);
@@ -185,17 +211,30 @@ describe('settings changes', () => {
     expect(calls).toEqual([]);
   });
 
-  it('keeps a value written after the screen has gone, without applying it', async () => {
-    const {home, settings, calls} = makeHome();
-    await home._boot();
-    calls.length = 0;
-    home.dispose();
-    await home._save('http://late:8900');
-    expect(settings.values.get('pos_base')).toBe('http://late:8900');
-    expect(home.base).toBeNull();
-    expect(calls).toEqual([]);
-  });
+  it.each([
+    ['_save', {}, (h: _KdsHomeState) => h._save('http://late:8900'), 'http://late:8900', null],
+    ['_forget', {pos_base: 'http://a:8900'}, (h: _KdsHomeState) => h._forget(), undefined, 'http://a:8900'],
+  ])(
+    '%s keeps what it wrote after the screen has gone, without applying it',
+    async (_name, stored: Record<string, string>, change, kept, base) => {
+      const {home, settings, calls, changes} = makeHome(stored);
+      await home._boot();
+      await settle();
+      calls.length = 0;
+      changes.length = 0;
+      home.dispose();
+      await change(home);
+      await settle();
+      expect(settings.values.get('pos_base')).toBe(kept);
+      expect(home.base).toBe(base);
+      expect(changes).toEqual([]);
+      expect(calls).toEqual([]);
+    },
+  );
 
+  // With "/m" the only station path and boot always leaving `path` at "/m",
+  // no path can ever be written: these cases hold the two guards against
+  // writing, but a `_savePath` that did nothing at all would pass them too.
   it.each([
     ['/m/', 'a trailing slash'],
     ['/m/kitchen', 'one more segment'],

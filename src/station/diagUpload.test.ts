@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import type {AddressInfo, Socket} from 'node:net';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
-import {DiagUpload, diagBody} from './diagUpload';
+import {DiagUpload} from './diagUpload';
 
 /** An HTTP port that records each request and answers 200 at once, or fails when told. */
 function recordingHttp() {
@@ -202,8 +202,10 @@ describe('DiagUpload over HTTP', () => {
     expect(headers['content-type']).toBe('application/json; charset=utf-8');
     expect(headers['transfer-encoding']).toBe('chunked');
     expect(headers['content-length']).toBeUndefined();
-    const expected = diagBody('kds_app.load_failed', '-2 net::ERR_NAME_NOT_RESOLVED 주방', '/m');
-    expect(body).toBe(expected);
+    expect(body).toBe(
+      '{"records":[{"src":"kds_app","lvl":"ERROR","ev":"kds_app.load_failed",' +
+        '"msg":"-2 net::ERR_NAME_NOT_RESOLVED 주방","ctx":{"path":"/m"},"ver":""}]}',
+    );
     expect(JSON.parse(body)).toEqual({
       records: [
         {
@@ -258,7 +260,8 @@ describe('DiagUpload over HTTP', () => {
       );
       expect(head.toLowerCase()).not.toContain('content-length');
       const body = Buffer.from(
-        diagBody('kds_app.js_error', 'Uncaught TypeError: 주문 is undefined', '/m'),
+        '{"records":[{"src":"kds_app","lvl":"ERROR","ev":"kds_app.js_error",' +
+          '"msg":"Uncaught TypeError: 주문 is undefined","ctx":{"path":"/m"},"ver":""}]}',
         'utf8',
       );
       expect(rest).toBe(`${body.length.toString(16)}\r\n${body.toString('latin1')}\r\n0\r\n\r\n`);

@@ -60,14 +60,19 @@ describe('ApkUpdateWatcher', () => {
   /**
    * Runs `op` (a check by default) to its end: real time while it talks to the
    * agent, then fake seconds for the installer polls once the hand-over is in.
+   * An op still running after `maxFakeSeconds` (past the installer wait) fails
+   * its test instead of outliving it.
    */
-  async function runToEnd<T>(op: () => Promise<T>): Promise<T> {
+  async function runToEnd<T>(op: () => Promise<T>, maxFakeSeconds = 120): Promise<T> {
     let finished = false;
     const installsBefore = installCount();
     const shownBefore = dialog.shown.length;
     const done = op().finally(() => (finished = true));
     await until(() => finished || installCount() > installsBefore || dialog.shown.length > shownBefore);
-    while (!finished) {
+    for (let seconds = 0; !finished; seconds++) {
+      if (seconds === maxFakeSeconds) {
+        throw new Error(`still running after ${maxFakeSeconds} fake seconds`);
+      }
       await jest.advanceTimersByTimeAsync(1000);
       await new Promise(resolve => setImmediate(resolve));
     }
@@ -143,6 +148,40 @@ describe('ApkUpdateWatcher', () => {
     expect(agent.count(DOWNLOAD)).toBe(2);
   });
 
+  it.each([
+    ['check', () => watcher.check()],
+    ['installNow', () => watcher.installNow()],
+  ])('%s waits 90 s for an installer that never reports, then takes it as needing the staff', async (_what, op) => {
+    makeWatcher();
+    offer('1.0.4');
+    installer.outcome = null;
+    let finished = false;
+    const done = op().finally(() => (finished = true));
+    await until(() => installCount() === 1);
+    const handedOver = Date.now();
+    await jest.advanceTimersByTimeAsync(89_000);
+    expect(finished).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await until(() => finished);
+    const answer = await done;
+    expect(host.callsOf(kInstallerChannel, 'lastInstallStatus')).toHaveLength(90);
+    if (answer === undefined) {
+      expect(watcher.quietUntil).toBe(handedOver + 90_000 + 21_600_000);
+    } else {
+      expect(answer).toBe('설치 창에서 [설치]를 눌러 주세요(기기 관리자로 등록된 태블릿은 묻지 않습니다)');
+    }
+    expect(dialog.show).not.toHaveBeenCalled();
+  });
+
+  it('fails, not hangs, when a check never finishes after the hand-over', async () => {
+    makeWatcher();
+    const handOverAndHang = async () => {
+      await host.invoke(kInstallerChannel, 'install', {apkPath: '/f', sha256: ''});
+      await new Promise<void>(() => {});
+    };
+    await expect(runToEnd(handOverAndHang, 5)).rejects.toThrow('still running after 5 fake seconds');
+  });
+
   it('downloads again after a failed outcome and shows the dialog only the first time', async () => {
     makeWatcher();
     offer('1.0.4');
@@ -202,6 +241,7 @@ describe('ApkUpdateWatcher', () => {
     it.each([
       ['no agent', () => agent.stop(), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
       ['no package', () => (agent.latest = {status: 200, body: '{"version":"1.0.4","available":false}'}), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
+      ['a reply that is the JSON text null', () => (agent.latest = {status: 200, body: 'null'}), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
       [
         'a lower version',
         () => offer('1.0.2'),

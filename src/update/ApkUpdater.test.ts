@@ -4,6 +4,7 @@ import {TestAgent} from '../../test/testAgent';
 import {updaterFor} from '../../test/updateHelpers';
 import {until} from '../../test/realTime';
 import {useFakeClock} from '../../test/fakeClock';
+import {recordingHttp} from '../../test/recordingHttp';
 
 describe.each([
   ['with the engine\'s URL', false],
@@ -84,14 +85,19 @@ describe('ApkUpdater against a real agent', () => {
     ['404', {status: 404, body: JSON.stringify(info)}, {}],
     ['a JSON array', {status: 200, body: '[1,2]'}, {}],
     ['a JSON number', {status: 200, body: '7'}, {}],
+    ['the JSON text null', {status: 200, body: 'null'}, {}],
     ['not JSON', {status: 200, body: 'hello'}, {}],
     ['malformed UTF-8', {status: 200, body: Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d])}, {}],
     ['a leading byte-order mark', {status: 200, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(info))])}, {}],
   ])('latest with %s', async (_what, latest, expected) => {
     agent.latest = latest;
-    const updater = updaterFor(agent.base);
+    const http = recordingHttp();
+    const updater = updaterFor(agent.base, {http: http.port});
     await expect(updater.latest()).resolves.toEqual(expected);
     expect(agent.requests).toEqual(['/apk/hub/latest']);
+    expect(http.requests).toMatchObject([{method: 'GET', connectTimeoutMs: 5000, headTimeoutMs: 6000}]);
+    // Dropped at once on every path, not left for the agent to end.
+    expect(http.closes).toEqual([true]);
   });
 
   describe('on an engine without TextDecoder (as the tablet may be)', () => {
@@ -157,6 +163,7 @@ describe('ApkUpdater against a real agent', () => {
     ['version missing', {available: true}, false],
     ['version empty', {version: '', available: true}, false],
     ['version as a number', {version: 2, available: true}, true],
+    ['version null', {version: null, available: true}, false],
   ])('newer: %s', async (_what, offered, given) => {
     agent.latest = {status: 200, body: JSON.stringify(offered)};
     const result = await updaterFor(agent.base).newer();
@@ -170,6 +177,7 @@ describe('ApkUpdater against a real agent', () => {
     ['agent mark kept', {version: '1.0.4', available: true, downgrade: true}, {version: '1.0.4', available: true, downgrade: true}],
     ['not available', {version: '1.0.4'}, null],
     ['no version', {available: true}, null],
+    ['version null', {version: null, available: true}, null],
   ])('forManual: %s', async (_what, offered, expected) => {
     agent.latest = {status: 200, body: JSON.stringify(offered)};
     await expect(updaterFor(agent.base).forManual()).resolves.toEqual(expected);

@@ -14,6 +14,7 @@ import {
 } from './apkPackage';
 import {TestAgent, packageBytes} from '../../test/testAgent';
 import {tempDir, updaterFor} from '../../test/updateHelpers';
+import {recordingHttp} from '../../test/recordingHttp';
 
 const updater = updaterFor('http://127.0.0.1:1');
 
@@ -125,9 +126,11 @@ describe('apkDownload against a real agent', () => {
 
   it('writes the package to quivel-hub-update.apk with progress from the content length', async () => {
     agent.download = {status: 200, body, withLength: true, chunkSize: 250};
-    const u = updaterFor(agent.base, {dir});
+    const http = recordingHttp();
+    const u = updaterFor(agent.base, {dir, http: http.port});
     const progress: number[] = [];
     const file = await apkDownload(u, 4000, p => progress.push(p));
+    expect(http.downloads).toMatchObject([{url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000}]);
     expect(file).toBe(`${dir}/quivel-hub-update.apk`);
     expect(new Uint8Array(fs.readFileSync(file))).toEqual(body);
     expect(progress.length).toBeGreaterThan(0);
@@ -203,6 +206,35 @@ describe('apkUsePackage', () => {
     releaseFirst();
     await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
     expect(log).toEqual(['first start', 'first end', 'second']);
+  });
+
+  it('holds a third use back while the second runs, after the first has ended', async () => {
+    // A package path of its own, so a failure here leaves no use holding the
+    // path of the other cases (nothing is written there).
+    const own = updaterFor('http://127.0.0.1:1', {dir: '/nonexistent/kirabo-three-uses'});
+    const log: string[] = [];
+    const gates: Record<string, () => void> = {};
+    const use = (name: string) =>
+      apkUsePackage(own, async () => {
+        log.push(`${name} start`);
+        await new Promise<void>(resolve => (gates[name] = resolve));
+        log.push(`${name} end`);
+      });
+    const turn = () => new Promise(resolve => setImmediate(resolve));
+    const first = use('first');
+    const second = use('second');
+    await turn();
+    gates.first();
+    await turn();
+    expect(log).toEqual(['first start', 'first end', 'second start']);
+    const third = use('third');
+    await turn();
+    expect(log).toEqual(['first start', 'first end', 'second start']);
+    gates.second();
+    await turn();
+    gates.third();
+    await Promise.all([first, second, third]);
+    expect(log).toEqual(['first start', 'first end', 'second start', 'second end', 'third start', 'third end']);
   });
 
   it('lets the next use run after a failed one', async () => {

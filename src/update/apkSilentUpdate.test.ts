@@ -60,6 +60,17 @@ describe('apkSilentUpdate', () => {
   });
 
   it.each([
+    ['no size', {version: '1.0.4', available: true, sha256: 'cafe'}],
+    ['a size of null', {...info, size: null}],
+  ])('downloads and installs with %s, as the size only feeds the progress', async (_what, packageInfo) => {
+    const run = start({outcome: {status: 0, message: ''}}, packageInfo);
+    await until(() => installs(run.host).length === 1);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(run.result()).toEqual({outcome: ApkSilentOutcome.ok, text: ''});
+    expect(agent.count('/apk/hub/download')).toBe(1);
+  });
+
+  it.each([
     ['a size given as text', {...info, size: '2048'}],
     ['a size given as a list', {...info, size: [1]}],
   ])('fails before any download for %s', async (_what, packageInfo) => {
