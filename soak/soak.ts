@@ -54,6 +54,24 @@ function startSimProcess(): Promise<{info: SimInfo; stop: () => Promise<void>}> 
   });
 }
 
+/**
+ * The least-squares slope of hourly samples, per hour: every hour of the
+ * second half counts, so one sample taken just before a collection does not
+ * swing the figure as a difference of two ends would.
+ */
+function slopePerHour(samples: number[]): number {
+  const n = samples.length;
+  const meanX = (n - 1) / 2;
+  const meanY = samples.reduce((a, y) => a + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  samples.forEach((y, x) => {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return den === 0 ? 0 : num / den;
+}
+
 function heapMb(): number {
   (global as {gc?: () => void}).gc?.();
   return process.memoryUsage().heapUsed / 1048576;
@@ -273,12 +291,7 @@ async function soak(hours: number): Promise<Figures> {
     'heap after (MB)': heapAfter.toFixed(2),
     'heap after hour 1 (MB)': hourlyHeap[0].toFixed(2),
     'heap growth, 2nd half (KB/h)':
-      hours >= 2
-        ? (
-            ((hourlyHeap[hours - 1] - hourlyHeap[Math.floor(hours / 2) - 1]) * 1024) /
-            (hours - Math.floor(hours / 2))
-          ).toFixed(1)
-        : '-',
+      hours >= 2 ? (slopePerHour(hourlyHeap.slice(Math.floor(hours / 2) - 1)) * 1024).toFixed(1) : '-',
   };
 }
 
@@ -305,15 +318,24 @@ export function soakFailures(f: Figures): string[] {
     n('hellos answered (app)') === n('hellos sent') - n('hellos failed'),
     `hellos answered ${n('hellos answered (app)')}, not sent − failed`,
   );
-  expect(n('hellos received (POS)') === n('hellos answered (app)'), 'the POS received another number of hellos');
-  expect(n('commands run') === n('commands queued'), `commands run ${n('commands run')} of ${n('commands queued')}`);
+  expect(
+    n('hellos received (POS)') === n('hellos answered (app)'),
+    'the POS received another number of hellos',
+  );
+  expect(
+    n('commands run') === n('commands queued'),
+    `commands run ${n('commands run')} of ${n('commands queued')}`,
+  );
   expect(n('installs handed over') === n('update checks (agent queries)'), 'an update check did not install');
   expect(f['failure page shown at end'] === 'no', 'the failure page stands at the end');
   expect(n('  of them page_hung') === 0 && n('web views rebuilt') === 0, 'a live page was taken for hung');
   expect(n('diag sent-times map size') <= 103, `sent-times map holds ${n('diag sent-times map size')} keys`);
   expect(n('reload listeners') === 1, `${n('reload listeners')} reload listeners`);
   expect(n('open TCP sockets at end') === 0, `${n('open TCP sockets at end')} sockets open at the end`);
-  expect(n('open HTTP clients at end') === 0, `${n('open HTTP clients at end')} HTTP clients open at the end`);
+  expect(
+    n('open HTTP clients at end') === 0,
+    `${n('open HTTP clients at end')} HTTP clients open at the end`,
+  );
   // The hello interval, the watcher's next check, the page watchdog and the simulated page's heartbeat.
   expect(n('app timers at end') <= 4, `${n('app timers at end')} app timers at the end`);
   expect(n('app timers after stop') === 0, `${n('app timers after stop')} app timers after stop`);
