@@ -45,18 +45,19 @@ export interface SimOptions {
 
 /** A port that is taken, with the option that moves it. */
 export class PortInUseError extends Error {
-  constructor(
-    readonly port: number,
-    readonly what: string,
-    readonly option: string,
-  ) {
+  constructor(readonly port: number, readonly what: string, readonly option: string) {
     super(`port ${port} (${what}) is in use: choose another with --${option} N`);
     this.name = 'PortInUseError';
   }
 }
 
 /** Turns a busy port into a message that names the option moving it. */
-export async function listenOr<T>(what: string, option: string, port: number, start: () => Promise<T>): Promise<T> {
+export async function listenOr<T>(
+  what: string,
+  option: string,
+  port: number,
+  start: () => Promise<T>,
+): Promise<T> {
   try {
     return await start();
   } catch (e) {
@@ -343,7 +344,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
           store: {name: storeName, code: storeCode, presented_as: options.presentedAs ?? null},
           ports: {web: webPort, agent: agentPort, discovery: discoveryPort},
           package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
-          second_store: options.secondStore ? {on: options.secondStore.current() !== null, ...options.secondStore.current()} : null,
+          second_store: options.secondStore
+            ? {on: options.secondStore.current() !== null, ...options.secondStore.current()}
+            : null,
           ...state.snapshot(),
         });
         return;

@@ -33,7 +33,9 @@ async function main() {
   const realDiscovery = args.includes('--real-discovery');
   const realHosts = args.includes('--real-hosts');
   const dev = args.includes('--dev');
-  console.log(`preview: building the app (${dev ? 'development build' : 'production build; --dev for debugging'}) …`);
+  console.log(
+    `preview: building the app (${dev ? 'development build' : 'production build; --dev for debugging'}) …`,
+  );
   const preview = await startPreview({
     port: port('port'),
     sim: {
@@ -50,7 +52,9 @@ async function main() {
   const sim = preview.sim;
   console.log('');
   console.log(`  The app in a browser      ${preview.url}`);
-  console.log(`  Operator console          ${sim.operatorUrl}/   (tablets, diagnostics, commands, a second store)`);
+  console.log(
+    `  Operator console          ${sim.operatorUrl}/   (tablets, diagnostics, commands, a second store)`,
+  );
   console.log(
     `  Simulated main POS        found by the search as ${preview.storeHost}:${sim.ports.web}; or type ${preview.typeAddress}`,
   );
@@ -73,6 +77,8 @@ async function main() {
 }
 
 main().catch(e => {
-  console.error(e instanceof PortInUseError ? `preview: ${e.message}` : e instanceof Error ? e.message : String(e));
+  console.error(
+    e instanceof PortInUseError ? `preview: ${e.message}` : e instanceof Error ? e.message : String(e),
+  );
   process.exit(1);
 });

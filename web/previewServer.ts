@@ -73,7 +73,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let secondBusy: Promise<void> = Promise.resolve();
   const secondStore: SecondStoreControl = {
     current: () =>
-      second && {name: '키라보 둘째점', base: `http://${kStoreB}:${second.ports.web}`, operatorUrl: second.operatorUrl},
+      second && {
+        name: '키라보 둘째점',
+        base: `http://${kStoreB}:${second.ports.web}`,
+        operatorUrl: second.operatorUrl,
+      },
     set: on => {
       // One change at a time; a second tap waits for the first.
       secondBusy = secondBusy.then(async () => {

@@ -128,7 +128,9 @@ describe('preview bridge', () => {
   it('reaches a simulated store by its .localhost name on loopback, with its agent port mapped', async () => {
     const target = http.createServer((req, res) => res.end(`${req.url}`));
     const port = await listen(target);
-    const stores: SimulatedStore[] = [{hostName: 'store-a.localhost', discoveryPort: 1, portMap: {8765: port}}];
+    const stores: SimulatedStore[] = [
+      {hostName: 'store-a.localhost', discoveryPort: 1, portMap: {8765: port}},
+    ];
     await start({stores: () => stores});
     const viaAgent = await call('/http', {
       method: 'GET',
@@ -156,7 +158,11 @@ describe('preview bridge', () => {
 
   it.each([
     ['a server that answers, asking only HEAD', false, {ok: true}],
-    ['a server that drops the connection unanswered', true, {ok: false, code: -6, description: 'net::ERR_CONNECTION_RESET'}],
+    [
+      'a server that drops the connection unanswered',
+      true,
+      {ok: false, code: -6, description: 'net::ERR_CONNECTION_RESET'},
+    ],
   ])('probes %s', async (_what, drop, expected) => {
     const methods: string[] = [];
     const target = http.createServer((req, res) => {
@@ -254,47 +260,50 @@ describe('preview bridge', () => {
     it.each([
       ['a known store as its .localhost name', true, 'store-a.localhost'],
       ['any other loopback sender unchanged', false, '127.0.0.1'],
-    ])('hands back datagrams that arrived before the event stream opened, from %s', async (_what, known, sender) => {
-      let stores: SimulatedStore[] = [];
-      await start({stores: () => stores});
-      const echoPort = await new Promise<number>(resolve => {
-        const probe = dgram.createSocket('udp4');
-        probe.bind(0, '127.0.0.1', () => {
-          resolve(probe.address().port);
-          probe.close();
+    ])(
+      'hands back datagrams that arrived before the event stream opened, from %s',
+      async (_what, known, sender) => {
+        let stores: SimulatedStore[] = [];
+        await start({stores: () => stores});
+        const echoPort = await new Promise<number>(resolve => {
+          const probe = dgram.createSocket('udp4');
+          probe.bind(0, '127.0.0.1', () => {
+            resolve(probe.address().port);
+            probe.close();
+          });
         });
-      });
-      const responder = await nodeUdp.bind({address: '127.0.0.1', port: echoPort, reuseAddress: false});
-      if (known) {
-        stores = [{hostName: 'store-a.localhost', discoveryPort: echoPort, portMap: {}}];
-      }
-      responder.onMessage(
-        d => void responder.send(new TextEncoder().encode('{"service":"zolvo-pos"}'), d.port, d.address),
-      );
-      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
-      await call(`/udp/${id}/send`, {
-        data: Buffer.from('ZOLVO_POS_DISCOVER_V1').toString('base64'),
-        port: echoPort,
-        address: '127.0.0.1',
-      });
-      await new Promise(resolve => setTimeout(resolve, 200));
-      const events = await fetch(`${base}/udp/${id}/events`);
-      const reader = events.body!.getReader();
-      let text = '';
-      while (!text.includes('data: ') || !text.endsWith('\n\n')) {
-        const {value} = await reader.read();
-        text += new TextDecoder().decode(value);
-      }
-      await reader.cancel();
-      responder.close();
-      const event = JSON.parse(text.slice(text.indexOf('data: ') + 6).trim()) as {
-        data: string;
-        address: string;
-        port: number;
-      };
-      expect(event.address).toBe(sender);
-      expect(event.port).toBe(echoPort);
-      expect(Buffer.from(event.data, 'base64').toString('utf8')).toBe('{"service":"zolvo-pos"}');
-    });
+        const responder = await nodeUdp.bind({address: '127.0.0.1', port: echoPort, reuseAddress: false});
+        if (known) {
+          stores = [{hostName: 'store-a.localhost', discoveryPort: echoPort, portMap: {}}];
+        }
+        responder.onMessage(
+          d => void responder.send(new TextEncoder().encode('{"service":"zolvo-pos"}'), d.port, d.address),
+        );
+        const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+        await call(`/udp/${id}/send`, {
+          data: Buffer.from('ZOLVO_POS_DISCOVER_V1').toString('base64'),
+          port: echoPort,
+          address: '127.0.0.1',
+        });
+        await new Promise(resolve => setTimeout(resolve, 200));
+        const events = await fetch(`${base}/udp/${id}/events`);
+        const reader = events.body!.getReader();
+        let text = '';
+        while (!text.includes('data: ') || !text.endsWith('\n\n')) {
+          const {value} = await reader.read();
+          text += new TextDecoder().decode(value);
+        }
+        await reader.cancel();
+        responder.close();
+        const event = JSON.parse(text.slice(text.indexOf('data: ') + 6).trim()) as {
+          data: string;
+          address: string;
+          port: number;
+        };
+        expect(event.address).toBe(sender);
+        expect(event.port).toBe(echoPort);
+        expect(Buffer.from(event.data, 'base64').toString('utf8')).toBe('{"service":"zolvo-pos"}');
+      },
+    );
   });
 });

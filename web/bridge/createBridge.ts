@@ -95,7 +95,9 @@ export function createBridge(opts: BridgeOptions) {
           const action = socketRoute.action as UdpAction;
           return answer(
             res,
-            udpSide.act(socketRoute.id, action, body as unknown as UdpActions[typeof action]).then(() => ({ok: true})),
+            udpSide
+              .act(socketRoute.id, action, body as unknown as UdpActions[typeof action])
+              .then(() => ({ok: true})),
           );
         }
         sendJson(res, 404, {error: `unknown bridge call ${pathname}`});

@@ -124,7 +124,11 @@ export function httpRoutes(opts: HttpRoutesOptions) {
         });
         try {
           const bytes = await response.readBody();
-          return {status: response.status, headers: response.headers, body: Buffer.from(bytes).toString('base64')};
+          return {
+            status: response.status,
+            headers: response.headers,
+            body: Buffer.from(bytes).toString('base64'),
+          };
         } finally {
           response.close(true);
         }

@@ -49,7 +49,9 @@ export function udpRoutes(opts: UdpRoutesOptions) {
     }
   };
 
-  const actions: {[A in UdpAction]: (entry: BridgedSocket, id: string, body: UdpActions[A]) => Promise<void>} = {
+  const actions: {
+    [A in UdpAction]: (entry: BridgedSocket, id: string, body: UdpActions[A]) => Promise<void>;
+  } = {
     broadcast: async (entry, _id, body) => {
       if (opts.realDiscovery) {
         await entry.socket.setBroadcast(body.on === true);

@@ -40,12 +40,19 @@ export function bridgeCall<R extends BridgeRoute>(
 }
 
 /** One action on a socket the server holds. */
-export function udpCall<A extends UdpAction>(id: string, action: A, body: UdpActions[A]): Promise<UdpActionAnswer> {
+export function udpCall<A extends UdpAction>(
+  id: string,
+  action: A,
+  body: UdpActions[A],
+): Promise<UdpActionAnswer> {
   return post(udpActionRoute(id, action), body);
 }
 
 /** A download run by the server; each line of its answer is handed to `onLine` as it arrives. */
-export async function bridgeDownload(body: DownloadCall, onLine: (line: DownloadLine) => void): Promise<void> {
+export async function bridgeDownload(
+  body: DownloadCall,
+  onLine: (line: DownloadLine) => void,
+): Promise<void> {
   const res = await fetch(`${kBridgePath}${kDownloadRoute}`, {
     method: 'POST',
     headers: {'content-type': 'application/json'},

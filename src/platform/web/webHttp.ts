@@ -28,20 +28,17 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
 async function download(req: HttpDownload): Promise<{status: number}> {
   let result: {status: number} | null = null;
   let failure: string | null = null;
-  await bridgeDownload(
-    {url: req.url, path: req.path, connectTimeoutMs: req.connectTimeoutMs},
-    line => {
-      if ('head' in line) {
-        req.onHead?.(line.head.status, line.head.length);
-      } else if ('chunk' in line) {
-        req.onChunk?.(line.chunk);
-      } else if ('done' in line) {
-        result = line.done;
-      } else if ('error' in line) {
-        failure = line.error;
-      }
-    },
-  );
+  await bridgeDownload({url: req.url, path: req.path, connectTimeoutMs: req.connectTimeoutMs}, line => {
+    if ('head' in line) {
+      req.onHead?.(line.head.status, line.head.length);
+    } else if ('chunk' in line) {
+      req.onChunk?.(line.chunk);
+    } else if ('done' in line) {
+      result = line.done;
+    } else if ('error' in line) {
+      failure = line.error;
+    }
+  });
   if (failure !== null) {
     throw new Error(failure);
   }
