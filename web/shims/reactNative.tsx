@@ -1,7 +1,8 @@
+/// <reference lib="dom" />
 // react-native for the preview: react-native-web, with the Switch taking its
-// colours as Android's does.
-import React from 'react';
-import {Switch as WebSwitch, type SwitchProps} from 'react-native-web';
+// colours as Android's does and modals drawn over the tablet's area only.
+import React, {useEffect} from 'react';
+import {StyleSheet, Switch as WebSwitch, View, type ModalProps, type SwitchProps} from 'react-native-web';
 
 export * from 'react-native-web';
 
@@ -26,4 +27,29 @@ export function Switch(props: SwitchProps) {
       trackColor={{true: track?.true ?? undefined, false: track?.false ?? kOffTrack}}
     />
   );
+}
+
+/**
+ * The web modal covers the whole browser window, the preview's side panel
+ * included; on the tablet a modal covers the app's screen. Drawn in place over
+ * the app instead, above everything drawn before it; Escape stands for the
+ * back action.
+ */
+export function Modal({visible = true, onRequestClose, children}: ModalProps) {
+  useEffect(() => {
+    if (!visible || !onRequestClose) {
+      return;
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        onRequestClose({} as never);
+      }
+    };
+    document.addEventListener('keyup', onKey);
+    return () => document.removeEventListener('keyup', onKey);
+  }, [visible, onRequestClose]);
+  if (!visible) {
+    return null;
+  }
+  return <View style={[StyleSheet.absoluteFill, {zIndex: 1000}]}>{children}</View>;
 }
