@@ -60,7 +60,7 @@ describe('what the person trying the preview sees', () => {
     await longPressTopRight(s);
     const sw = s.page.getByTestId('menu.autostart.switch');
     await sw.waitFor({timeout: 10000});
-    await s.shot('menu-autostart-on', 'device-menu-autostart');
+    await s.shot('menu-autostart-on');
     // The thumb is the switch's second drawn box; on, it takes the accent colour.
     const colours = (await s.page.evaluate(
       `Array.from(document.querySelectorAll('[data-testid="menu.autostart.switch"] div')).map(d => getComputedStyle(d).backgroundColor)`,
