@@ -1,11 +1,21 @@
 import {execFileSync} from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import {chromium, type Browser, type BrowserContext, type FrameLocator, type Page} from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import {buildPreview, kRoot} from '../web/buildPreview';
 import {startPreview, type Preview} from '../web/previewServer';
 
 export const kArtifacts = path.join(kRoot, 'artifacts', 'e2e');
+/** The README's pictures; written only when KIRABO_SCREENS is set (npm run screens). */
+export const kScreens = path.join(kRoot, 'docs', 'screens');
+const kWriteScreens = process.env.KIRABO_SCREENS === '1';
 
 /** Debian's chromium from PATH; a downloaded browser is never used. */
 export function chromiumPath(): string {
@@ -26,7 +36,14 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-dev-shm-usage',
+      // The browser's own services (autofill, sign-in, updates) look up hosts
+      // on the internet; no name but loopback's is looked up at all.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+    ],
   });
 }
 
@@ -42,6 +59,7 @@ export async function freshPreview(): Promise<Preview> {
     port: 0,
     build: false,
     sim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0, pollMs: 1000},
+    secondSim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0},
   });
 }
 
@@ -49,13 +67,18 @@ export interface Session {
   preview: Preview;
   context: BrowserContext;
   page: Page;
-  /** Saves a screenshot under artifacts/e2e, named after the test and the step. */
-  shot(step: string): Promise<void>;
+  /**
+   * Saves a screenshot under artifacts/e2e, named after the test and the
+   * step; with `screen`, the tablet's area is also one of the README's
+   * pictures under that name.
+   */
+  shot(step: string, screen?: string): Promise<void>;
   station(): FrameLocator;
   close(): Promise<void>;
 }
 
-export async function openSession(browser: Browser, test: string): Promise<Session> {
+/** `query` sets the simulated host's start values (`autostart=1&home=1` …). */
+export async function openSession(browser: Browser, test: string, query = ''): Promise<Session> {
   const preview = await freshPreview();
   // A tablet-sized screen beside the preview's host panel.
   const context = await browser.newContext({viewport: {width: 1640, height: 800}, locale: 'ko-KR'});
@@ -64,16 +87,19 @@ export async function openSession(browser: Browser, test: string): Promise<Sessi
   let step = 0;
   // The app's own failures show in the test's output.
   page.on('pageerror', e => console.error(`[${test}] page error: ${e.message}`));
-  await page.goto(preview.url);
+  await page.goto(query ? `${preview.url}?${query}` : preview.url);
   return {
     preview,
     context,
     page,
-    shot: async name => {
+    shot: async (name, screen) => {
       step += 1;
       await page.screenshot({
         path: path.join(kArtifacts, `${test}-${String(step).padStart(2, '0')}-${name}.png`),
       });
+      if (screen && kWriteScreens) {
+        await saveScreen(page.getByTestId('tablet'), screen);
+      }
     },
     station: () => page.frameLocator('[data-testid="stationFrame"]'),
     close: async () => {
@@ -81,6 +107,22 @@ export async function openSession(browser: Browser, test: string): Promise<Sessi
       await preview.close();
     },
   };
+}
+
+/** Writes one of the README's pictures, when they are being made. */
+export async function saveScreen(target: Locator | Page, name: string): Promise<void> {
+  if (!kWriteScreens) {
+    return;
+  }
+  fs.mkdirSync(kScreens, {recursive: true});
+  // Let a just-opened sheet or dialog finish its animation.
+  await new Promise(resolve => setTimeout(resolve, 400));
+  await target.screenshot({path: path.join(kScreens, `${name}.png`)});
+}
+
+/** Taps the first simulated store on the connect screen once the search has found it. */
+export async function connectByDiscovery(s: Session): Promise<void> {
+  await s.page.getByText('키라보 시험점', {exact: true}).click({timeout: 15000});
 }
 
 /** Types the simulator's address on the connect screen and connects. */

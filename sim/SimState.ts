@@ -60,6 +60,9 @@ export type HelloMode =
 
 export const kHelloModes: readonly HelloMode[] = ['ok', 'error', 'garbage'];
 
+/** A tablet counts as online while its last hello is younger than this (a hello is due every 10 s). */
+export const kOnlineMs = 25000;
+
 export interface DownloadRecord {
   at: number;
   mode: AgentMode;
@@ -80,6 +83,10 @@ export class SimState {
   agentMode: AgentMode = 'normal';
   helloMode: HelloMode = 'ok';
   webUp = true;
+  /** The station pages drop their connection unanswered while hello and diagnostics still work. */
+  pagesDrop = false;
+  /** Things the operator should know, each said once (a host the preview refused, …). */
+  readonly notices: Array<{at: number; text: string}> = [];
   private _nextTicket: number;
 
   constructor(now: number = Date.now()) {
@@ -116,6 +123,26 @@ export class SimState {
     }
   }
 
+  /** Adds a notice unless the same text is already there. */
+  notice(text: string, now: number = Date.now()): void {
+    if (!this.notices.some(n => n.text === text)) {
+      this.notices.push({at: now, text});
+    }
+  }
+
+  /** Forgets the tablets that are not online, with the commands they never fetched. */
+  forgetOffline(now: number = Date.now()): number {
+    let n = 0;
+    for (const [dev, tablet] of this.tablets) {
+      if (now - tablet.lastSeen >= kOnlineMs) {
+        this.tablets.delete(dev);
+        this.queued.delete(dev);
+        n += 1;
+      }
+    }
+    return n;
+  }
+
   /** Records a hello and takes the commands waiting for its tablet. */
   hello(body: Record<string, unknown>, from: string, now: number = Date.now()): string[] {
     const dev = typeof body.dev === 'string' ? body.dev : String(body.dev ?? '');
@@ -135,17 +162,22 @@ export class SimState {
   }
 
   /** A JSON view for the operator. */
-  snapshot() {
+  snapshot(now: number = Date.now()) {
     return {
+      now,
       web_up: this.webUp,
+      pages_drop: this.pagesDrop,
       agent_mode: this.agentMode,
       hello_mode: this.helloMode,
+      notices: this.notices,
       tablets: [...this.tablets.values()].map(t => ({
         dev: t.dev,
         first_seen: t.firstSeen,
         last_seen: t.lastSeen,
+        online: now - t.lastSeen < kOnlineMs,
         hellos: t.hellos,
         last_hello: t.last,
+        queued: this.queued.get(t.dev) ?? [],
       })),
       queued: Object.fromEntries(this.queued),
       diag: this.diag,

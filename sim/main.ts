@@ -1,5 +1,5 @@
 // `npm run sim`: the simulated main POS on its usual ports, until Ctrl-C.
-import {startSim} from './startSim';
+import {PortInUseError, startSim} from './startSim';
 
 function flag(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -22,12 +22,13 @@ async function main() {
   );
   console.log(`discovery responder   udp ${sim.host}:${sim.ports.discovery}`);
   console.log(`operator page         ${sim.operatorUrl}/`);
+  console.log('Stop with Ctrl-C.');
   const stop = () => void sim.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 main().catch(e => {
-  console.error(String(e));
+  console.error(e instanceof PortInUseError ? `sim: ${e.message}` : String(e));
   process.exit(1);
 });

@@ -1,78 +1,172 @@
-// The operator's page of the simulated main POS: the tablets seen, the
-// diagnostic records, and the switches for commands, the web service and the
-// update agent. It only drives the JSON API beside it.
+// The operator's console of the simulated main POS: the tablets known from
+// their hellos (online or not, their facts, their path, their waiting
+// commands), the diagnostic records, and switches for the web service, the
+// hello answers, the update agent and a second store. It only drives the
+// JSON API beside it, and redraws from /api/state every two seconds.
 
 export function operatorPage(): string {
   return `<!doctype html>
-<html lang="ko"><head><meta charset="utf-8"><title>시험용 메인포스</title>
+<html lang="ko"><head><meta charset="utf-8"><title>시험용 메인포스 · 운영 화면</title>
 <style>
-  body { margin: 0; padding: 16px 20px; background: #121110; color: #fff; font: 14px Roboto, sans-serif; }
-  h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 22px; border-bottom: 1px solid #454240; padding-bottom: 4px; }
-  button { background: #FEE500; color: #191600; border: 0; font-weight: 700; padding: 6px 12px; margin: 2px; cursor: pointer; }
-  button.secondary { background: none; color: #fff; border: 1px solid #454240; }
-  table { border-collapse: collapse; width: 100%; } td, th { border-bottom: 1px solid #2e2c2a; padding: 4px 6px; text-align: left; vertical-align: top; }
-  pre { margin: 0; white-space: pre-wrap; font-size: 12px; }
-  .on { color: #FEE500; } .off { color: #E8462A; }
+  * { box-sizing: border-box; }
+  body { margin: 0; padding: 14px 18px 40px; background: #121110; color: #fff; font: 14px Roboto, "Noto Sans CJK KR", sans-serif; }
+  h1 { font-size: 19px; margin: 0 0 4px; } h1 .mark { display: inline-block; width: 12px; height: 12px; background: #FEE500; margin-right: 8px; }
+  h2 { font-size: 15px; margin: 18px 0 6px; color: #FEE500; display: flex; gap: 10px; align-items: baseline; }
+  h2 small { color: #aaa; font-weight: 400; }
+  .sub { color: #aaa; font-size: 13px; }
+  .controls { display: grid; grid-template-columns: repeat(auto-fit, minmax(300px, 1fr)); gap: 10px 18px; margin-top: 10px; }
+  .group { border: 1px solid #2e2c2a; padding: 8px 10px; background: #1b1a19; }
+  .group .label { font-size: 12px; color: #aaa; margin-bottom: 5px; }
+  button { background: none; color: #fff; border: 1px solid #454240; font: inherit; font-size: 13px; padding: 5px 10px; margin: 2px 2px 2px 0; cursor: pointer; }
+  button:hover { border-color: #888; }
+  button.active, button[aria-pressed="true"] { background: #FEE500; color: #191600; border-color: #FEE500; font-weight: 700; }
+  button.danger[aria-pressed="true"] { background: #E8462A; border-color: #E8462A; color: #fff; }
+  button:disabled { opacity: .4; cursor: default; }
+  .notices { margin-top: 10px; } .notice { border-left: 4px solid #E8462A; background: #2a1a17; padding: 6px 10px; margin: 4px 0; }
+  .scroll { max-height: 420px; overflow: auto; border: 1px solid #2e2c2a; }
+  table { border-collapse: collapse; width: 100%; font-size: 13px; }
+  th { position: sticky; top: 0; background: #232120; text-align: left; font-weight: 600; z-index: 1; }
+  td, th { border-bottom: 1px solid #2e2c2a; padding: 4px 7px; vertical-align: top; }
+  tr.offline td { color: #8a8785; } tr.selected td { background: #2b2917; } tr.mine td:first-child { box-shadow: inset 3px 0 #FEE500; }
+  tbody tr { cursor: pointer; }
+  .dot { display: inline-block; width: 9px; height: 9px; border-radius: 50%; margin-right: 5px; background: #57524e; }
+  .online .dot { background: #3ccf6e; }
+  code, .mono { font-family: monospace; font-size: 12px; }
+  .chip { display: inline-block; border: 1px solid #454240; padding: 0 6px; margin: 1px 3px 1px 0; font-size: 12px; }
+  .chip.cmd { border-color: #FEE500; color: #FEE500; }
+  .ev { color: #FEE500; white-space: nowrap; } .msg { word-break: break-all; }
+  input { background: #121110; color: #fff; border: 1px solid #454240; padding: 5px 8px; font: inherit; font-size: 13px; }
+  .bar { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 4px 0 6px; }
+  .target { font-size: 13px; } .target b { color: #FEE500; }
+  a { color: #FEE500; }
 </style></head>
 <body>
-<h1>시험용 메인포스 · 운영 화면</h1>
-<div id="summary"></div>
-<h2>웹 서비스</h2>
-<button id="webUp">켜기</button><button class="secondary" id="webDown">끄기</button>
-<h2>업데이트 에이전트</h2>
-<div id="agent"></div>
-<button data-mode="normal">정상</button><button class="secondary" data-mode="refuse">거부</button>
-<button class="secondary" data-mode="stall">멈춤</button><button class="secondary" data-mode="cut">끊기</button>
-<button class="secondary" data-mode="empty">파일 없음</button>
-<button class="secondary" data-mode="stall_head">응답 없음</button>
-<h2>hello 응답</h2>
-<button data-hello="ok">정상</button><button class="secondary" data-hello="error">500</button>
-<button class="secondary" data-hello="garbage">깨진 응답</button>
-<h2>명령 보내기</h2>
-<input id="dev" placeholder="태블릿 dev (비우면 전체)" size="30">
-<button data-cmd="reload">reload</button><button data-cmd="update">update</button>
-<button class="secondary" data-cmd="restart">restart</button><button class="secondary" data-cmd="reboot">reboot</button>
-<button class="secondary" data-cmd="exit">exit</button>
-<h2>태블릿</h2><table id="tablets"></table>
-<h2>진단 기록</h2><table id="diag"></table>
+<h1><span class="mark"></span><span id="title">시험용 메인포스</span></h1>
+<div class="sub" id="summary">불러오는 중…</div>
+<div class="notices" id="notices"></div>
+
+<div class="controls">
+  <div class="group"><div class="label">웹 서비스 (화면 · hello · 진단)</div>
+    <button data-web="true">켜짐</button><button data-web="false" class="danger">꺼짐</button>
+    <button data-pages class="danger" title="hello와 진단은 받고, 화면 요청은 연결을 끊습니다">화면만 끊기</button></div>
+  <div class="group"><div class="label">hello 응답</div>
+    <button data-hello="ok">정상</button><button data-hello="error">500</button><button data-hello="garbage">깨진 응답</button></div>
+  <div class="group"><div class="label">업데이트 에이전트 <span id="pkg" class="sub"></span></div>
+    <button data-mode="normal">정상</button><button data-mode="refuse">거부 (503)</button><button data-mode="stall">멈춤</button>
+    <button data-mode="cut">끊기</button><button data-mode="empty">파일 없음</button><button data-mode="stall_head">응답 없음</button></div>
+  <div class="group" id="secondGroup" hidden><div class="label">두 번째 매장 (찾기 목록에 함께 나옵니다)</div>
+    <button data-second>꺼짐</button> <span id="secondInfo" class="sub"></span></div>
+</div>
+
+<h2>태블릿 <small id="tabletCount"></small></h2>
+<div class="bar">
+  <span class="target" id="target"></span>
+  <button data-cmd="reload">reload</button><button data-cmd="update">update</button><button data-cmd="restart">restart</button>
+  <button data-cmd="reboot">reboot</button><button data-cmd="exit">exit</button>
+  <span style="flex:1"></span>
+  <input id="filter" placeholder="dev · 모델 · 주소로 거르기" size="24">
+  <button id="forget">오프라인 태블릿 지우기</button>
+</div>
+<div class="scroll"><table id="tablets"><thead><tr><th>상태</th><th>dev</th><th>마지막 hello</th><th>횟수</th><th>경로</th><th>기기 정보</th><th>대기 명령</th></tr></thead><tbody></tbody></table></div>
+
+<h2>진단 기록 <small id="diagCount"></small></h2>
+<div class="scroll"><table id="diag"><thead><tr><th>시각</th><th>이벤트</th><th>메시지</th><th>경로</th><th>보낸 곳</th></tr></thead><tbody></tbody></table></div>
+
 <script>
+var selected = null;
+var mine = (/[#&]dev=([^&]+)/.exec(location.hash) || [])[1];
+mine = mine ? decodeURIComponent(mine) : null;
+if (mine) selected = mine;
+var last = null;
+function esc(v) { return String(v).replace(/[&<>"']/g, function (c) { return '&#' + c.charCodeAt(0) + ';'; }); }
 function post(path, body) {
   return fetch(path, {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify(body)}).then(refresh);
 }
-function cell(row, value) { var td = document.createElement('td'); var pre = document.createElement('pre'); pre.textContent = value; td.appendChild(pre); row.appendChild(td); }
-function time(ms) { return new Date(ms).toLocaleTimeString(); }
-function refresh() {
-  return fetch('/api/state').then(function (r) { return r.json(); }).then(function (s) {
-    document.getElementById('summary').innerHTML = '';
-    var summary = document.getElementById('summary');
-    summary.textContent = 'POS 주소 ' + s.base + ' · 웹 서비스 ' + (s.web_up ? '켜짐' : '꺼짐') +
-      ' · 화면 요청 ' + s.page_loads + ' · 찾기 요청 ' + s.discovery_requests + ' · hello 응답 ' + s.hello_mode;
-    summary.className = s.web_up ? 'on' : 'off';
-    document.getElementById('agent').textContent = '모드 ' + s.agent_mode + ' · 패키지 v' + s.package.version +
-      ' (' + s.package.size + ' 바이트, sha256 ' + s.package.sha256.slice(0, 12) + '…) · 조회 ' + s.latest_queries + ' · 내려받기 ' + s.downloads.length;
-    var tablets = document.getElementById('tablets');
-    tablets.innerHTML = '<tr><th>dev</th><th>마지막 hello</th><th>횟수</th><th>내용</th></tr>';
-    s.tablets.forEach(function (t) {
-      var row = document.createElement('tr');
-      cell(row, t.dev); cell(row, time(t.last_seen)); cell(row, String(t.hellos)); cell(row, JSON.stringify(t.last_hello, null, 1));
-      tablets.appendChild(row);
-    });
-    var diag = document.getElementById('diag');
-    diag.innerHTML = '<tr><th>시각</th><th>보낸 곳</th><th>기록</th></tr>';
-    s.diag.slice().reverse().forEach(function (d) {
-      var row = document.createElement('tr');
-      cell(row, time(d.at)); cell(row, d.from); cell(row, JSON.stringify(d.record));
-      diag.appendChild(row);
-    });
-  });
+function age(ms) {
+  var s = Math.max(0, Math.round(ms / 1000));
+  return s < 60 ? s + '초 전' : s < 3600 ? Math.floor(s / 60) + '분 ' + (s % 60) + '초 전' : Math.floor(s / 3600) + '시간 전';
 }
-document.getElementById('webUp').onclick = function () { post('/api/web', {up: true}); };
-document.getElementById('webDown').onclick = function () { post('/api/web', {up: false}); };
+function clock(ms) { var d = new Date(ms); return d.toLocaleTimeString('ko-KR', {hour12: false}); }
+function pressed(selector, on) { document.querySelectorAll(selector).forEach(function (b) { b.setAttribute('aria-pressed', String(on(b))); }); }
+var kHidden = {dev: 1, kind: 1, app: 1, ver: 1, path: 1};
+function facts(hello) {
+  return Object.keys(hello).filter(function (k) { return !kHidden[k]; }).map(function (k) {
+    var v = hello[k]; return '<span class="chip">' + esc(k) + ' ' + esc(typeof v === 'object' ? JSON.stringify(v) : v) + '</span>';
+  }).join('');
+}
+function drawTablets(s) {
+  var q = document.getElementById('filter').value.trim().toLowerCase();
+  var list = s.tablets.slice().sort(function (a, b) { return (b.online - a.online) || (b.last_seen - a.last_seen); });
+  var online = list.filter(function (t) { return t.online; }).length;
+  document.getElementById('tabletCount').textContent = '온라인 ' + online + ' · 전체 ' + list.length;
+  if (q) list = list.filter(function (t) { return JSON.stringify(t.last_hello).toLowerCase().indexOf(q) >= 0; });
+  document.querySelector('#tablets tbody').innerHTML = list.map(function (t) {
+    var h = t.last_hello || {};
+    var cls = (t.online ? 'online' : 'offline') + (t.dev === selected ? ' selected' : '') + (t.dev === mine ? ' mine' : '');
+    return '<tr class="' + cls + '" data-dev="' + esc(t.dev) + '"><td><span class="dot"></span>' + (t.online ? '온라인' : '오프라인') +
+      '</td><td class="mono">' + esc(t.dev) + (t.dev === mine ? ' <span class="chip cmd">이 미리보기</span>' : '') +
+      '</td><td>' + age(s.now - t.last_seen) + '<div class="sub">' + clock(t.last_seen) + '</div></td><td>' + t.hellos +
+      '</td><td class="mono">' + esc(h.path == null ? '' : h.path) + '</td><td>' + esc(h.ver == null ? '' : 'v' + h.ver + ' ') + facts(h) +
+      '</td><td>' + t.queued.map(function (c) { return '<span class="chip cmd">' + esc(c) + '</span>'; }).join('') + '</td></tr>';
+  }).join('') || '<tr><td colspan="7" class="sub">아직 hello를 보낸 태블릿이 없습니다</td></tr>';
+  var waitAll = s.queued['*'] || [];
+  document.getElementById('target').innerHTML = '명령 대상: ' + (selected ? '<b class="mono">' + esc(selected) + '</b> <button id="all">전체로</button>' : '<b>알려진 모든 태블릿</b> (줄을 눌러 하나만 고르기)') +
+    (waitAll.length ? ' · 다음 태블릿 대기: ' + waitAll.map(function (c) { return '<span class="chip cmd">' + esc(c) + '</span>'; }).join('') : '');
+  var all = document.getElementById('all');
+  if (all) all.onclick = function () { selected = null; draw(); };
+}
+function drawDiag(s) {
+  var rows = s.diag.slice(-300).reverse();
+  document.getElementById('diagCount').textContent = s.diag.length + '건' + (s.diag.length > 300 ? ' (최근 300건)' : '');
+  document.querySelector('#diag tbody').innerHTML = rows.map(function (d) {
+    var r = d.record || {};
+    var known = typeof r === 'object' && r.ev !== undefined;
+    return '<tr><td>' + clock(d.at) + '</td><td class="ev">' + esc(known ? r.ev : '?') + '</td><td class="msg">' +
+      esc(known ? r.msg : JSON.stringify(r)) + '</td><td class="mono">' + esc(known && r.ctx ? r.ctx.path : '') + '</td><td class="mono">' + esc(d.from) + '</td></tr>';
+  }).join('') || '<tr><td colspan="5" class="sub">아직 진단 기록이 없습니다. 화면 불러오기 실패(kds_app.load_failed)는 그 메인포스로 보내지므로, 웹 서비스를 끄면 닿지 않습니다: "화면만 끊기"로 시험하세요.</td></tr>';
+}
+function draw() {
+  var s = last; if (!s) return;
+  document.getElementById('title').textContent = '시험용 메인포스 · ' + s.store.name;
+  document.getElementById('summary').innerHTML = 'POS 주소 <span class="mono">' + esc(s.base) + '</span>' +
+    (s.store.presented_as ? ' · 찾기에서는 <span class="mono">' + esc(s.store.presented_as) + ':' + s.ports.web + '</span>' : '') +
+    ' · 매장 코드 ' + esc(s.store.code) + ' · 화면 요청 ' + s.page_loads + ' · 찾기 요청 ' + s.discovery_requests +
+    ' · 에이전트 조회 ' + s.latest_queries + ' · 내려받기 ' + s.downloads.length;
+  document.getElementById('notices').innerHTML = s.notices.map(function (n) { return '<div class="notice">' + clock(n.at) + ' ' + esc(n.text) + '</div>'; }).join('');
+  document.getElementById('pkg').textContent = 'v' + s.package.version + ' · ' + s.package.size + ' 바이트';
+  pressed('[data-web]', function (b) { return (b.dataset.web === 'true') === s.web_up; });
+  pressed('[data-pages]', function () { return s.pages_drop; });
+  pressed('[data-hello]', function (b) { return b.dataset.hello === s.hello_mode; });
+  pressed('[data-mode]', function (b) { return b.dataset.mode === s.agent_mode; });
+  var second = s.second_store;
+  document.getElementById('secondGroup').hidden = !second;
+  if (second) {
+    var b = document.querySelector('[data-second]');
+    b.setAttribute('aria-pressed', String(second.on)); b.textContent = second.on ? '켜짐' : '꺼짐';
+    document.getElementById('secondInfo').innerHTML = second.on ? esc(second.name) + ' · <span class="mono">' + esc(second.base) + '</span> · <a href="' + esc(second.operatorUrl) + '/" target="_blank">운영 화면</a>' : '';
+  }
+  drawTablets(s); drawDiag(s);
+}
+function refresh() {
+  return fetch('/api/state').then(function (r) { return r.json(); }).then(function (s) { last = s; draw(); });
+}
+document.querySelectorAll('[data-web]').forEach(function (b) { b.onclick = function () { post('/api/web', {up: b.dataset.web === 'true'}); }; });
+document.querySelector('[data-pages]').onclick = function () { post('/api/pages', {drop: !(last && last.pages_drop)}); };
 document.querySelectorAll('[data-mode]').forEach(function (b) { b.onclick = function () { post('/api/agent', {mode: b.dataset.mode}); }; });
 document.querySelectorAll('[data-hello]').forEach(function (b) { b.onclick = function () { post('/api/hello', {mode: b.dataset.hello}); }; });
+document.querySelector('[data-second]').onclick = function (e) {
+  e.target.disabled = true;
+  post('/api/second-store', {on: !(last && last.second_store && last.second_store.on)}).finally(function () { e.target.disabled = false; });
+};
 document.querySelectorAll('[data-cmd]').forEach(function (b) {
-  b.onclick = function () { post('/api/commands', {cmd: b.dataset.cmd, dev: document.getElementById('dev').value.trim()}); };
+  b.onclick = function () { post('/api/commands', selected ? {cmd: b.dataset.cmd, dev: selected} : {cmd: b.dataset.cmd}); };
 });
+document.getElementById('forget').onclick = function () { post('/api/tablets/forget-offline', {}); };
+document.getElementById('filter').oninput = draw;
+document.querySelector('#tablets tbody').onclick = function (e) {
+  var row = e.target.closest('tr[data-dev]'); if (!row) return;
+  selected = selected === row.dataset.dev ? null : row.dataset.dev; draw();
+};
 refresh();
 setInterval(refresh, 2000);
 </script>

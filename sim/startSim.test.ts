@@ -4,7 +4,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
-import {startSim, type Sim} from './startSim';
+import * as http from 'node:http';
+import {PortInUseError, startSim, type Sim} from './startSim';
+import {kOnlineMs, SimState} from './SimState';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 
@@ -219,6 +221,45 @@ describe('simulated main POS', () => {
     );
   });
 
+  it.each([
+    ['webPort', 'web-port'],
+    ['agentPort', 'agent-port'],
+    ['discoveryPort', 'discovery-port'],
+    ['operatorPort', 'operator-port'],
+  ] as const)('names the option that moves a busy %s', async (key, option) => {
+    const port = sim.ports[key.replace('Port', '') as keyof Sim['ports']];
+    const second = startSim({...freePorts, [key]: port});
+    await expect(second).rejects.toThrow(PortInUseError);
+    await expect(second).rejects.toThrow(`port ${port}`);
+    await expect(second).rejects.toThrow(`--${option} N`);
+  });
+
+  it('drops the station pages unanswered while still taking hellos and diagnostics', async () => {
+    sim.state.pagesDrop = true;
+    const ask = (method: string, p: string) =>
+      new Promise<string>(resolve => {
+        const req = http.request(`${sim.base}${p}`, {method, agent: false}, res => {
+          res.resume();
+          resolve(`answered ${res.statusCode}`);
+        });
+        req.on('error', e => resolve((e as NodeJS.ErrnoException).code ?? 'error'));
+        req.end();
+      });
+    expect(await ask('GET', '/m')).toBe('ECONNRESET');
+    expect(await ask('HEAD', '/m/second')).toBe('ECONNRESET');
+    expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).status).toBe(200);
+    const diag = {
+      records: [
+        {src: 'kds_app', lvl: 'ERROR', ev: 'kds_app.load_failed', msg: '-6 x', ctx: {path: '/m'}, ver: ''},
+      ],
+    };
+    expect((await postJson(`${sim.base}/diag/log`, diag)).status).toBe(200);
+    expect(sim.state.pageLoads).toEqual([]);
+    expect(sim.state.diag).toHaveLength(1);
+    sim.state.pagesDrop = false;
+    expect(await ask('GET', '/m')).toBe('answered 200');
+  });
+
   describe('operator API', () => {
     const api = (p: string) => `${sim.operatorUrl}${p}`;
 
@@ -239,5 +280,34 @@ describe('simulated main POS', () => {
     ])('refuses %s with %j', async (p, body) => {
       expect((await postJson(api(p), body)).status).toBe(400);
     });
+  });
+});
+
+describe('what the operator sees', () => {
+  it('marks tablets online until a hello is overdue, lists their waiting commands and forgets the offline ones', () => {
+    const state = new SimState(0);
+    state.hello({dev: 'old'}, '127.0.0.1', 1000);
+    state.hello({dev: 'new'}, '127.0.0.1', 1000 + kOnlineMs);
+    state.queueCommand('reload', 'old');
+    state.queueCommand('exit', 'new');
+    const now = 1000 + kOnlineMs;
+    expect(state.snapshot(now).tablets.map(t => [t.dev, t.online, t.queued])).toEqual([
+      ['old', false, ['reload']],
+      ['new', true, ['exit']],
+    ]);
+    expect(state.forgetOffline(now)).toBe(1);
+    expect([...state.tablets.keys()]).toEqual(['new']);
+    expect(state.queued.has('old')).toBe(false);
+  });
+
+  it('keeps each notice once', () => {
+    const state = new SimState(0);
+    state.notice('refused 10.0.0.1', 1);
+    state.notice('refused 10.0.0.1', 2);
+    state.notice('refused 10.0.0.2', 3);
+    expect(state.notices).toEqual([
+      {at: 1, text: 'refused 10.0.0.1'},
+      {at: 3, text: 'refused 10.0.0.2'},
+    ]);
   });
 });

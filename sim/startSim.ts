@@ -15,6 +15,13 @@ export interface SimPackageOptions {
   size?: number;
 }
 
+/** The second simulated store, which the preview starts and stops for the operator page. */
+export interface SecondStoreControl {
+  /** Its name and operator page while it runs, null while it is off. */
+  current(): {name: string; base: string; operatorUrl: string} | null;
+  set(on: boolean): Promise<void>;
+}
+
 export interface SimOptions {
   /** Address every server binds to. */
   host?: string;
@@ -30,6 +37,35 @@ export interface SimOptions {
   /** How often the board polls for orders. */
   pollMs?: number;
   package?: SimPackageOptions;
+  /** The name under which the preview presents this store to discovery (e.g. store-a.localhost). */
+  presentedAs?: string;
+  /** Offered on the operator page when given. */
+  secondStore?: SecondStoreControl;
+}
+
+/** A port that is taken, with the option that moves it. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number, readonly what: string, readonly option: string) {
+    super(`port ${port} (${what}) is in use: choose another with --${option} N`);
+    this.name = 'PortInUseError';
+  }
+}
+
+/** Turns a busy port into a message that names the option moving it. */
+export async function listenOr<T>(
+  what: string,
+  option: string,
+  port: number,
+  start: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await start();
+  } catch (e) {
+    if ((e as {code?: unknown}).code === 'EADDRINUSE') {
+      throw new PortInUseError(port, what, option);
+    }
+    throw e;
+  }
 }
 
 export interface SimPackage {
@@ -73,6 +109,8 @@ function remote(req: http.IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
+const kStationPages = new Set(['/m', '/m/', '/m/second']);
+
 function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) {
   const page = (path: string, html: (load: number) => string, res: http.ServerResponse) => {
     const load = state.pageLoads.length + 1;
@@ -82,6 +120,12 @@ function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) 
   return async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://sim');
     const path = url.pathname;
+    if (state.pagesDrop && kStationPages.has(path) && (req.method === 'GET' || req.method === 'HEAD')) {
+      // A page that fails to load while the main POS still takes hellos and
+      // diagnostics: the only way a load failure can reach it.
+      req.socket.destroy();
+      return;
+    }
     if (req.method === 'POST' && path === '/devices/hello') {
       const body = await readJson(req);
       // A broken main POS: nothing is recorded and the queued commands wait.
@@ -222,22 +266,32 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   try {
     const web = http.createServer(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000}));
     const webSockets = trackSockets(web);
-    const webPort = await listen(web, options.webPort ?? 8900, host);
+    const webPort = await listenOr('web service', 'web-port', options.webPort ?? 8900, () =>
+      listen(web, options.webPort ?? 8900, host),
+    );
     closers.push(() => shut(web, webSockets));
 
     const agent = http.createServer(agentHandler(state, pkg, stalled));
     const agentSockets = trackSockets(agent);
-    const agentPort = await listen(agent, options.agentPort ?? 8765, host);
+    const agentPort = await listenOr('update agent', 'agent-port', options.agentPort ?? 8765, () =>
+      listen(agent, options.agentPort ?? 8765, host),
+    );
     closers.push(() => shut(agent, agentSockets));
 
     const udp = dgram.createSocket({type: 'udp4'});
-    const discoveryPort = await new Promise<number>((resolve, reject) => {
-      udp.once('error', reject);
-      udp.bind(options.discoveryPort ?? 8901, options.discoveryHost ?? host, () => {
-        udp.off('error', reject);
-        resolve(udp.address().port);
-      });
-    });
+    const discoveryPort = await listenOr(
+      'discovery responder',
+      'discovery-port',
+      options.discoveryPort ?? 8901,
+      () =>
+        new Promise<number>((resolve, reject) => {
+          udp.once('error', reject);
+          udp.bind(options.discoveryPort ?? 8901, options.discoveryHost ?? host, () => {
+            udp.off('error', reject);
+            resolve(udp.address().port);
+          });
+        }),
+    );
     closers.push(() => new Promise(resolve => udp.close(() => resolve())));
     udp.on('error', () => {});
     udp.on('message', (msg, rinfo) => {
@@ -287,8 +341,12 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       if (req.method === 'GET' && path === '/api/state') {
         sendJson(res, 200, {
           base: `http://${host}:${webPort}`,
+          store: {name: storeName, code: storeCode, presented_as: options.presentedAs ?? null},
           ports: {web: webPort, agent: agentPort, discovery: discoveryPort},
           package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
+          second_store: options.secondStore
+            ? {on: options.secondStore.current() !== null, ...options.secondStore.current()}
+            : null,
           ...state.snapshot(),
         });
         return;
@@ -308,6 +366,24 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         sendJson(res, 200, {ok: true, web_up: state.webUp});
         return;
       }
+      if (path === '/api/pages' && typeof body.drop === 'boolean') {
+        state.pagesDrop = body.drop;
+        sendJson(res, 200, {ok: true, pages_drop: state.pagesDrop});
+        return;
+      }
+      if (path === '/api/tablets/forget-offline') {
+        sendJson(res, 200, {ok: true, forgotten: state.forgetOffline()});
+        return;
+      }
+      if (path === '/api/second-store' && typeof body.on === 'boolean' && options.secondStore) {
+        try {
+          await options.secondStore.set(body.on);
+          sendJson(res, 200, {ok: true, second_store: options.secondStore.current()});
+        } catch (e) {
+          sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
+        }
+        return;
+      }
       if (path === '/api/hello' && kHelloModes.includes(body.mode as HelloMode)) {
         state.helloMode = body.mode as HelloMode;
         sendJson(res, 200, {ok: true, hello_mode: state.helloMode});
@@ -325,7 +401,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       sendJson(res, 400, {ok: false, error: 'bad_request'});
     });
     const operatorSockets = trackSockets(operator);
-    const operatorPort = await listen(operator, options.operatorPort ?? 8902, host);
+    const operatorPort = await listenOr('operator page', 'operator-port', options.operatorPort ?? 8902, () =>
+      listen(operator, options.operatorPort ?? 8902, host),
+    );
     closers.push(() => shut(operator, operatorSockets));
 
     return {

@@ -18,7 +18,7 @@ function escapeHtml(text: string): string {
 
 const kStyle = `
   * { box-sizing: border-box; }
-  body { margin: 0; background: #121110; color: #fff; font-family: Roboto, "Noto Sans KR", sans-serif; }
+  body { margin: 0; background: #121110; color: #fff; font-family: Roboto, "Noto Sans CJK KR", "Noto Sans KR", sans-serif; }
   header { display: flex; align-items: center; gap: 12px; padding: 14px 20px; border-bottom: 2px solid #454240; }
   header .mark { width: 14px; height: 14px; background: #FEE500; }
   header h1 { font-size: 20px; margin: 0; flex: 1; }
@@ -37,12 +37,25 @@ const kStyle = `
   img.logo { width: 40px; height: 40px; }
 `;
 
+// Framed by the browser preview, the page's console is out of the app's
+// reach; the page hands its errors to the parent instead. On the tablet the
+// page is not framed and the web view reads the console itself.
+const kConsoleToParent = `<script>
+(function () {
+  if (window.parent === window) return;
+  var tell = function (text) { window.parent.postMessage({kirabo: 'console_error', text: String(text)}, '*'); };
+  var error = console.error;
+  console.error = function () { tell(Array.prototype.map.call(arguments, String).join(' ')); return error.apply(console, arguments); };
+  window.addEventListener('error', function (e) { tell('Uncaught ' + (e.error || e.message)); });
+})();
+</script>`;
+
 /** The kitchen ticket board at "/m". `load` numbers the page loads so a reload can be seen. */
 export function boardPage(opts: {storeName: string; load: number; pollMs: number}): string {
   return `<!doctype html>
 <html lang="ko"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>주방 KDS</title><style>${kStyle}</style></head>
+<title>주방 KDS</title><style>${kStyle}</style>${kConsoleToParent}</head>
 <body data-load="${opts.load}">
 <header>
   <span class="mark"></span>
@@ -135,7 +148,7 @@ export function secondPage(opts: {storeName: string; load: number; done: Ticket[
   return `<!doctype html>
 <html lang="ko"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>지난 주문</title><style>${kStyle}</style></head>
+<title>지난 주문</title><style>${kStyle}</style>${kConsoleToParent}</head>
 <body data-load="${opts.load}">
 <header><span class="mark"></span><h1>지난 주문 · ${escapeHtml(opts.storeName)}</h1></header>
 <main>

@@ -10,9 +10,23 @@ import type {
 export interface PreviewInfo {
   /** The address to type on the connect screen. */
   typeAddress: string;
+  /** The simulated store's name as discovery presents it. */
+  storeHost: string;
   base: string;
   operatorUrl: string;
   realDiscovery: boolean;
+  realHosts: boolean;
+}
+
+/** This tablet's device id as the app stored it, once it has one. */
+function useDeviceId(): string | null {
+  const read = () => window.localStorage.getItem('kirabo:device_id');
+  const [dev, setDev] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => setDev(read()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return dev;
 }
 
 export type InstallChoice = 'ok' | 'cancel' | 'fail' | 'signature' | 'never' | 'refuse';
@@ -87,6 +101,7 @@ export function HostPanel(props: {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [calls, setCalls] = useState<Array<{at: number; text: string}>>([]);
   const [install, setInstall] = useState<InstallChoice>(props.install);
+  const dev = useDeviceId();
   useEffect(
     () =>
       props.host.onCall(call =>
@@ -113,18 +128,34 @@ export function HostPanel(props: {
       <div style={{fontWeight: 700, fontSize: 16}}>키라보 미리보기</div>
       <div style={s.h}>연결</div>
       <div>
-        연결 화면에 입력: <b data-testid="typeAddress">{props.info.typeAddress}</b>
+        찾기에 나오는 매장: <b>{props.info.storeHost}</b>
+      </div>
+      <div>
+        직접 입력: <b data-testid="typeAddress">{props.info.typeAddress}</b>
       </div>
       <div>
         시험용 메인포스:{' '}
-        <a style={{color: '#FEE500'}} href={props.info.operatorUrl} target="_blank" rel="noreferrer">
+        <a
+          style={{color: '#FEE500'}}
+          href={`${props.info.operatorUrl}/${dev ? `#dev=${encodeURIComponent(dev)}` : ''}`}
+          target="_blank"
+          rel="noreferrer"
+        >
           운영 화면
         </a>
+      </div>
+      <div>
+        이 태블릿 dev: <code data-testid="deviceId">{dev ?? '(첫 hello 전)'}</code>
       </div>
       <div style={{opacity: 0.7}}>
         {props.info.realDiscovery
           ? '찾기: 실제 네트워크로 방송합니다'
-          : '찾기: 실제 네트워크로 나가지 않습니다'}
+          : '찾기: 이 컴퓨터 안의 시험용 매장만 찾습니다'}
+      </div>
+      <div style={{opacity: 0.7}}>
+        {props.info.realHosts
+          ? '주소: 다른 컴퓨터에도 연결합니다'
+          : '주소: 이 컴퓨터만 연결합니다 (다른 주소는 --real-hosts)'}
       </div>
       <div style={s.h}>태블릿 (키오스크 채널)</div>
       {toggle('autostart', '부팅 시 자동 실행')}

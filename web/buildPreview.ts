@@ -26,14 +26,33 @@ export const kNativeOnly = [
   '@react-native-async-storage/async-storage',
 ];
 
-// Icons get a drawn stand-in; any other native library reaching the bundle
-// fails the build and names the file that imported it.
+/** The icon package's font, served to the page as the tablet's icons. */
+export const kIconFont = path.join(
+  kRoot,
+  'node_modules',
+  '@react-native-vector-icons',
+  'material-icons',
+  'fonts',
+  'MaterialIcons.ttf',
+);
+
+const kShims = path.join(kRoot, 'web', 'shims');
+
+// The icon component draws from the package's font with a component of our
+// own, react-native is react-native-web with an Android-like switch, and any
+// other native library reaching the bundle fails the build and names the file
+// that imported it.
 const nativeGuard: Plugin = {
   name: 'native-guard',
   setup(b) {
-    b.onResolve({filter: /^@react-native-vector-icons\//}, () => ({
-      path: path.join(kRoot, 'web', 'shims', 'MaterialIcons.tsx'),
+    b.onResolve({filter: /^@react-native-vector-icons\/material-icons$/}, () => ({
+      path: path.join(kShims, 'MaterialIcons.tsx'),
     }));
+    b.onResolve({filter: /^react-native$/}, args =>
+      args.importer === path.join(kShims, 'reactNative.tsx')
+        ? undefined
+        : {path: path.join(kShims, 'reactNative.tsx')},
+    );
     const names = kNativeOnly.map(n => n.replace(/[/.]/g, '\\$&')).join('|');
     b.onResolve({filter: new RegExp(`^(${names})(/.*)?$`)}, args => ({
       errors: [
@@ -43,8 +62,13 @@ const nativeGuard: Plugin = {
   },
 };
 
-/** Bundles the preview app into web/dist/app.js. */
-export async function buildPreview(opts: {outDir?: string; minify?: boolean} = {}): Promise<string> {
+/**
+ * Bundles the preview app into web/dist/app.js: minified with React's
+ * production build, or with `dev` the development build (its warnings and
+ * readable stacks) for debugging.
+ */
+export async function buildPreview(opts: {outDir?: string; dev?: boolean} = {}): Promise<string> {
+  const dev = opts.dev === true;
   const outfile = path.join(opts.outDir ?? kDistDir, 'app.js');
   await build({
     entryPoints: [path.join(kRoot, 'web', 'index.tsx')],
@@ -54,7 +78,7 @@ export async function buildPreview(opts: {outDir?: string; minify?: boolean} = {
     format: 'iife',
     target: 'es2020',
     jsx: 'automatic',
-    minify: opts.minify ?? false,
+    minify: !dev,
     sourcemap: 'linked',
     logLevel: 'warning',
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
@@ -62,8 +86,8 @@ export async function buildPreview(opts: {outDir?: string; minify?: boolean} = {
     alias: {'react-native': 'react-native-web'},
     loader: {'.js': 'jsx', '.png': 'dataurl'},
     define: {
-      'process.env.NODE_ENV': '"development"',
-      __DEV__: 'true',
+      'process.env.NODE_ENV': dev ? '"development"' : '"production"',
+      __DEV__: String(dev),
       global: 'globalThis',
     },
     plugins: [nativeGuard],

@@ -4,21 +4,30 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {nodeUdp} from '../src/platform/node/nodeUdp';
-import {startSim, type Sim, type SimOptions} from '../sim/startSim';
-import {createBridge} from './bridge';
-import {buildPreview, kDistDir, kRoot} from './buildPreview';
+import {listen, shut, trackSockets} from '../sim/httpUtil';
+import {listenOr, startSim, type SecondStoreControl, type Sim, type SimOptions} from '../sim/startSim';
+import {createBridge} from './bridge/createBridge';
+import type {SimulatedStore} from './bridge/loopbackPolicy';
+import {buildPreview, kDistDir, kIconFont, kRoot} from './buildPreview';
 
 export interface PreviewOptions {
   host?: string;
   /** Port of the preview page; 0 takes any free port. */
   port?: number;
+  /** The first simulated store. */
   sim?: SimOptions;
+  /** Ports of the second store, when the operator page starts it; any free port by default. */
+  secondSim?: Pick<SimOptions, 'webPort' | 'agentPort' | 'discoveryPort' | 'operatorPort'>;
   /** Let the discovery broadcast reach the real network. */
   realDiscovery?: boolean;
   /** Let the app's HTTP reach hosts other than loopback. */
   realHosts?: boolean;
   /** Skip bundling when web/dist/app.js is already built. */
   build?: boolean;
+  /** Bundle React's development build, unminified. */
+  dev?: boolean;
+  /** Where notices for the person at the terminal go (a refused host, …). */
+  log?: (line: string) => void;
 }
 
 export interface Preview {
@@ -26,7 +35,12 @@ export interface Preview {
   url: string;
   /** The address to type on the connect screen. */
   typeAddress: string;
+  /** The first store as discovery presents it, e.g. store-a.localhost. */
+  storeHost: string;
   sim: Sim;
+  /** The second store while it runs. */
+  secondSim(): Sim | null;
+  setSecondStore(on: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,92 +48,149 @@ const kTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.ttf': 'font/ttf',
 };
+
+const kStoreA = 'store-a.localhost';
+const kStoreB = 'store-b.localhost';
+/** The agent is always asked at this port of the main POS. */
+const kAgentPort = 8765;
+
+function storeOf(hostName: string, sim: Sim): SimulatedStore {
+  return {hostName, discoveryPort: sim.ports.discovery, portMap: {[kAgentPort]: sim.ports.agent}};
+}
 
 /** Builds the app, starts the simulated main POS and serves the preview with its bridge. */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => {});
   if (options.build !== false) {
-    await buildPreview();
+    await buildPreview({dev: options.dev});
   }
-  const sim = await startSim({
-    ...options.sim,
-    // Only with real discovery does the responder listen beyond loopback.
-    discoveryHost: options.realDiscovery ? '0.0.0.0' : options.sim?.discoveryHost,
-  });
-  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-preview-'));
-  const typeAddress = `${sim.host}:${sim.ports.web}`;
-  const bridge = createBridge({
-    http: nodeHttp,
-    udp: nodeUdp,
-    tempDir,
-    realDiscovery: options.realDiscovery,
-    realHosts: options.realHosts,
-    discoveryTarget: {address: '127.0.0.1', port: sim.ports.discovery},
-    // The app always asks the agent at 8765; a simulator on another port answers for it.
-    portMap: sim.ports.agent === 8765 ? {} : {8765: sim.ports.agent},
-  });
-  const info = {
-    typeAddress,
-    base: sim.base,
-    operatorUrl: sim.operatorUrl,
-    realDiscovery: options.realDiscovery === true,
-  };
-
-  const server = http.createServer((req, res) => {
-    if (bridge.handle(req, res)) {
-      return;
-    }
-    const pathname = new URL(req.url ?? '/', 'http://preview').pathname;
-    if (pathname === '/preview/info') {
-      res.writeHead(200, {'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store'});
-      res.end(JSON.stringify({tempDir, info}));
-      return;
-    }
-    if (pathname === '/favicon.ico') {
-      res.writeHead(204).end();
-      return;
-    }
-    const file =
-      pathname === '/' ? path.join(kRoot, 'web', 'index.html') : path.join(kDistDir, path.basename(pathname));
-    const known = pathname === '/' || pathname === '/app.js' || pathname === '/app.js.map';
-    if (req.method !== 'GET' || !known || !fs.existsSync(file)) {
-      res.writeHead(404, {'content-type': 'text/plain'}).end('not found');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': kTypes[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', s => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8910, host, () => {
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : 0);
-    });
-  });
-
-  return {
-    url: `http://${host}:${port}/`,
-    typeAddress,
-    sim,
-    close: async () => {
-      bridge.close();
-      await new Promise<void>(resolve => {
-        server.close(() => resolve());
-        for (const s of sockets) {
-          s.destroy();
+  // Only with real discovery does the responder listen beyond loopback.
+  const discoveryHost = options.realDiscovery ? '0.0.0.0' : options.sim?.discoveryHost;
+  let second: Sim | null = null;
+  let secondBusy: Promise<void> = Promise.resolve();
+  const secondStore: SecondStoreControl = {
+    current: () =>
+      second && {
+        name: '키라보 둘째점',
+        base: `http://${kStoreB}:${second.ports.web}`,
+        operatorUrl: second.operatorUrl,
+      },
+    set: on => {
+      // One change at a time; a second tap waits for the first.
+      secondBusy = secondBusy.then(async () => {
+        if (on && !second) {
+          second = await startSim({
+            webPort: 0,
+            agentPort: 0,
+            discoveryPort: 0,
+            operatorPort: 0,
+            ...options.secondSim,
+            pollMs: options.sim?.pollMs,
+            discoveryHost,
+            storeName: '키라보 둘째점',
+            storeCode: 'SIM-002',
+            presentedAs: kStoreB,
+          });
+        } else if (!on && second) {
+          const closing = second;
+          second = null;
+          await closing.close();
         }
       });
-      await sim.close();
-      fs.rmSync(tempDir, {recursive: true, force: true});
+      return secondBusy;
     },
   };
+  const sim = await startSim({
+    ...options.sim,
+    discoveryHost,
+    presentedAs: kStoreA,
+    secondStore,
+  });
+  const closers: Array<() => Promise<void>> = [() => secondStore.set(false), () => sim.close()];
+  try {
+    const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-preview-'));
+    closers.push(async () => fs.rmSync(tempDir, {recursive: true, force: true}));
+    const typeAddress = `${sim.host}:${sim.ports.web}`;
+    const bridge = createBridge({
+      http: nodeHttp,
+      udp: nodeUdp,
+      tempDir,
+      realDiscovery: options.realDiscovery,
+      realHosts: options.realHosts,
+      stores: () => (second ? [storeOf(kStoreA, sim), storeOf(kStoreB, second)] : [storeOf(kStoreA, sim)]),
+      onRefusedHost: refusedHost => {
+        const text = `refused ${refusedHost}: the preview reaches only this machine; start it with --real-hosts to reach other hosts`;
+        log(`  ${text}`);
+        sim.state.notice(text);
+      },
+    });
+    closers.unshift(async () => bridge.close());
+    const info = {
+      typeAddress,
+      storeHost: kStoreA,
+      base: sim.base,
+      operatorUrl: sim.operatorUrl,
+      realDiscovery: options.realDiscovery === true,
+      realHosts: options.realHosts === true,
+    };
+
+    const files: Record<string, string> = {
+      '/': path.join(kRoot, 'web', 'index.html'),
+      '/app.js': path.join(kDistDir, 'app.js'),
+      '/app.js.map': path.join(kDistDir, 'app.js.map'),
+      '/fonts/MaterialIcons.ttf': kIconFont,
+    };
+    const server = http.createServer((req, res) => {
+      if (bridge.handle(req, res)) {
+        return;
+      }
+      const pathname = new URL(req.url ?? '/', 'http://preview').pathname;
+      if (pathname === '/preview/info') {
+        res.writeHead(200, {'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store'});
+        res.end(JSON.stringify({tempDir, info}));
+        return;
+      }
+      if (pathname === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
+      const file = files[pathname];
+      if (req.method !== 'GET' || !file || !fs.existsSync(file)) {
+        res.writeHead(404, {'content-type': 'text/plain'}).end('not found');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': kTypes[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+    const sockets = trackSockets(server);
+    const port = await listenOr('preview page', 'port', options.port ?? 8910, () =>
+      listen(server, options.port ?? 8910, host),
+    );
+    closers.unshift(() => shut(server, sockets));
+
+    return {
+      url: `http://${host}:${port}/`,
+      typeAddress,
+      storeHost: kStoreA,
+      sim,
+      secondSim: () => second,
+      setSecondStore: on => secondStore.set(on),
+      close: async () => {
+        for (const close of closers.splice(0)) {
+          await close();
+        }
+      },
+    };
+  } catch (e) {
+    for (const close of closers.splice(0)) {
+      await close();
+    }
+    throw e;
+  }
 }

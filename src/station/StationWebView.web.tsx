@@ -52,8 +52,8 @@ export const kSendsHeartbeats = false;
  * preview server tries to connect to the URL's host; when that fails the load
  * is reported as a main-frame error with the Android web view's code,
  * otherwise the iframe is pointed at the URL and its load event is the page
- * finishing. Console
- * messages, in-page navigation and history of the page stay unknown, and the
+ * finishing. Console errors are known only from pages that post them to
+ * the parent; in-page navigation and history of the page stay unknown, and the
  * page's file inputs open the browser's own chooser. Presses on the two
  * menu corners reach the screen, not the page.
  */
@@ -73,7 +73,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     const load = ++loads.current;
     current.current = url;
     awaited.current = null;
-    bridgeCall<Probe>('/probe', {url, connectTimeoutMs: 10000})
+    bridgeCall('/probe', {url, connectTimeoutMs: 10000})
       .catch((e: unknown): Probe => ({ok: false, code: -1, description: `net::ERR_FAILED ${String(e)}`}))
       .then(probe => {
         if (!mounted.current || load !== loads.current || !frame.current) {
@@ -109,6 +109,19 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
       mounted.current = false;
     };
   }, [loadUrl]);
+
+  // A page that knows it may sit in the preview's frame (the simulator's do)
+  // posts its console errors to the parent, the one way they can get out.
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const data = e.data as {kirabo?: unknown; text?: unknown} | null;
+      if (e.source === frame.current?.contentWindow && data?.kirabo === 'console_error') {
+        latest.current.onConsoleError(String(data.text));
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
 
   const onLoad = () => {
     const url = awaited.current;

@@ -1,26 +1,11 @@
 import React from 'react';
 import {Text, type TextStyle, type StyleProp} from 'react-native';
+import glyphMap from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
 
-// The icon font is a native asset; the preview draws a close glyph instead.
-const kGlyphs: Record<string, string> = {
-  refresh: '⟳',
-  apps: '▦',
-  'grid-view': '▦',
-  lan: '⇄',
-  'settings-ethernet': '⇄',
-  'photo-camera': '◉',
-  'photo-library': '▣',
-  'system-update': '⤓',
-  'system-update-alt': '⤓',
-  replay: '↺',
-  'restart-alt': '↻',
-  home: '⌂',
-  'home-filled': '⌂',
-  logout: '⇥',
-  'exit-to-app': '⇥',
-  close: '✕',
-  'power-settings-new': '⏻',
-};
+// The icon package's own font and glyph map: the page declares the font under
+// this family (web/index.html) and the preview server serves the package's
+// font file, so the browser draws the very glyphs the tablet draws.
+export const kIconFontFamily = 'MaterialIcons-Regular';
 
 export interface IconProps {
   name: string;
@@ -30,15 +15,19 @@ export interface IconProps {
   testID?: string;
 }
 
-export function MaterialIcons({name, size = 24, color = '#fff', style, testID}: IconProps) {
-  const glyph = kGlyphs[name] ?? kGlyphs[name.replace(/-outline(d)?$/, '')] ?? '•';
+export function MaterialIcons({name, size = 12, color = 'black', style, testID}: IconProps) {
+  const code = (glyphMap as Record<string, number>)[name];
   return (
     <Text
       testID={testID}
+      selectable={false}
       accessibilityLabel={name}
-      style={[{fontSize: size * 0.9, lineHeight: size, width: size, textAlign: 'center', color}, style]}
+      style={[
+        {fontFamily: kIconFontFamily, fontSize: size, color, fontWeight: 'normal', fontStyle: 'normal'},
+        style,
+      ]}
     >
-      {glyph}
+      {code === undefined ? '?' : String.fromCodePoint(code)}
     </Text>
   );
 }

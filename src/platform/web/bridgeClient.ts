@@ -1,61 +1,74 @@
 // The browser side of the preview server's bridge: the preview has no
 // sockets of its own, so HTTP, downloads and UDP go through the server, which
-// runs them with the Node adapters.
+// runs them with the Node adapters. The routes and their shapes are in
+// bridgeProtocol.ts, shared with the server.
+import {
+  kBridgePath,
+  kDownloadRoute,
+  udpActionRoute,
+  type BridgeError,
+  type BridgeRoute,
+  type BridgeRoutes,
+  type DownloadCall,
+  type DownloadLine,
+  type UdpAction,
+  type UdpActionAnswer,
+  type UdpActions,
+} from './bridgeProtocol';
 
-/** Where the preview server answers the bridge calls. */
-export const kBridgePath = '/bridge';
+export {fromBase64, kBridgePath, toBase64, udpEventsRoute} from './bridgeProtocol';
 
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) {
-    bytes[i] = binary.charCodeAt(i);
-  }
-  return bytes;
-}
-
-/** One bridge call; rejects with the server's error text when it reports one. */
-export async function bridgeCall<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${kBridgePath}${path}`, {
+async function post<T>(route: string, body: unknown): Promise<T> {
+  const res = await fetch(`${kBridgePath}${route}`, {
     method: 'POST',
     headers: {'content-type': 'application/json'},
     body: JSON.stringify(body),
   });
-  const answer = (await res.json()) as T & {error?: string};
-  if (!res.ok || typeof answer.error === 'string') {
-    throw new Error(answer.error ?? `bridge ${path}: http ${res.status}`);
+  const answer = (await res.json()) as T | BridgeError;
+  if (!res.ok || (typeof answer === 'object' && answer !== null && 'error' in answer)) {
+    throw new Error((answer as Partial<BridgeError>).error ?? `bridge ${route}: http ${res.status}`);
   }
-  return answer;
+  return answer as T;
 }
 
-/**
- * A bridge call that answers with one JSON object per line; each line is
- * handed to `onLine` as it arrives.
- */
-export async function bridgeStream(
-  path: string,
-  body: unknown,
-  onLine: (line: unknown) => void,
+/** One bridge call; rejects with the server's error text when it reports one. */
+export function bridgeCall<R extends BridgeRoute>(
+  route: R,
+  body: BridgeRoutes[R]['call'],
+): Promise<BridgeRoutes[R]['answer']> {
+  return post(route, body);
+}
+
+/** One action on a socket the server holds. */
+export function udpCall<A extends UdpAction>(
+  id: string,
+  action: A,
+  body: UdpActions[A],
+): Promise<UdpActionAnswer> {
+  return post(udpActionRoute(id, action), body);
+}
+
+/** A download run by the server; each line of its answer is handed to `onLine` as it arrives. */
+export async function bridgeDownload(
+  body: DownloadCall,
+  onLine: (line: DownloadLine) => void,
 ): Promise<void> {
-  const res = await fetch(`${kBridgePath}${path}`, {
+  const res = await fetch(`${kBridgePath}${kDownloadRoute}`, {
     method: 'POST',
     headers: {'content-type': 'application/json'},
     body: JSON.stringify(body),
   });
   if (!res.ok || !res.body) {
-    throw new Error(`bridge ${path}: http ${res.status}`);
+    throw new Error(`bridge ${kDownloadRoute}: http ${res.status}`);
   }
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   let pending = '';
+  const flush = (line: string) => {
+    if (line.trim() !== '') {
+      onLine(JSON.parse(line) as DownloadLine);
+    }
+  };
   for (;;) {
     const {done, value} = await reader.read();
     if (done) {
@@ -64,14 +77,9 @@ export async function bridgeStream(
     pending += decoder.decode(value, {stream: true});
     let end: number;
     while ((end = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, end);
+      flush(pending.slice(0, end));
       pending = pending.slice(end + 1);
-      if (line.trim() !== '') {
-        onLine(JSON.parse(line));
-      }
     }
   }
-  if (pending.trim() !== '') {
-    onLine(JSON.parse(pending));
-  }
+  flush(pending);
 }

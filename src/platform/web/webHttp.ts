@@ -1,11 +1,5 @@
 import type {HttpDownload, HttpPort, HttpRequest, HttpResponse} from '../ports';
-import {bridgeCall, bridgeStream, fromBase64, toBase64} from './bridgeClient';
-
-interface BridgedResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
+import {bridgeCall, bridgeDownload, fromBase64, toBase64} from './bridgeClient';
 
 /**
  * HTTP through the preview server. The server reads the whole body before it
@@ -13,7 +7,7 @@ interface BridgedResponse {
  * reads bodies whole anyway, and the connection is closed by the server.
  */
 async function request(req: HttpRequest): Promise<HttpResponse> {
-  const answer = await bridgeCall<BridgedResponse>('/http', {
+  const answer = await bridgeCall('/http', {
     method: req.method,
     url: req.url,
     headers: req.headers ?? {},
@@ -31,31 +25,20 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
   };
 }
 
-type DownloadLine =
-  | {head: {status: number; length: number | null}}
-  | {chunk: number}
-  | {done: {status: number}}
-  | {error: string};
-
 async function download(req: HttpDownload): Promise<{status: number}> {
   let result: {status: number} | null = null;
   let failure: string | null = null;
-  await bridgeStream(
-    '/download',
-    {url: req.url, path: req.path, connectTimeoutMs: req.connectTimeoutMs},
-    raw => {
-      const line = raw as DownloadLine;
-      if ('head' in line) {
-        req.onHead?.(line.head.status, line.head.length);
-      } else if ('chunk' in line) {
-        req.onChunk?.(line.chunk);
-      } else if ('done' in line) {
-        result = line.done;
-      } else if ('error' in line) {
-        failure = line.error;
-      }
-    },
-  );
+  await bridgeDownload({url: req.url, path: req.path, connectTimeoutMs: req.connectTimeoutMs}, line => {
+    if ('head' in line) {
+      req.onHead?.(line.head.status, line.head.length);
+    } else if ('chunk' in line) {
+      req.onChunk?.(line.chunk);
+    } else if ('done' in line) {
+      result = line.done;
+    } else if ('error' in line) {
+      failure = line.error;
+    }
+  });
   if (failure !== null) {
     throw new Error(failure);
   }

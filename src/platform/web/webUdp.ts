@@ -1,5 +1,6 @@
 import type {UdpDatagram, UdpPort, UdpSocket} from '../ports';
-import {bridgeCall, fromBase64, kBridgePath, toBase64} from './bridgeClient';
+import {bridgeCall, fromBase64, kBridgePath, toBase64, udpCall, udpEventsRoute} from './bridgeClient';
+import type {UdpEvent} from './bridgeProtocol';
 
 /**
  * A UDP socket held by the preview server. Datagrams come back as server-sent
@@ -11,23 +12,23 @@ class WebUdpSocket implements UdpSocket {
   private _closed = false;
 
   constructor(private readonly _id: string) {
-    this._events = new EventSource(`${kBridgePath}/udp/${_id}/events`);
+    this._events = new EventSource(`${kBridgePath}${udpEventsRoute(_id)}`);
     this._events.onmessage = event => {
-      const d = JSON.parse(event.data as string) as {data: string; address: string; port: number};
+      const d = JSON.parse(event.data as string) as UdpEvent;
       this._handler?.({data: fromBase64(d.data), address: d.address, port: d.port});
     };
   }
 
   async setBroadcast(on: boolean) {
-    await bridgeCall(`/udp/${this._id}/broadcast`, {on});
+    await udpCall(this._id, 'broadcast', {on});
   }
 
   async setTtl(ttl: number) {
-    await bridgeCall(`/udp/${this._id}/ttl`, {ttl});
+    await udpCall(this._id, 'ttl', {ttl});
   }
 
   async send(data: Uint8Array, port: number, address: string) {
-    await bridgeCall(`/udp/${this._id}/send`, {data: toBase64(data), port, address});
+    await udpCall(this._id, 'send', {data: toBase64(data), port, address});
   }
 
   onMessage(handler: (datagram: UdpDatagram) => void) {
@@ -41,13 +42,13 @@ class WebUdpSocket implements UdpSocket {
     this._closed = true;
     this._handler = null;
     this._events.close();
-    bridgeCall(`/udp/${this._id}/close`, {}).catch(() => {});
+    udpCall(this._id, 'close', {}).catch(() => {});
   }
 }
 
 export const webUdp: UdpPort = {
   bind: async options => {
-    const {id} = await bridgeCall<{id: string}>('/udp/bind', options);
+    const {id} = await bridgeCall('/udp/bind', options);
     return new WebUdpSocket(id);
   },
 };

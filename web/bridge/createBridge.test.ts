@@ -4,10 +4,11 @@ import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {nodeHttp} from '../src/platform/node/nodeHttp';
-import {nodeUdp} from '../src/platform/node/nodeUdp';
-import type {HttpPort, UdpPort, UdpSocket} from '../src/platform/ports';
-import {createBridge, mapUrl, type BridgeOptions} from './bridge';
+import {nodeHttp} from '../../src/platform/node/nodeHttp';
+import {nodeUdp} from '../../src/platform/node/nodeUdp';
+import type {HttpPort, UdpPort, UdpSocket} from '../../src/platform/ports';
+import {createBridge, type BridgeOptions} from './createBridge';
+import type {SimulatedStore} from './loopbackPolicy';
 
 function listen(server: http.Server): Promise<number> {
   return new Promise(resolve =>
@@ -81,24 +82,6 @@ describe('preview bridge', () => {
     fs.rmSync(dir, {recursive: true, force: true});
   });
 
-  describe('URLs it may ask for', () => {
-    it.each([
-      ['http://127.0.0.1:8900/devices/hello', {}, 'http://127.0.0.1:8900/devices/hello'],
-      ['http://127.0.0.1:8765/apk/hub/latest', {8765: 41234}, 'http://127.0.0.1:41234/apk/hub/latest'],
-      ['http://[::1]:8765/x', {8765: 5}, 'http://[::1]:5/x'],
-      ['http://localhost:8900/m', {8765: 5}, 'http://localhost:8900/m'],
-    ])('%s goes to the mapped loopback port', (url, portMap, expected) => {
-      expect(mapUrl(url, {portMap})).toEqual({url: expected});
-    });
-
-    it.each(['http://192.168.0.10:8900/m', 'http://pos.local:8900/m', 'not a url'])(
-      'refuses %s without --real-hosts',
-      url => {
-        expect(mapUrl(url, {})).toHaveProperty('error');
-      },
-    );
-  });
-
   it('runs a POST with its body and hands back status, headers and body', async () => {
     const seen: Array<{body: string; type?: string}> = [];
     const target = http.createServer((req, res) => {
@@ -125,18 +108,40 @@ describe('preview bridge', () => {
     expect(seen).toEqual([{body: '{"dev":"키"}', type: 'application/json; charset=utf-8'}]);
   });
 
-  it('never asks a host beyond loopback without --real-hosts', async () => {
+  it('never asks a host beyond loopback without --real-hosts, and says so once per host', async () => {
     refusingHttp.calls.length = 0;
-    await start({http: refusingHttp});
+    const told: string[] = [];
+    await start({http: refusingHttp, onRefusedHost: host => told.push(host)});
     const http1 = await call('/http', {
       method: 'GET',
       url: 'http://192.168.0.10:8900/m',
       connectTimeoutMs: 1,
     });
     const probe = await call('/probe', {url: 'http://192.168.0.10:8900/m'});
+    await call('/probe', {url: 'http://10.1.2.3:8900/m'});
     expect(http1.error).toMatch(/loopback/);
     expect(probe).toMatchObject({ok: false, code: -6});
     expect(refusingHttp.calls).toEqual([]);
+    expect(told).toEqual(['192.168.0.10', '10.1.2.3']);
+  });
+
+  it('reaches a simulated store by its .localhost name on loopback, with its agent port mapped', async () => {
+    const target = http.createServer((req, res) => res.end(`${req.url}`));
+    const port = await listen(target);
+    const stores: SimulatedStore[] = [
+      {hostName: 'store-a.localhost', discoveryPort: 1, portMap: {8765: port}},
+    ];
+    await start({stores: () => stores});
+    const viaAgent = await call('/http', {
+      method: 'GET',
+      url: 'http://store-a.localhost:8765/apk/hub/latest',
+      headers: {},
+      connectTimeoutMs: 3000,
+    });
+    const probe = await call('/probe', {url: `http://store-a.localhost:${port}/m`, connectTimeoutMs: 3000});
+    target.close();
+    expect(Buffer.from(String(viaAgent.body), 'base64').toString()).toBe('/apk/hub/latest');
+    expect(probe).toEqual({ok: true});
   });
 
   it('probes a refused address as the web view reports it', async () => {
@@ -149,6 +154,31 @@ describe('preview bridge', () => {
       code: -6,
       description: 'net::ERR_CONNECTION_REFUSED',
     });
+  });
+
+  it.each([
+    ['a server that answers, asking only HEAD', false, {ok: true}],
+    [
+      'a server that drops the connection unanswered',
+      true,
+      {ok: false, code: -6, description: 'net::ERR_CONNECTION_RESET'},
+    ],
+  ])('probes %s', async (_what, drop, expected) => {
+    const methods: string[] = [];
+    const target = http.createServer((req, res) => {
+      methods.push(`${req.method} ${req.url}`);
+      if (drop) {
+        req.socket.destroy();
+      } else {
+        res.writeHead(404).end('not for HEAD');
+      }
+    });
+    const port = await listen(target);
+    await start({});
+    const answer = await call('/probe', {url: `http://127.0.0.1:${port}/m?x=1`, connectTimeoutMs: 3000});
+    target.close();
+    expect(answer).toEqual(expected);
+    expect(methods).toEqual(['HEAD /m?x=1']);
   });
 
   it('streams a download into the temporary directory only', async () => {
@@ -186,7 +216,11 @@ describe('preview bridge', () => {
   describe('UDP', () => {
     it('keeps discovery on loopback: binds there, sets no broadcast, sends the broadcast to the simulator', async () => {
       const rec = recordingUdp();
-      await start({udp: rec.udp, discoveryTarget: {address: '127.0.0.1', port: 40901}});
+      const stores = [
+        {hostName: 'store-a.localhost', discoveryPort: 40901, portMap: {}},
+        {hostName: 'store-b.localhost', discoveryPort: 40911, portMap: {}},
+      ];
+      await start({udp: rec.udp, stores: () => stores});
       const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
       expect(await call(`/udp/${id}/broadcast`, {on: true})).toEqual({ok: true});
       await call(`/udp/${id}/send`, {data: 'AA==', port: 8901, address: '255.255.255.255'});
@@ -195,13 +229,16 @@ describe('preview bridge', () => {
       expect(rec.broadcast).toEqual([]);
       expect(rec.sends).toEqual([
         {address: '127.0.0.1', port: 40901},
+        {address: '127.0.0.1', port: 40911},
         {address: '127.0.0.1', port: 40901},
+        {address: '127.0.0.1', port: 40911},
       ]);
     });
 
     it('with real discovery binds, enables broadcast and sends as the app asks', async () => {
       const rec = recordingUdp();
-      await start({udp: rec.udp, realDiscovery: true, discoveryTarget: {address: '127.0.0.1', port: 40901}});
+      const stores = [{hostName: 'store-a.localhost', discoveryPort: 40901, portMap: {}}];
+      await start({udp: rec.udp, realDiscovery: true, stores: () => stores});
       const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
       await call(`/udp/${id}/broadcast`, {on: true});
       await call(`/udp/${id}/send`, {data: 'AA==', port: 8901, address: '255.255.255.255'});
@@ -210,7 +247,7 @@ describe('preview bridge', () => {
       expect(rec.sends).toEqual([{address: '255.255.255.255', port: 8901}]);
     });
 
-    it('refuses a send beyond loopback when there is no simulator to send it to', async () => {
+    it('refuses a send beyond loopback when there is no simulated store to send it to', async () => {
       const rec = recordingUdp();
       await start({udp: rec.udp});
       const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
@@ -220,43 +257,53 @@ describe('preview bridge', () => {
       expect(rec.sends).toEqual([]);
     });
 
-    it('hands back datagrams that arrived before the event stream opened', async () => {
-      await start({});
-      const echoPort = await new Promise<number>(resolve => {
-        const probe = dgram.createSocket('udp4');
-        probe.bind(0, '127.0.0.1', () => {
-          resolve(probe.address().port);
-          probe.close();
+    it.each([
+      ['a known store as its .localhost name', true, 'store-a.localhost'],
+      ['any other loopback sender unchanged', false, '127.0.0.1'],
+    ])(
+      'hands back datagrams that arrived before the event stream opened, from %s',
+      async (_what, known, sender) => {
+        let stores: SimulatedStore[] = [];
+        await start({stores: () => stores});
+        const echoPort = await new Promise<number>(resolve => {
+          const probe = dgram.createSocket('udp4');
+          probe.bind(0, '127.0.0.1', () => {
+            resolve(probe.address().port);
+            probe.close();
+          });
         });
-      });
-      const responder = await nodeUdp.bind({address: '127.0.0.1', port: echoPort, reuseAddress: false});
-      responder.onMessage(
-        d => void responder.send(new TextEncoder().encode('{"service":"zolvo-pos"}'), d.port, d.address),
-      );
-      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
-      await call(`/udp/${id}/send`, {
-        data: Buffer.from('ZOLVO_POS_DISCOVER_V1').toString('base64'),
-        port: echoPort,
-        address: '127.0.0.1',
-      });
-      await new Promise(resolve => setTimeout(resolve, 200));
-      const events = await fetch(`${base}/udp/${id}/events`);
-      const reader = events.body!.getReader();
-      let text = '';
-      while (!text.includes('data: ') || !text.endsWith('\n\n')) {
-        const {value} = await reader.read();
-        text += new TextDecoder().decode(value);
-      }
-      await reader.cancel();
-      responder.close();
-      const event = JSON.parse(text.slice(text.indexOf('data: ') + 6).trim()) as {
-        data: string;
-        address: string;
-        port: number;
-      };
-      expect(event.address).toBe('127.0.0.1');
-      expect(event.port).toBe(echoPort);
-      expect(Buffer.from(event.data, 'base64').toString('utf8')).toBe('{"service":"zolvo-pos"}');
-    });
+        const responder = await nodeUdp.bind({address: '127.0.0.1', port: echoPort, reuseAddress: false});
+        if (known) {
+          stores = [{hostName: 'store-a.localhost', discoveryPort: echoPort, portMap: {}}];
+        }
+        responder.onMessage(
+          d => void responder.send(new TextEncoder().encode('{"service":"zolvo-pos"}'), d.port, d.address),
+        );
+        const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+        await call(`/udp/${id}/send`, {
+          data: Buffer.from('ZOLVO_POS_DISCOVER_V1').toString('base64'),
+          port: echoPort,
+          address: '127.0.0.1',
+        });
+        await new Promise(resolve => setTimeout(resolve, 200));
+        const events = await fetch(`${base}/udp/${id}/events`);
+        const reader = events.body!.getReader();
+        let text = '';
+        while (!text.includes('data: ') || !text.endsWith('\n\n')) {
+          const {value} = await reader.read();
+          text += new TextDecoder().decode(value);
+        }
+        await reader.cancel();
+        responder.close();
+        const event = JSON.parse(text.slice(text.indexOf('data: ') + 6).trim()) as {
+          data: string;
+          address: string;
+          port: number;
+        };
+        expect(event.address).toBe(sender);
+        expect(event.port).toBe(echoPort);
+        expect(Buffer.from(event.data, 'base64').toString('utf8')).toBe('{"service":"zolvo-pos"}');
+      },
+    );
   });
 });
