@@ -5,7 +5,9 @@ import React, {useEffect, useRef, useState} from 'react';
 import {createRoot} from 'react-dom/client';
 import {webHost} from './webHost';
 import {webPorts} from '../src/platform/web/webPorts';
-import {forwardCornerPresses} from '../src/platform/web/webTouch';
+import {bridgeCall} from '../src/platform/web/bridgeClient';
+import {FrameProbeContext, type FrameProbe} from '../src/station/stationFrame';
+import {forwardCornerPresses} from '../src/station/webTouch';
 import {KdsApp} from '../src/shell/KdsApp';
 import {
   applyInstallChoice,
@@ -14,6 +16,10 @@ import {
   type InstallChoice,
   type PreviewInfo,
 } from './HostPanel';
+
+/** The station frame's probe: the preview server tries the page first. */
+const probeThroughServer: FrameProbe = (url, connectTimeoutMs) =>
+  bridgeCall('/probe', {url, connectTimeoutMs});
 
 function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
   const [run, setRun] = useState(1);
@@ -63,7 +69,9 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
             </button>
           </div>
         ) : (
-          <KdsApp key={run} ports={setup.ports} />
+          <FrameProbeContext.Provider value={probeThroughServer}>
+            <KdsApp key={run} ports={setup.ports} />
+          </FrameProbeContext.Provider>
         )}
       </div>
       <HostPanel

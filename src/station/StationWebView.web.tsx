@@ -1,11 +1,9 @@
 /// <reference lib="dom" />
 import React, {forwardRef, useCallback, useEffect, useImperativeHandle, useRef} from 'react';
 import {View} from 'react-native';
-import {bridgeCall} from '../platform/web/bridgeClient';
-import {dispatchTouch} from '../platform/web/webTouch';
-import type {StationWebViewError, StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
-
-type Probe = {ok: true} | ({ok: false} & StationWebViewError);
+import {useFrameProbe, type FrameProbeAnswer} from './stationFrame';
+import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+import {dispatchTouch} from './webTouch';
 
 // Sides of the station screen's menu corners (a tap top left, a long press top right).
 const kTapCorner = 72;
@@ -68,27 +66,37 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
   const loads = useRef(0);
   const awaited = useRef<string | null>(null);
   const mounted = useRef(true);
+  const probe = useFrameProbe();
 
-  const loadUrl = useCallback((url: string) => {
-    const load = ++loads.current;
-    current.current = url;
-    awaited.current = null;
-    bridgeCall('/probe', {url, connectTimeoutMs: 10000})
-      .catch((e: unknown): Probe => ({ok: false, code: -1, description: `net::ERR_FAILED ${String(e)}`}))
-      .then(probe => {
-        if (!mounted.current || load !== loads.current || !frame.current) {
-          return;
-        }
-        if (!probe.ok) {
-          frame.current.setAttribute('src', 'about:blank');
-          latest.current.onMainFrameError({code: probe.code, description: probe.description});
-          return;
-        }
-        awaited.current = url;
-        // Setting src navigates even when it holds the same URL, so this is a fresh load.
-        frame.current.setAttribute('src', url);
-      });
-  }, []);
+  const loadUrl = useCallback(
+    (url: string) => {
+      const load = ++loads.current;
+      current.current = url;
+      awaited.current = null;
+      probe(url, 10000)
+        .catch(
+          (e: unknown): FrameProbeAnswer => ({
+            ok: false,
+            code: -1,
+            description: `net::ERR_FAILED ${String(e)}`,
+          }),
+        )
+        .then(answer => {
+          if (!mounted.current || load !== loads.current || !frame.current) {
+            return;
+          }
+          if (!answer.ok) {
+            frame.current.setAttribute('src', 'about:blank');
+            latest.current.onMainFrameError({code: answer.code, description: answer.description});
+            return;
+          }
+          awaited.current = url;
+          // Setting src navigates even when it holds the same URL, so this is a fresh load.
+          frame.current.setAttribute('src', url);
+        });
+    },
+    [probe],
+  );
 
   useImperativeHandle(
     ref,
