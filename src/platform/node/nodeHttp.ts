@@ -177,8 +177,9 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
 
 // The file is written through a stream with a large buffer and the body is
 // paused only when that buffer is full, so reading and writing overlap instead
-// of taking turns chunk by chunk.
-const kFileBufferBytes = 1024 * 1024;
+// of taking turns chunk by chunk. With 1 MB the body still paused for nearly
+// every write on loopback; 8 MB leaves it reading while the disk keeps up.
+const kFileBufferBytes = 8 * 1024 * 1024;
 // Progress is told at most this often (and once more at the end), so a
 // progress bar redraws a few times a second rather than once per chunk.
 const kProgressIntervalMs = 250;
