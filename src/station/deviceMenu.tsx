@@ -1,10 +1,10 @@
 import React from 'react';
 import {Pressable, StyleSheet, Switch, View} from 'react-native';
-import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
 import type {StationMenuContext} from './StationMenuContext';
 import {kAppVersion} from '../core/constants';
 import {BottomSheet} from '../ui/BottomSheet';
 import {activeWatcher} from '../shell/globals';
+import {Icon, type IconName} from '../ui/Icon';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 
@@ -158,7 +158,7 @@ export async function _checkUpdateNow(ctx: StationMenuContext): Promise<void> {
 }
 
 interface EntryProps {
-  icon: MaterialIconsIconName;
+  icon: IconName;
   iconColor?: string;
   title: string;
   subtitle?: string;
@@ -175,7 +175,7 @@ function Entry({icon, iconColor = palette.accent, title, subtitle, testID, onPre
       onPress={onPress}
       style={({pressed}) => [styles.entry, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color={iconColor} style={styles.icon} testID={`${testID}.icon`} />
+      <Icon name={icon} size={24} color={iconColor} style={styles.icon} testID={`${testID}.icon`} />
       <View style={styles.entryText}>
         <Txt style={styles.title}>{title}</Txt>
         {subtitle !== undefined && (
