@@ -34,7 +34,7 @@ function mappedCodePoints(font: Buffer): Set<number> {
       for (let c = start; c <= end && c !== 0xffff; c++) {
         const glyph =
           rangeOffset === 0
-            ? (c + delta) & 0xffff
+            ? (c + delta + 0x10000) % 0x10000
             : font.readUInt16BE(offsets + s * 2 + rangeOffset + (c - start) * 2);
         if (glyph !== 0) {
           out.add(c);
