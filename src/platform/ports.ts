@@ -120,7 +120,10 @@ export interface HttpDownload {
    * not touched.
    */
   onHead?: (status: number, contentLength: number | null) => void;
-  /** Told the byte length of each chunk after it has been written. */
+  /**
+   * Told the bytes received since the last call: a few times a second at
+   * most, and once more when the whole body is in the file.
+   */
   onChunk?: (bytes: number) => void;
 }
 

@@ -1,8 +1,8 @@
 import React from 'react';
 import {Pressable, StyleSheet, Switch, View} from 'react-native';
-import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
 import {kAppVersion} from '../core/constants';
 import {BottomSheet} from '../ui/BottomSheet';
+import {Icon, type IconName} from '../ui/Icon';
 import type {OverlayScreen} from '../ui/overlay';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
@@ -53,7 +53,7 @@ export function showDeviceMenu(
 }
 
 interface EntryProps {
-  icon: MaterialIconsIconName;
+  icon: IconName;
   iconColor?: string;
   title: string;
   subtitle?: string;
@@ -70,7 +70,7 @@ function Entry({icon, iconColor = palette.accent, title, subtitle, testID, onPre
       onPress={onPress}
       style={({pressed}) => [styles.entry, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color={iconColor} style={styles.icon} testID={`${testID}.icon`} />
+      <Icon name={icon} size={24} color={iconColor} style={styles.icon} testID={`${testID}.icon`} />
       <View style={styles.entryText}>
         <Txt style={styles.title}>{title}</Txt>
         {subtitle !== undefined && (

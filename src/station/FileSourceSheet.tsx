@@ -1,13 +1,13 @@
 import React from 'react';
 import {Pressable, StyleSheet} from 'react-native';
-import {MaterialIcons, type MaterialIconsIconName} from '@react-native-vector-icons/material-icons';
 import type {ImageSource} from '../platform/ports';
 import {BottomSheet} from '../ui/BottomSheet';
 import type {OverlayScreen} from '../ui/overlay';
+import {Icon, type IconName} from '../ui/Icon';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 
-const kEntries: Array<{source: ImageSource; icon: MaterialIconsIconName; label: string}> = [
+const kEntries: Array<{source: ImageSource; icon: IconName; label: string}> = [
   {source: 'camera', icon: 'photo-camera', label: '사진 찍기'},
   {source: 'gallery', icon: 'photo-library', label: '갤러리에서 고르기'},
 ];
@@ -30,7 +30,7 @@ export function FileSourceSheet({
           onPress={() => onChoose(e.source)}
           style={styles.entry}
         >
-          <MaterialIcons name={e.icon} size={24} color={palette.accent} />
+          <Icon name={e.icon} size={24} color={palette.accent} />
           <Txt style={styles.label}>{e.label}</Txt>
         </Pressable>
       ))}

@@ -27,6 +27,14 @@ function lowerHeaders(res: http.IncomingMessage): Record<string, string> {
   return out;
 }
 
+interface Opened {
+  res: http.IncomingMessage;
+  client: Client;
+  request: http.ClientRequest;
+  /** Tells `listener` of a request error after the head, also one that came before it listened. */
+  onLateError(listener: (error: Error) => void): void;
+}
+
 /**
  * Sends the request and resolves at the response head. The connect timer runs
  * from the start to the socket's connection; the head timer from the end of
@@ -36,7 +44,7 @@ function open(
   req: {method: string; url: string; headers?: Record<string, string>; body?: Uint8Array; chunked?: boolean},
   connectTimeoutMs: number,
   headTimeoutMs: number | undefined,
-): Promise<{res: http.IncomingMessage; client: Client; request: http.ClientRequest}> {
+): Promise<Opened> {
   return new Promise((resolve, reject) => {
     let url: URL;
     let client: Client;
@@ -58,10 +66,19 @@ function open(
       headers: req.headers ?? {},
       agent: client.agent,
     });
+    let opened: Opened | undefined;
+    let lateError: Error | null = null;
+    let onLateError: ((error: Error) => void) | null = null;
     const fail = (error: Error) => {
       clear();
       request.destroy();
       client.agent.destroy();
+      if (opened) {
+        // The body's reader may not be listening yet: the head, the body and
+        // what fails after it can all arrive in one read.
+        lateError = lateError ?? error;
+        onLateError?.(error);
+      }
       reject(error);
     };
     connectTimer = setTimeout(
@@ -79,7 +96,18 @@ function open(
     request.on('error', fail);
     request.on('response', res => {
       clear();
-      resolve({res, client, request});
+      opened = {
+        res,
+        client,
+        request,
+        onLateError: listener => {
+          onLateError = listener;
+          if (lateError) {
+            listener(lateError);
+          }
+        },
+      };
+      resolve(opened);
     });
     const sent = () => {
       if (headTimeoutMs !== undefined) {
@@ -115,7 +143,8 @@ function close(client: Client, request: http.ClientRequest, res: http.IncomingMe
 }
 
 async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const {res, client, request: clientRequest} = await open(req, req.connectTimeoutMs, req.headTimeoutMs);
+  const opened = await open(req, req.connectTimeoutMs, req.headTimeoutMs);
+  const {res, client, request: clientRequest} = opened;
   let closed = false;
   return {
     status: res.statusCode ?? 0,
@@ -127,6 +156,15 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
         res.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
         res.on('error', reject);
         res.on('aborted', () => reject(new Error('response body cut short')));
+        res.on('close', () => {
+          if (!res.readableEnded) {
+            reject(new Error('response body cut short'));
+          }
+        });
+        opened.onLateError(reject);
+        if (res.destroyed && !res.readableEnded) {
+          reject(new Error('response body cut short'));
+        }
       }),
     close: force => {
       if (!closed) {
@@ -137,49 +175,129 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
   };
 }
 
-function writeChunk(file: fs.WriteStream, chunk: Buffer): Promise<void> {
+// The file is written through a stream with a large buffer and the body is
+// paused only when that buffer is full, so reading and writing overlap instead
+// of taking turns chunk by chunk. With 1 MB the body still paused for nearly
+// every write on loopback; 8 MB leaves it reading while the disk keeps up.
+const kFileBufferBytes = 8 * 1024 * 1024;
+// Progress is told at most this often (and once more at the end), so a
+// progress bar redraws a few times a second rather than once per chunk.
+const kProgressIntervalMs = 250;
+
+function isParseError(error: unknown): boolean {
+  const code = (error as {code?: unknown} | null)?.code;
+  return typeof code === 'string' && code.startsWith('HPE_');
+}
+
+/** Streams a 200 body into `path`; resolves once the file is closed and holds exactly the body. */
+function receiveBody(
+  req: HttpDownload,
+  opened: Opened,
+  length: number | null,
+): Promise<void> {
+  const {res} = opened;
   return new Promise((resolve, reject) => {
-    file.write(chunk, error => (error ? reject(error) : resolve()));
+    const file = fs.createWriteStream(req.path, {flags: 'w', highWaterMark: kFileBufferBytes});
+    let received = 0;
+    let unreported = 0;
+    let reportedAt = -Infinity;
+    let settled = false;
+
+    const report = () => {
+      if (unreported > 0) {
+        const bytes = unreported;
+        unreported = 0;
+        reportedAt = Date.now();
+        req.onChunk?.(bytes);
+      }
+    };
+    const fail = (error: Error) => {
+      if (!settled) {
+        settled = true;
+        res.destroy();
+        file.destroy();
+        reject(error);
+      }
+    };
+    const tooLong = () => new Error(`package body longer than its content length (${length} bytes)`);
+    const cutShort = () =>
+      new Error(
+        length === null
+          ? `package body cut short after ${received} bytes`
+          : `package body cut short: ${received} of ${length} bytes`,
+      );
+
+    // Every body byte comes through here.
+    const onBytes = (chunk: Buffer) => {
+      if (settled) {
+        return;
+      }
+      received += chunk.length;
+      if (length !== null && received > length) {
+        fail(tooLong());
+        return;
+      }
+      unreported += chunk.length;
+      if (!file.write(chunk)) {
+        res.pause();
+      }
+      if (Date.now() - reportedAt >= kProgressIntervalMs) {
+        report();
+      }
+    };
+    const onEnd = () => {
+      if (settled) {
+        return;
+      }
+      if (!res.complete || (length !== null && received !== length)) {
+        fail(cutShort());
+        return;
+      }
+      file.end();
+    };
+
+    file.on('drain', () => res.resume());
+    file.on('error', fail);
+    file.on('close', () => {
+      // Also reached after a failure destroyed the stream; then settled is set.
+      if (!settled) {
+        settled = true;
+        report();
+        resolve();
+      }
+    });
+    res.on('data', onBytes);
+    res.on('end', onEnd);
+    res.on('aborted', () => fail(cutShort()));
+    res.on('error', error => fail(res.complete ? error : cutShort()));
+    res.on('close', () => {
+      if (!res.readableEnded) {
+        fail(cutShort());
+      }
+    });
+    // Bytes after the declared length reach the parser as the start of a
+    // next response and fail there; the response's own events may not tell.
+    opened.onLateError(error => fail(isParseError(error) && res.complete ? tooLong() : error));
+    if (res.destroyed && !res.readableEnded) {
+      // Gone before this listened (its close event already passed).
+      fail(cutShort());
+    }
   });
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
-  const {
-    res,
-    client,
-    request: clientRequest,
-  } = await open({method: 'GET', url: req.url}, req.connectTimeoutMs, undefined);
+  const opened = await open({method: 'GET', url: req.url}, req.connectTimeoutMs, undefined);
+  const {res, client, request: clientRequest} = opened;
   try {
     const status = res.statusCode ?? 0;
     const lengthHeader = res.headers['content-length'];
-    const length = lengthHeader === undefined ? null : Number(lengthHeader);
-    req.onHead?.(status, length !== null && Number.isFinite(length) ? length : null);
+    const parsed = lengthHeader === undefined ? NaN : Number(lengthHeader);
+    const length = Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
+    req.onHead?.(status, length);
     if (status !== 200) {
       return {status};
     }
-    const file = fs.createWriteStream(req.path, {flags: 'w'});
-    await new Promise<void>((resolve, reject) => {
-      file.once('open', () => resolve());
-      file.once('error', reject);
-    });
-    try {
-      let cut = false;
-      res.once('aborted', () => (cut = true));
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        await writeChunk(file, chunk);
-        req.onChunk?.(chunk.length);
-      }
-      if (cut || !res.complete) {
-        throw new Error('download cut short');
-      }
-      await new Promise<void>((resolve, reject) => {
-        file.once('error', reject);
-        file.end(() => resolve());
-      });
-    } catch (e) {
-      file.destroy();
-      throw e;
-    }
+    await receiveBody(req, opened, length);
     return {status};
   } finally {
     close(client, clientRequest, res, true);
