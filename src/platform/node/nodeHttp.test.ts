@@ -126,6 +126,25 @@ describe('nodeHttp.download', () => {
     expect(calls.length).toBeLessThanOrEqual(2 + Math.floor(elapsed / 250));
     expect(calls.reduce((a, b) => a + b, 0)).toBe(pieces * 1000);
   });
+
+  it('tells the bytes held back by the rate limit once their window ends, also when the body then stalls', async () => {
+    let stalled!: net.Socket;
+    const p = await serve(s => {
+      // Two pieces close together, then nothing: the second must still show.
+      s.write(head(10_000));
+      s.write(bodyOf(1000));
+      setTimeout(() => s.write(bodyOf(1000)), 20);
+      stalled = s;
+    });
+    const calls: number[] = [];
+    const done = nodeHttp
+      .download({url: p.url, connectTimeoutMs: 2000, path: file, onChunk: bytes => calls.push(bytes)})
+      .catch(() => {});
+    await until(() => calls.reduce((a, b) => a + b, 0) === 2000, 2000);
+    expect(calls).toEqual([1000, 1000]);
+    stalled.destroy();
+    await done;
+  });
 });
 
 describe('nodeHttp.request', () => {

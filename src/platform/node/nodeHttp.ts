@@ -202,8 +202,15 @@ function receiveBody(
     let unreported = 0;
     let reportedAt = -Infinity;
     let settled = false;
+    // Bytes held back by the rate limit are told at the end of their window,
+    // so a transfer that then goes quiet still shows how far it got.
+    let trailing: ReturnType<typeof setTimeout> | null = null;
 
     const report = () => {
+      if (trailing !== null) {
+        clearTimeout(trailing);
+        trailing = null;
+      }
       if (unreported > 0) {
         const bytes = unreported;
         unreported = 0;
@@ -214,6 +221,10 @@ function receiveBody(
     const fail = (error: Error) => {
       if (!settled) {
         settled = true;
+        if (trailing !== null) {
+          clearTimeout(trailing);
+          trailing = null;
+        }
         res.destroy();
         file.destroy();
         reject(error);
@@ -241,8 +252,11 @@ function receiveBody(
       if (!file.write(chunk)) {
         res.pause();
       }
-      if (Date.now() - reportedAt >= kProgressIntervalMs) {
+      const since = Date.now() - reportedAt;
+      if (since >= kProgressIntervalMs) {
         report();
+      } else if (trailing === null) {
+        trailing = setTimeout(report, kProgressIntervalMs - since);
       }
     };
     const onEnd = () => {
