@@ -37,7 +37,9 @@ class RawPeer {
 }
 
 const head = (length: number | null) =>
-  `HTTP/1.1 200 OK\r\n${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
+  `HTTP/1.1 200 OK\r\n${
+    length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`
+  }\r\n\r\n`;
 
 function bodyOf(n: number): Buffer {
   const out = Buffer.alloc(n);
@@ -83,14 +85,23 @@ describe('nodeHttp.download', () => {
   });
 
   it.each([
-    ['longer, in the same write', (s: net.Socket) => s.end(head(5) + 'hello world'), /longer than its content length \(5 bytes\)/],
+    [
+      'longer, in the same write',
+      (s: net.Socket) => s.end(head(5) + 'hello world'),
+      /longer than its content length \(5 bytes\)/,
+    ],
     [
       'longer, after a large body',
-      (s: net.Socket) => s.end(Buffer.concat([Buffer.from(head(300_000)), bodyOf(300_000), Buffer.from('extra')])),
+      (s: net.Socket) =>
+        s.end(Buffer.concat([Buffer.from(head(300_000)), bodyOf(300_000), Buffer.from('extra')])),
       /longer than its content length \(300000 bytes\)/,
     ],
     ['shorter, then closed', (s: net.Socket) => s.end(head(50) + 'hello'), /cut short/],
-    ['shorter, then reset', (s: net.Socket) => s.write(head(50) + 'hello', () => s.resetAndDestroy()), /cut short/],
+    [
+      'shorter, then reset',
+      (s: net.Socket) => s.write(head(50) + 'hello', () => s.resetAndDestroy()),
+      /cut short/,
+    ],
     ['chunked without its last chunk', (s: net.Socket) => s.end(head(null) + '5\r\nhello\r\n'), /cut short/],
   ])('fails a body %s and drops the connection', async (_what, reply, error) => {
     const p = await serve(reply);
@@ -119,7 +130,12 @@ describe('nodeHttp.download', () => {
     });
     const calls: number[] = [];
     const start = Date.now();
-    await nodeHttp.download({url: p.url, connectTimeoutMs: 2000, path: file, onChunk: bytes => calls.push(bytes)});
+    await nodeHttp.download({
+      url: p.url,
+      connectTimeoutMs: 2000,
+      path: file,
+      onChunk: bytes => calls.push(bytes),
+    });
     const elapsed = Date.now() - start;
     // One at the first chunk, at most one per 250 ms after it, one at the end.
     expect(calls.length).toBeGreaterThanOrEqual(2);
@@ -151,7 +167,12 @@ describe('nodeHttp.request', () => {
   it('fails reading a body longer than its content length instead of waiting for ever', async () => {
     const peer = await new RawPeer(s => s.end(head(2) + '{}{}')).start();
     try {
-      const res = await nodeHttp.request({method: 'GET', url: peer.url, connectTimeoutMs: 2000, headTimeoutMs: 2000});
+      const res = await nodeHttp.request({
+        method: 'GET',
+        url: peer.url,
+        connectTimeoutMs: 2000,
+        headTimeoutMs: 2000,
+      });
       await expect(res.readBody()).rejects.toThrow();
       res.close(true);
     } finally {

@@ -190,11 +190,7 @@ function isParseError(error: unknown): boolean {
 }
 
 /** Streams a 200 body into `path`; resolves once the file is closed and holds exactly the body. */
-function receiveBody(
-  req: HttpDownload,
-  opened: Opened,
-  length: number | null,
-): Promise<void> {
+function receiveBody(req: HttpDownload, opened: Opened, length: number | null): Promise<void> {
   const {res} = opened;
   return new Promise((resolve, reject) => {
     const file = fs.createWriteStream(req.path, {flags: 'w', highWaterMark: kFileBufferBytes});
