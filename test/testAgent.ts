@@ -26,6 +26,8 @@ export interface AgentDownload {
   chunkSize?: number;
   /** Sends this many body bytes, then nothing more, keeping the connection open. */
   stallAfter?: number;
+  /** Holds the response head back until `release()`. */
+  hold?: boolean;
   /** Waits this long before each write after the first (on the test's clock, fake or real). */
   paceMs?: number;
 }
@@ -113,7 +115,11 @@ export class TestAgent {
       return;
     }
     if (path.endsWith('/download')) {
-      void this._sendPackage(res);
+      if (this.download.hold) {
+        this._held.push(() => void this._sendPackage(res));
+      } else {
+        void this._sendPackage(res);
+      }
       return;
     }
     res.writeHead(404);
@@ -144,7 +150,12 @@ export class TestAgent {
     }
   }
 
-  private async _trickle(res: http.ServerResponse, bytes: Buffer, step: number, paceMs: number): Promise<void> {
+  private async _trickle(
+    res: http.ServerResponse,
+    bytes: Buffer,
+    step: number,
+    paceMs: number,
+  ): Promise<void> {
     for (let at = 0; at < bytes.length && !res.destroyed; at += step) {
       if (at > 0) {
         await pause(paceMs);

@@ -2,7 +2,10 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {until} from '../../../test/realTime';
+import {useFakeClock} from '../../../test/fakeClock';
+import {realPause, until} from '../../../test/realTime';
+import {TestAgent, packageBytes} from '../../../test/testAgent';
+import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
 import {nodeHttp} from './nodeHttp';
 
 /** A peer that answers every connection with `reply`, written as the given pieces. */
@@ -37,7 +40,9 @@ class RawPeer {
 }
 
 const head = (length: number | null) =>
-  `HTTP/1.1 200 OK\r\n${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
+  `HTTP/1.1 200 OK\r\n${
+    length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`
+  }\r\n\r\n`;
 
 function bodyOf(n: number): Buffer {
   const out = Buffer.alloc(n);
@@ -83,14 +88,23 @@ describe('nodeHttp.download', () => {
   });
 
   it.each([
-    ['longer, in the same write', (s: net.Socket) => s.end(head(5) + 'hello world'), /longer than its content length \(5 bytes\)/],
+    [
+      'longer, in the same write',
+      (s: net.Socket) => s.end(head(5) + 'hello world'),
+      /longer than its content length \(5 bytes\)/,
+    ],
     [
       'longer, after a large body',
-      (s: net.Socket) => s.end(Buffer.concat([Buffer.from(head(300_000)), bodyOf(300_000), Buffer.from('extra')])),
+      (s: net.Socket) =>
+        s.end(Buffer.concat([Buffer.from(head(300_000)), bodyOf(300_000), Buffer.from('extra')])),
       /longer than its content length \(300000 bytes\)/,
     ],
     ['shorter, then closed', (s: net.Socket) => s.end(head(50) + 'hello'), /cut short/],
-    ['shorter, then reset', (s: net.Socket) => s.write(head(50) + 'hello', () => s.resetAndDestroy()), /cut short/],
+    [
+      'shorter, then reset',
+      (s: net.Socket) => s.write(head(50) + 'hello', () => s.resetAndDestroy()),
+      /cut short/,
+    ],
     ['chunked without its last chunk', (s: net.Socket) => s.end(head(null) + '5\r\nhello\r\n'), /cut short/],
   ])('fails a body %s and drops the connection', async (_what, reply, error) => {
     const p = await serve(reply);
@@ -119,7 +133,12 @@ describe('nodeHttp.download', () => {
     });
     const calls: number[] = [];
     const start = Date.now();
-    await nodeHttp.download({url: p.url, connectTimeoutMs: 2000, path: file, onChunk: bytes => calls.push(bytes)});
+    await nodeHttp.download({
+      url: p.url,
+      connectTimeoutMs: 2000,
+      path: file,
+      onChunk: bytes => calls.push(bytes),
+    });
     const elapsed = Date.now() - start;
     // One at the first chunk, at most one per 250 ms after it, one at the end.
     expect(calls.length).toBeGreaterThanOrEqual(2);
@@ -132,11 +151,163 @@ describe('nodeHttp.request', () => {
   it('fails reading a body longer than its content length instead of waiting for ever', async () => {
     const peer = await new RawPeer(s => s.end(head(2) + '{}{}')).start();
     try {
-      const res = await nodeHttp.request({method: 'GET', url: peer.url, connectTimeoutMs: 2000, headTimeoutMs: 2000});
+      const res = await nodeHttp.request({
+        method: 'GET',
+        url: peer.url,
+        connectTimeoutMs: 2000,
+        headTimeoutMs: 2000,
+      });
       await expect(res.readBody()).rejects.toThrow();
       res.close(true);
     } finally {
       await peer.stop();
     }
+  });
+});
+
+describe('nodeHttp idle limits and cancel, on a fake clock', () => {
+  let agent: TestAgent;
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    agent = await new TestAgent().start();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-http-idle-'));
+    file = path.join(dir, 'package.apk');
+    useFakeClock();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await agent.stop();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  /** Steps the fake clock a second at a time, letting the sockets work between steps. */
+  async function stepSeconds(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(1);
+    }
+  }
+
+  function watch<T>(p: Promise<T>) {
+    const seen: {state: 'pending' | 'resolved' | 'rejected'; value?: T; error?: unknown} = {state: 'pending'};
+    p.then(
+      value => Object.assign(seen, {state: 'resolved', value}),
+      (error: unknown) => Object.assign(seen, {state: 'rejected', error}),
+    );
+    return seen;
+  }
+
+  const body = packageBytes(4000, 3);
+
+  it.each([
+    ['its head', {hold: true}, 0],
+    ['its body mid-way', {stallAfter: 1500}, 1500],
+    ['its chunked body mid-way', {stallAfter: 1500, withLength: false}, 1500],
+  ])(
+    'fails a download whose agent stops sending %s, 60 s after the last byte, and drops the connection',
+    async (_what, mode, before) => {
+      agent.download = {status: 200, body, withLength: true, ...mode};
+      let told = 0;
+      const seen = watch(
+        nodeHttp.download({
+          url: `${agent.base}/apk/hub/download`,
+          connectTimeoutMs: 8000,
+          idleTimeoutMs: 60_000,
+          path: file,
+          onChunk: n => (told += n),
+        }),
+      );
+      await until(() => agent.requests.length === 1 && told === before);
+      await stepSeconds(59);
+      expect(seen.state).toBe('pending');
+      await stepSeconds(1);
+      await until(() => seen.state !== 'pending');
+      expect(seen.error).toBeInstanceOf(HttpIdleError);
+      await until(() => agent.openSockets === 0);
+    },
+  );
+
+  it('never cuts a slow download that keeps moving, and writes it exactly', async () => {
+    // One piece every 50 s: four minutes in all, never 60 s without a byte.
+    agent.download = {status: 200, body, withLength: true, chunkSize: 800, paceMs: 50_000};
+    const seen = watch(
+      nodeHttp.download({
+        url: `${agent.base}/apk/hub/download`,
+        connectTimeoutMs: 8000,
+        idleTimeoutMs: 60_000,
+        path: file,
+      }),
+    );
+    await stepSeconds(201);
+    await until(() => seen.state !== 'pending');
+    expect(seen.state).toBe('resolved');
+    expect(fs.readFileSync(file).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('ends a download cancelled mid-body with HttpCancelledError and drops the connection', async () => {
+    agent.download = {status: 200, body, withLength: true, stallAfter: 1000};
+    const cancel = new TransferCancel();
+    let told = 0;
+    const seen = watch(
+      nodeHttp.download({
+        url: `${agent.base}/apk/hub/download`,
+        connectTimeoutMs: 8000,
+        path: file,
+        cancel,
+        onChunk: n => (told += n),
+      }),
+    );
+    await until(() => told === 1000);
+    cancel.cancel();
+    await until(() => seen.state !== 'pending');
+    expect(seen.error).toBeInstanceOf(HttpCancelledError);
+    await until(() => agent.openSockets === 0);
+    // Cancelled already: the next one asks nothing of the agent.
+    await expect(
+      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, cancel}),
+    ).rejects.toBeInstanceOf(HttpCancelledError);
+    expect(agent.requests).toHaveLength(1);
+  });
+
+  it('ends a download cancelled before its head', async () => {
+    agent.download = {status: 200, body, withLength: true, hold: true};
+    const cancel = new TransferCancel();
+    const seen = watch(
+      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, cancel}),
+    );
+    await until(() => agent.requests.length === 1);
+    cancel.cancel();
+    await until(() => seen.state !== 'pending');
+    expect(seen.error).toBeInstanceOf(HttpCancelledError);
+    await until(() => agent.openSockets === 0);
+  });
+
+  it.each([
+    ['fails reading a body that stops mid-way, 60 s after its last byte', {stallAfter: 4}, 'rejected'],
+    ['reads a body that trickles a byte every 30 s', {paceMs: 30_000}, 'resolved'],
+  ])('%s', async (_what, mode, outcome) => {
+    agent.latest = {status: 200, body: '{"v":"1.0.4"}', ...mode};
+    const res = await nodeHttp.request({
+      method: 'GET',
+      url: `${agent.base}/apk/hub/latest`,
+      connectTimeoutMs: 5000,
+      headTimeoutMs: 6000,
+      idleTimeoutMs: 60_000,
+    });
+    const seen = watch(res.readBody());
+    await stepSeconds(59);
+    expect(seen.state).toBe('pending');
+    // The trickle takes 12 × 30 s.
+    await stepSeconds(mode.paceMs === undefined ? 1 : 302);
+    await until(() => seen.state !== 'pending');
+    expect(seen.state).toBe(outcome);
+    if (outcome === 'rejected') {
+      expect(seen.error).toBeInstanceOf(HttpIdleError);
+    } else {
+      expect(new TextDecoder().decode(seen.value)).toBe('{"v":"1.0.4"}');
+    }
+    res.close(true);
+    await until(() => agent.openSockets === 0);
   });
 });
