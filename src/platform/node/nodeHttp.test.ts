@@ -299,7 +299,7 @@ describe('nodeHttp idle limits and cancel, on a fake clock', () => {
     await stepSeconds(59);
     expect(seen.state).toBe('pending');
     // The trickle takes 12 × 30 s.
-    await stepSeconds(mode.paceMs === undefined ? 1 : 302);
+    await stepSeconds('paceMs' in mode ? 302 : 1);
     await until(() => seen.state !== 'pending');
     expect(seen.state).toBe(outcome);
     if (outcome === 'rejected') {
