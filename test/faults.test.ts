@@ -223,14 +223,6 @@ describe('an agent that stalls the response head or a body', () => {
   });
   afterEach(() => watcher.stop());
 
-  /** Steps the fake clock second by second while a request is known to hang. */
-  async function stepSeconds(n: number) {
-    for (let i = 0; i < n; i++) {
-      await jest.advanceTimersByTimeAsync(1000);
-      await realPause(1);
-    }
-  }
-
   it('gives up the package query after 6 s and checks again by itself once the agent answers', async () => {
     await operator(sim2, '/api/agent', {mode: 'stall_head'});
     watcher.start();
