@@ -45,9 +45,19 @@ export type AgentMode =
   /** Holds no package: the latest query answers "available" false. */
   | 'empty'
   /** Sends no response head at all, to either request, until the mode changes. */
-  | 'stall_head';
+  | 'stall_head'
+  /** Sends the latest query's head and half its body, then nothing more until the mode changes. */
+  | 'stall_query';
 
-export const kAgentModes: readonly AgentMode[] = ['normal', 'refuse', 'stall', 'cut', 'empty', 'stall_head'];
+export const kAgentModes: readonly AgentMode[] = [
+  'normal',
+  'refuse',
+  'stall',
+  'cut',
+  'empty',
+  'stall_head',
+  'stall_query',
+];
 
 /** How the web service answers hellos. */
 export type HelloMode =

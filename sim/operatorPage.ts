@@ -53,7 +53,8 @@ export function operatorPage(): string {
     <button data-hello="ok">정상</button><button data-hello="error">500</button><button data-hello="garbage">깨진 응답</button></div>
   <div class="group"><div class="label">업데이트 에이전트 <span id="pkg" class="sub"></span></div>
     <button data-mode="normal">정상</button><button data-mode="refuse">거부 (503)</button><button data-mode="stall">멈춤</button>
-    <button data-mode="cut">끊기</button><button data-mode="empty">파일 없음</button><button data-mode="stall_head">응답 없음</button></div>
+    <button data-mode="cut">끊기</button><button data-mode="empty">파일 없음</button><button data-mode="stall_head">응답 없음</button>
+    <button data-mode="stall_query" title="새 버전 조회의 본문을 반쯤 보내고 멈춥니다">조회 멈춤</button></div>
   <div class="group" id="secondGroup" hidden><div class="label">두 번째 매장 (찾기 목록에 함께 나옵니다)</div>
     <button data-second>꺼짐</button> <span id="secondInfo" class="sub"></span></div>
 </div>

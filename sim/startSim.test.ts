@@ -165,6 +165,24 @@ describe('simulated main POS', () => {
       expect(fs.statSync(file).size).toBeLessThan(64 * 1024);
     });
 
+    it('stalls the latest query mid-body until the mode changes, and still serves the download', async () => {
+      sim.setAgentMode('stall_query');
+      const res = await nodeHttp.request({method: 'GET', url: `${agent()}/latest`, connectTimeoutMs: 3000});
+      expect(res.status).toBe(200);
+      const body = res.readBody().then(
+        () => 'finished',
+        () => 'failed',
+      );
+      await new Promise(resolve => setTimeout(resolve, 300));
+      const file = path.join(dir, 'served.apk');
+      await expect(
+        nodeHttp.download({url: `${agent()}/download`, path: file, connectTimeoutMs: 3000}),
+      ).resolves.toEqual({status: 200});
+      sim.setAgentMode('normal');
+      expect(await body).toBe('failed');
+      res.close(true);
+    });
+
     it('stalls the download until the mode changes', async () => {
       sim.setAgentMode('stall');
       let received = 0;

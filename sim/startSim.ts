@@ -211,12 +211,19 @@ function agentHandler(state: SimState, pkg: SimPackage, stalled: Set<http.Server
         sendJson(res, 200, {available: false});
         return;
       }
-      sendJson(res, 200, {
-        available: true,
-        version: pkg.version,
-        sha256: pkg.sha256,
-        size: pkg.size,
-      });
+      const info = {available: true, version: pkg.version, sha256: pkg.sha256, size: pkg.size};
+      if (state.agentMode === 'stall_query') {
+        const body = Buffer.from(JSON.stringify(info), 'utf8');
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(body.length),
+        });
+        res.write(body.subarray(0, Math.floor(body.length / 2)));
+        stalled.add(res);
+        res.on('close', () => stalled.delete(res));
+        return;
+      }
+      sendJson(res, 200, info);
       return;
     }
     if (path === `/apk/${kAppKey}/download`) {
@@ -230,7 +237,7 @@ function agentHandler(state: SimState, pkg: SimPackage, stalled: Set<http.Server
         'content-type': 'application/vnd.android.package-archive',
         'content-length': String(pkg.size),
       });
-      if (mode === 'normal') {
+      if (mode === 'normal' || mode === 'stall_query') {
         res.end(pkg.bytes);
         return;
       }

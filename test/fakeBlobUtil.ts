@@ -2,8 +2,9 @@
 // It behaves as the library does where the adapter depends on it: a task per
 // fetch, state events sent to every task's handler (the library does not
 // filter them), a body written to the configured path whatever the status,
-// progress as bytes written so far against a content length (and, as the
-// library does without one, 0 until the end), and cancel rejecting the task.
+// progress as bytes written so far against a content length, only when it
+// passes the next 1/count step (and, as the library does without one, 0 until
+// the end), and cancel rejecting the task.
 // It records the options, headers and progress settings each task was given.
 import * as fs from 'node:fs';
 
@@ -20,6 +21,8 @@ export class FakeTask {
   private _resolve: (value: unknown) => void = () => {};
   private _reject: (error: Error) => void = () => {};
   private _progress: ((written: number, total: number) => void) | null = null;
+  // Steps of 1/count reported so far, as the library's progress config counts them.
+  private _ticks = 0;
   /** What the adapter asked of the library's progress reports. */
   progressConfig: {interval?: number; count?: number} | null = null;
 
@@ -58,7 +61,16 @@ export class FakeTask {
     }
     this._written += bytes.length;
     const length = this._length();
-    this._progress?.(length === -1 ? 0 : this._written, length);
+    if (length === -1) {
+      this._progress?.(0, length);
+      return;
+    }
+    const count = this.progressConfig?.count ?? 0;
+    const fraction = this._written / length;
+    if (count <= 0 || Math.floor(fraction * count) > this._ticks || fraction >= 1) {
+      this._ticks++;
+      this._progress?.(this._written, length);
+    }
   }
 
   private _length(): number {

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import {startSim, type Sim} from '../sim/startSim';
 import {NavigatorKey} from '../src/ui/overlay';
 import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
-import {apkDownload} from '../src/update/apkPackage';
+import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPackage';
+import {_ApkUpdateDialogState, apkUpdateDialogInputs} from '../src/update/ApkUpdateDialogState';
 import {tempDir, updaterFor} from './updateHelpers';
 import {realPause, until} from './realTime';
 import {useFakeClock as fakeClock} from './fakeClock';
@@ -20,6 +21,7 @@ import {
   TrackedHttp,
   fileHasDigest,
   type SimApp,
+  type SimAppOptions,
   type VerifyingInstallerState,
 } from './simApp';
 
@@ -49,16 +51,36 @@ async function advance(httpPort: TrackedHttp, ms: number): Promise<void> {
   }
 }
 
+/**
+ * Steps the fake clock a second at a time without waiting for the app's HTTP
+ * to settle (a stalled transfer never does), letting sockets work between steps.
+ */
+async function stepSeconds(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await jest.advanceTimersByTimeAsync(1000);
+    await realPause(1);
+  }
+}
+
 // What a test started, for the clean-up after it.
 const running: {sim: Sim | null; app: SimApp | null} = {sim: null, app: null};
 let dir: string;
 
-async function start(version: string): Promise<{sim: Sim; app: SimApp}> {
+async function start(
+  version: string,
+  options: Pick<SimAppOptions, 'showDialog'> = {},
+): Promise<{sim: Sim; app: SimApp}> {
   const sim = await startSim({...freePorts, package: {version, size: 192 * 1024}});
   running.sim = sim;
   dir = tempDir();
   fakeClock();
-  const app = simApp({base: sim.base, dir, settings: new MemorySettings(), agentPort: sim.ports.agent});
+  const app = simApp({
+    base: sim.base,
+    dir,
+    settings: new MemorySettings(),
+    agentPort: sim.ports.agent,
+    ...options,
+  });
   running.app = app;
   await app.boot();
   await until(() => app.home.link !== null);
@@ -172,7 +194,7 @@ describe('the agent cutting a download mid-way', () => {
   });
 });
 
-describe('an agent that stalls the response head', () => {
+describe('an agent that stalls the response head or a body', () => {
   let sim2: Sim;
   let installer: VerifyingInstallerState;
   let watcher: ApkUpdateWatcher;
@@ -201,14 +223,6 @@ describe('an agent that stalls the response head', () => {
   });
   afterEach(() => watcher.stop());
 
-  /** Steps the fake clock second by second while a request is known to hang. */
-  async function stepSeconds(n: number) {
-    for (let i = 0; i < n; i++) {
-      await jest.advanceTimersByTimeAsync(1000);
-      await realPause(1);
-    }
-  }
-
   it('gives up the package query after 6 s and checks again by itself once the agent answers', async () => {
     await operator(sim2, '/api/agent', {mode: 'stall_head'});
     watcher.start();
@@ -234,22 +248,123 @@ describe('an agent that stalls the response head', () => {
     expect(watcher.quietUntil).toBeGreaterThan(Date.now());
   });
 
-  it('waits on a download whose head never comes, and downloads afresh once the agent lets go', async () => {
+  it('gives up a download whose head never comes after 60 s, with the stalled-agent text, and downloads afresh', async () => {
     await operator(sim2, '/api/agent', {mode: 'stall_head'});
-    let settled = false;
-    const stalled = apkDownload(watcher.updater, 0, () => {}).finally(() => (settled = true));
-    stalled.catch(() => {});
+    let failure: unknown = 'pending';
+    void apkDownload(watcher.updater, 0, () => {}).catch((e: unknown) => (failure = e));
     await until(() => sim2.state.downloads.length === 1);
-    // The download has no time limit of its own: ten minutes later it still waits.
-    for (let i = 0; i < 10; i++) {
-      await jest.advanceTimersByTimeAsync(60_000);
-      await realPause(1);
-    }
-    expect(settled).toBe(false);
+    await stepSeconds(59);
+    expect(failure).toBe('pending');
+    await stepSeconds(1);
+    await until(() => failure !== 'pending');
+    expect(apkErrorText(failure)).toBe(kAgentStalledText);
 
     await operator(sim2, '/api/agent', {mode: 'normal'});
-    await expect(stalled).rejects.toThrow();
     const file = await apkDownload(watcher.updater, 0, () => {});
     expect(fs.readFileSync(file).equals(sim2.package.bytes)).toBe(true);
+  });
+
+  it('gives up a package query whose body stops mid-way after 60 s, clearing busy, and installs once the agent is well', async () => {
+    await operator(sim2, '/api/agent', {mode: 'stall_query'});
+    watcher.start();
+    await jest.advanceTimersByTimeAsync(25_000);
+    await until(() => sim2.state.latestQueries.length === 1);
+    await stepSeconds(59);
+    expect(watcher.busy).toBe(true);
+    await stepSeconds(1);
+    await until(() => !watcher.busy);
+    expect(sim2.state.downloads).toHaveLength(0);
+    expect(watcher.quietUntil).toBeNull();
+
+    await operator(sim2, '/api/agent', {mode: 'normal'});
+    await advance(httpPort, 1_800_000);
+    expect(installer.installs).toBe(1);
+  });
+});
+
+describe('an agent that stops sending in the middle of the package', () => {
+  it('fails the silent update with the stalled-agent text after 60 s, frees the package file and installs later', async () => {
+    const {sim, app} = await start('1.0.4');
+    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    await operator(sim, '/api/agent', {mode: 'stall'});
+    await stepSeconds(25);
+    await until(() => sim.state.downloads.length === 1);
+    const watcher = app.home.watcher as ApkUpdateWatcher;
+    await stepSeconds(59);
+    expect(watcher.busy).toBe(true);
+    expect(app.dialogs).toEqual([]);
+    await stepSeconds(1);
+    await until(() => !watcher.busy);
+    expect(app.dialogs).toEqual([kAgentStalledText]);
+    expect(app.http.downloads.failed).toBe(1);
+
+    // Nothing holds the package file: the menu's install goes ahead at once.
+    await operator(sim, '/api/agent', {mode: 'normal'});
+    const text = watcher.installNow();
+    await advance(app.http, 10_000);
+    await expect(text).resolves.toBe('v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다');
+    expect(app.installer).toMatchObject({installs: 1, mismatches: 0});
+  });
+
+  it("is cancelled when its watcher is replaced, and the new watcher's check goes ahead", async () => {
+    const {sim, app} = await start('1.0.4');
+    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    await operator(sim, '/api/agent', {mode: 'stall'});
+    await stepSeconds(25);
+    await until(() => sim.state.downloads.length === 1);
+    const old = app.home.watcher as ApkUpdateWatcher;
+    expect(old.busy).toBe(true);
+
+    // A base change replaces the watcher (here the same main POS again).
+    await operator(sim, '/api/agent', {mode: 'normal'});
+    app.home._startUpdater(sim.base);
+    await until(() => app.http.downloads.failed === 1);
+    await until(() => !old.busy);
+    expect(app.home.watcher).not.toBe(old);
+    // A replaced watcher's failure shows nothing.
+    expect(app.dialogs).toEqual([]);
+
+    await advance(app.http, 30_000);
+    expect(sim.state.downloads.map(d => d.mode)).toEqual(['stall', 'normal']);
+    expect(app.installer).toMatchObject({installs: 1, mismatches: 0});
+    expect(fs.readFileSync(path.join(dir, 'quivel-hub-update.apk')).equals(sim.package.bytes)).toBe(true);
+    expect((app.home.watcher as ApkUpdateWatcher).quietUntil).toBeGreaterThan(Date.now());
+  });
+
+  it('ends a dialog retry whose download stalls in the error phase with the stalled-agent text', async () => {
+    const dialogs: _ApkUpdateDialogState[] = [];
+    let close: () => void = () => {};
+    const {sim, app} = await start('1.0.4', {
+      showDialog: (_screen, updater, info, failText) => {
+        dialogs.push(new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, info, failText), () => {}));
+        return new Promise<void>(resolve => (close = resolve));
+      },
+    });
+    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    await operator(sim, '/api/agent', {mode: 'refuse'});
+    await advance(app.http, 25_000);
+    expect(dialogs).toHaveLength(1);
+    const dialog = dialogs[0];
+    expect(dialog.phase).toBe('error');
+
+    await operator(sim, '/api/agent', {mode: 'stall'});
+    const retry = dialog._run();
+    await until(() => dialog.progress > 0);
+    expect(dialog.phase).toBe('downloading');
+    await stepSeconds(59);
+    expect(dialog.phase).toBe('downloading');
+    await stepSeconds(1);
+    await retry;
+    // The error phase is the one with Retry and Close.
+    expect(dialog.phase).toBe('error');
+    expect(dialog.errorText).toBe(kAgentStalledText);
+
+    // Retry again once the agent is well: the package file is free.
+    await operator(sim, '/api/agent', {mode: 'normal'});
+    await dialog._run();
+    expect(dialog.phase).toBe('installing');
+    expect(app.installer.installs).toBe(1);
+    dialog.dispose();
+    close();
   });
 });

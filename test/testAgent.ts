@@ -9,6 +9,10 @@ export interface AgentLatest {
   body: string | Uint8Array;
   /** Holds the response head back until `release()` (a late or silent agent). */
   hold?: boolean;
+  /** Sends the head and this many body bytes, then nothing more, keeping the connection open. */
+  stallAfter?: number;
+  /** Sends the body one byte per `paceMs` (on the test's clock, fake or real). */
+  paceMs?: number;
 }
 
 export interface AgentDownload {
@@ -20,6 +24,17 @@ export interface AgentDownload {
   cutAfter?: number;
   /** Body bytes written per write (the server pauses a turn between writes). */
   chunkSize?: number;
+  /** Sends this many body bytes, then nothing more, keeping the connection open. */
+  stallAfter?: number;
+  /** Holds the response head back until `release()`. */
+  hold?: boolean;
+  /** Waits this long before each write after the first (on the test's clock, fake or real). */
+  paceMs?: number;
+}
+
+/** Waits `ms` on whatever clock the test runs, or a turn of the event loop for none. */
+function pause(ms: number | undefined): Promise<void> {
+  return new Promise(resolve => (ms === undefined ? setImmediate(resolve) : setTimeout(resolve, ms)));
 }
 
 export class TestAgent {
@@ -78,10 +93,19 @@ export class TestAgent {
     this.requests.push(path);
     this.onRequest(path);
     if (path.endsWith('/latest')) {
-      const {status, body, hold} = this.latest;
+      const {status, body, hold, stallAfter, paceMs} = this.latest;
       const send = () => {
+        const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
         res.writeHead(status, {'content-type': 'application/json'});
-        res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
+        if (stallAfter !== undefined) {
+          res.write(bytes.subarray(0, stallAfter));
+          return;
+        }
+        if (paceMs !== undefined) {
+          void this._trickle(res, bytes, 1, paceMs);
+          return;
+        }
+        res.end(bytes);
       };
       if (hold) {
         this._held.push(send);
@@ -91,7 +115,11 @@ export class TestAgent {
       return;
     }
     if (path.endsWith('/download')) {
-      void this._sendPackage(res);
+      if (this.download.hold) {
+        this._held.push(() => void this._sendPackage(res));
+      } else {
+        void this._sendPackage(res);
+      }
       return;
     }
     res.writeHead(404);
@@ -99,21 +127,40 @@ export class TestAgent {
   }
 
   private async _sendPackage(res: http.ServerResponse): Promise<void> {
-    const {status, body, withLength, cutAfter, chunkSize} = this.download;
+    const {status, body, withLength, cutAfter, chunkSize, stallAfter, paceMs} = this.download;
     const headers: Record<string, string> = {'content-type': 'application/vnd.android.package-archive'};
     if (withLength) {
       headers['content-length'] = String(body.length);
     }
     res.writeHead(status, headers);
-    const end = cutAfter ?? body.length;
+    const end = cutAfter ?? stallAfter ?? body.length;
     const step = chunkSize ?? 64 * 1024;
-    for (let at = 0; at < end; at += step) {
+    for (let at = 0; at < end && !res.destroyed; at += step) {
+      if (at > 0) {
+        await pause(paceMs);
+      }
       res.write(Buffer.from(body.subarray(at, Math.min(at + step, end))));
-      await new Promise(resolve => setImmediate(resolve));
     }
     if (cutAfter !== undefined) {
       res.socket?.destroy();
       return;
+    }
+    if (stallAfter === undefined) {
+      res.end();
+    }
+  }
+
+  private async _trickle(
+    res: http.ServerResponse,
+    bytes: Buffer,
+    step: number,
+    paceMs: number,
+  ): Promise<void> {
+    for (let at = 0; at < bytes.length && !res.destroyed; at += step) {
+      if (at > 0) {
+        await pause(paceMs);
+      }
+      res.write(bytes.subarray(at, at + step));
     }
     res.end();
   }

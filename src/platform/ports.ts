@@ -81,6 +81,55 @@ export interface UdpPort {
 
 export type HttpMethod = 'GET' | 'POST';
 
+/**
+ * Lets the owner of a transfer end it early (a stopped service, a closed
+ * dialog). Once cancelled it stays cancelled; a transfer started with a
+ * cancelled signal fails at once.
+ */
+export class TransferCancel {
+  private _cancelled = false;
+  private readonly _listeners = new Set<() => void>();
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    if (!this._cancelled) {
+      this._cancelled = true;
+      const listeners = [...this._listeners];
+      this._listeners.clear();
+      listeners.forEach(listener => listener());
+    }
+  }
+
+  /** Calls `listener` once on cancel (at once when already cancelled); returns the unsubscribe. */
+  onCancel(listener: () => void): () => void {
+    if (this._cancelled) {
+      listener();
+      return () => {};
+    }
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** A transfer that received nothing for its idle limit: the peer stopped sending. */
+export class HttpIdleError extends Error {
+  constructor(readonly idleMs: number, what: string) {
+    super(`nothing received for ${idleMs} ms (${what})`);
+    this.name = 'HttpIdleError';
+  }
+}
+
+/** A transfer ended by its owner through a TransferCancel. */
+export class HttpCancelledError extends Error {
+  constructor() {
+    super('transfer cancelled');
+    this.name = 'HttpCancelledError';
+  }
+}
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
@@ -94,13 +143,19 @@ export interface HttpRequest {
   connectTimeoutMs: number;
   /** Time allowed from sending the request to the response head; none: no limit. */
   headTimeoutMs?: number;
+  /**
+   * Longest wait for the next body bytes while the body is read; readBody
+   * then fails with HttpIdleError. None: no limit. A body that keeps moving,
+   * however slowly, never fails by it.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {
   status: number;
   /** Response headers, names in lower case. */
   headers: Record<string, string>;
-  /** Reads the rest of the body whole, without a time limit. */
+  /** Reads the rest of the body whole; limited only by the request's `idleTimeoutMs`. */
   readBody(): Promise<Uint8Array>;
   /**
    * Ends the client. `force` drops the connection at once; otherwise it is
@@ -112,6 +167,14 @@ export interface HttpResponse {
 export interface HttpDownload {
   url: string;
   connectTimeoutMs: number;
+  /**
+   * Longest wait for the response head (from sending the request) and then
+   * for each next body bytes; the download fails with HttpIdleError. None: no
+   * limit. A body that keeps moving, however slowly, never fails by it.
+   */
+  idleTimeoutMs?: number;
+  /** Ends the download early: it fails with HttpCancelledError and the connection is dropped. */
+  cancel?: TransferCancel;
   /** The file to write; created or truncated, and only once the status is 200. */
   path: string;
   /**
@@ -133,7 +196,8 @@ export interface HttpPort {
   /**
    * A GET whose body goes straight to a file in chunks, never held whole in
    * memory. Resolves with the status once the file is closed (or at once when
-   * the status is not 200); rejects on network or file errors.
+   * the status is not 200); rejects on network or file errors, on idle
+   * (HttpIdleError) and on cancel (HttpCancelledError).
    */
   download(req: HttpDownload): Promise<{status: number}>;
 }

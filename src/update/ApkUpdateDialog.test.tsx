@@ -4,7 +4,8 @@ import {OverlayHost} from '../ui/OverlayHost';
 import {NavigatorKey} from '../ui/overlay';
 import {kInstallerChannel} from '../host/channels';
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
-import type {HttpDownload, HttpPort} from '../platform/ports';
+import {HttpIdleError, type HttpDownload, type HttpPort} from '../platform/ports';
+import {kAgentStalledText} from './apkPackage';
 import {ApkUpdater} from './ApkUpdater';
 import {showApkUpdateDialog, kApkUpdateGuide} from './ApkUpdateDialog';
 
@@ -12,7 +13,8 @@ const kCancelText = "설치가 취소됐습니다. '이 출처 허용'을 켜고
 
 /** An HTTP port whose downloads the test drives: head, chunks and end. */
 function drivenHttp() {
-  const downloads: Array<{req: HttpDownload; finish: (status: number) => void; fail: (e: Error) => void}> = [];
+  const downloads: Array<{req: HttpDownload; finish: (status: number) => void; fail: (e: Error) => void}> =
+    [];
   const http: HttpPort = {
     request: () => Promise.reject(new Error('not used')),
     download: req =>
@@ -32,14 +34,26 @@ function setup(info: Record<string, unknown> = {version: '1.0.4', sha256: 'ab', 
   const installer: SimulatedInstallerState = {outcome: null, failWith: null, pollsBeforeOutcome: 0};
   const host = new SimulatedHost({[kInstallerChannel]: simulatedInstaller(installer)});
   const updater = new ApkUpdater(
-    {agentBase: 'http://127.0.0.1:8765', appKey: 'hub', installerChannel: kInstallerChannel, displayName: '키라보', currentVersion: '1.0.3'},
-    {http: driven.http, files: {tempDir: () => dir, readBase64: () => Promise.reject(new Error('unused'))}, host},
+    {
+      agentBase: 'http://127.0.0.1:8765',
+      appKey: 'hub',
+      installerChannel: kInstallerChannel,
+      displayName: '키라보',
+      currentVersion: '1.0.3',
+    },
+    {
+      http: driven.http,
+      files: {tempDir: () => dir, readBase64: () => Promise.reject(new Error('unused'))},
+      host,
+    },
   );
   const key = new NavigatorKey();
   render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
   let closed = false;
   act(() => {
-    void showApkUpdateDialog(key.current!, updater, info, '설치하지 못했습니다(코드 1) ABC').then(() => (closed = true));
+    void showApkUpdateDialog(key.current!, updater, info, '설치하지 못했습니다(코드 1) ABC').then(
+      () => (closed = true),
+    );
   });
   const polls = () => host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
   return {...driven, installer, host, polls, dir, closed: () => closed};
@@ -85,7 +99,11 @@ describe('the update dialog', () => {
       t.downloads[0].req.onChunk?.(1);
     });
     expect(screen.getByTestId('apkUpdatePercent')).toHaveTextContent('13%');
-    expect(screen.getByTestId('apkUpdateProgress').props.accessibilityValue).toEqual({min: 0, max: 100, now: 13});
+    expect(screen.getByTestId('apkUpdateProgress').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 13,
+    });
     expect(screen.queryByTestId('apkUpdateRetry')).toBeNull();
     expect(screen.queryByTestId('apkUpdateClose')).toBeNull();
   });
@@ -117,7 +135,10 @@ describe('the update dialog', () => {
     );
     expect(screen.getByTestId('apkUpdateClose')).toBeTruthy();
     expect(screen.queryByTestId('apkUpdateRetry')).toBeNull();
-    expect(t.host.callsOf(kInstallerChannel, 'install')[0].args).toEqual({apkPath: `${t.dir}/quivel-hub-update.apk`, sha256: 'ab'});
+    expect(t.host.callsOf(kInstallerChannel, 'install')[0].args).toEqual({
+      apkPath: `${t.dir}/quivel-hub-update.apk`,
+      sha256: 'ab',
+    });
     await act(async () => jest.advanceTimersByTime(1000));
     expect(screen.getByTestId('apkUpdateGuide')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1000));
@@ -148,15 +169,29 @@ describe('the update dialog', () => {
   });
 
   it.each([
-    ['a refusal', (d: {finish: (s: number) => void}) => d.finish(404), '메인포스 에이전트가 설치 파일을 주지 않았습니다(404).'],
-    ['a network error', (d: {fail: (e: Error) => void}) => d.fail(new Error('socket hang up')), 'Error: socket hang up'],
-  ])('returns to the error phase with the text of %s', async (_what, end, text) => {
+    [
+      'a refusal',
+      (d: {finish: (s: number) => void}) => d.finish(404),
+      '메인포스 에이전트가 설치 파일을 주지 않았습니다(404).',
+    ],
+    [
+      'a network error',
+      (d: {fail: (e: Error) => void}) => d.fail(new Error('socket hang up')),
+      'Error: socket hang up',
+    ],
+    [
+      'an agent that stopped sending',
+      (d: {fail: (e: Error) => void}) => d.fail(new HttpIdleError(60_000, 'package body')),
+      kAgentStalledText,
+    ],
+  ])('returns to the error phase, with Retry and Close, with the text of %s', async (_what, end, text) => {
     const t = setup();
     fireEvent.press(screen.getByTestId('apkUpdateRetry'));
     await flush();
     await act(async () => end(t.downloads[0] as never));
     expect(screen.getByTestId('apkUpdateError')).toHaveTextContent(text);
     expect(screen.getByTestId('apkUpdateRetry')).toBeTruthy();
+    expect(screen.getByTestId('apkUpdateClose')).toBeTruthy();
     expect(t.host.callsOf(kInstallerChannel, 'install')).toHaveLength(0);
   });
 });

@@ -1,3 +1,4 @@
+import {TransferCancel} from '../platform/ports';
 import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
 
@@ -35,6 +36,8 @@ export class _ApkUpdateDialogState {
   open = true;
   // Bumped by every retry, so a poll answer of an earlier attempt changes nothing.
   private _attempt = 0;
+  // Ends the retry's download when the dialog goes: nothing would be handed over.
+  private readonly _cancel = new TransferCancel();
 
   constructor(readonly dialog: _ApkUpdateDialog, private readonly _redraw: () => void) {
     this.errorText = dialog.failText;
@@ -54,12 +57,17 @@ export class _ApkUpdateDialogState {
     try {
       let handedOver = false;
       await apkUsePackage(updater, async () => {
-        const file = await apkDownload(updater, size, fraction => {
-          if (this.open) {
-            this.progress = fraction;
-            this._redraw();
-          }
-        });
+        const file = await apkDownload(
+          updater,
+          size,
+          fraction => {
+            if (this.open) {
+              this.progress = fraction;
+              this._redraw();
+            }
+          },
+          this._cancel,
+        );
         if (!this.open) {
           return;
         }
@@ -101,6 +109,7 @@ export class _ApkUpdateDialogState {
   dispose(): void {
     this.open = false;
     this._cancelPoll();
+    this._cancel.cancel();
   }
 
   private _cancelPoll(): void {

@@ -20,10 +20,12 @@ const DOWNLOAD = '/apk/hub/download';
 function fakeDialog() {
   const shown: Array<{failText: string; version: unknown}> = [];
   let closeOpen: () => void = () => {};
-  const show = jest.fn(async (_screen: OverlayScreen, _u: unknown, info: Record<string, unknown>, failText: string) => {
-    shown.push({failText, version: info.version});
-    await new Promise<void>(resolve => (closeOpen = resolve));
-  });
+  const show = jest.fn(
+    async (_screen: OverlayScreen, _u: unknown, info: Record<string, unknown>, failText: string) => {
+      shown.push({failText, version: info.version});
+      await new Promise<void>(resolve => (closeOpen = resolve));
+    },
+  );
   return {show, shown, close: () => closeOpen()};
 }
 
@@ -132,46 +134,52 @@ describe('ApkUpdateWatcher', () => {
   it.each([
     ['ok', {status: 0, message: ''}, 600_000],
     ['needsUser', {status: 3, message: ''}, 21_600_000],
-  ])('pauses after %s: a remote update inside the pause does nothing, one after it checks again', async (_what, outcome, pause) => {
-    makeWatcher();
-    offer('1.0.4');
-    installer.outcome = outcome;
-    await checkNow();
-    expect(agent.count(DOWNLOAD)).toBe(1);
-    expect(watcher.quietUntil).not.toBeNull();
-    await jest.advanceTimersByTimeAsync(pause - 10_000);
-    await watcher.check();
-    expect(agent.count(LATEST)).toBe(1);
-    await jest.advanceTimersByTimeAsync(10_000);
-    await checkNow();
-    expect(agent.count(LATEST)).toBe(2);
-    expect(agent.count(DOWNLOAD)).toBe(2);
-  });
+  ])(
+    'pauses after %s: a remote update inside the pause does nothing, one after it checks again',
+    async (_what, outcome, pause) => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = outcome;
+      await checkNow();
+      expect(agent.count(DOWNLOAD)).toBe(1);
+      expect(watcher.quietUntil).not.toBeNull();
+      await jest.advanceTimersByTimeAsync(pause - 10_000);
+      await watcher.check();
+      expect(agent.count(LATEST)).toBe(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      await checkNow();
+      expect(agent.count(LATEST)).toBe(2);
+      expect(agent.count(DOWNLOAD)).toBe(2);
+    },
+  );
 
   it.each([
     ['check', () => watcher.check()],
     ['installNow', () => watcher.installNow()],
-  ])('%s waits 90 s for an installer that never reports, then takes it as needing the staff', async (_what, op) => {
-    makeWatcher();
-    offer('1.0.4');
-    installer.outcome = null;
-    let finished = false;
-    const done = op().finally(() => (finished = true));
-    await until(() => installCount() === 1);
-    const handedOver = Date.now();
-    await jest.advanceTimersByTimeAsync(89_000);
-    expect(finished).toBe(false);
-    await jest.advanceTimersByTimeAsync(1_000);
-    await until(() => finished);
-    const answer = await done;
-    expect(host.callsOf(kInstallerChannel, 'lastInstallStatus')).toHaveLength(90);
-    if (answer === undefined) {
-      expect(watcher.quietUntil).toBe(handedOver + 90_000 + 21_600_000);
-    } else {
-      expect(answer).toBe('설치 창에서 [설치]를 눌러 주세요(기기 관리자로 등록된 태블릿은 묻지 않습니다)');
-    }
-    expect(dialog.show).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s waits 90 s for an installer that never reports, then takes it as needing the staff',
+    async (_what, op) => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = null;
+      let finished = false;
+      const done = op().finally(() => (finished = true));
+      await until(() => installCount() === 1);
+      const handedOver = Date.now();
+      await jest.advanceTimersByTimeAsync(89_000);
+      expect(finished).toBe(false);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await until(() => finished);
+      const answer = await done;
+      expect(host.callsOf(kInstallerChannel, 'lastInstallStatus')).toHaveLength(90);
+      if (answer === undefined) {
+        expect(watcher.quietUntil).toBe(handedOver + 90_000 + 21_600_000);
+      } else {
+        expect(answer).toBe('설치 창에서 [설치]를 눌러 주세요(기기 관리자로 등록된 태블릿은 묻지 않습니다)');
+      }
+      expect(dialog.show).not.toHaveBeenCalled();
+    },
+  );
 
   it('fails, not hangs, when a check never finishes after the hand-over', async () => {
     makeWatcher();
@@ -240,16 +248,36 @@ describe('ApkUpdateWatcher', () => {
   describe('installNow', () => {
     it.each([
       ['no agent', () => agent.stop(), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
-      ['no package', () => (agent.latest = {status: 200, body: '{"version":"1.0.4","available":false}'}), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
-      ['a reply that is the JSON text null', () => (agent.latest = {status: 200, body: 'null'}), null, '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다'],
+      [
+        'no package',
+        () => (agent.latest = {status: 200, body: '{"version":"1.0.4","available":false}'}),
+        null,
+        '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다',
+      ],
+      [
+        'a reply that is the JSON text null',
+        () => (agent.latest = {status: 200, body: 'null'}),
+        null,
+        '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다',
+      ],
       [
         'a lower version',
         () => offer('1.0.2'),
         null,
         '서버 버전 v1.0.2 이(가) 설치된 v1.0.3 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다',
       ],
-      ['a success', () => offer('1.0.4'), {status: 0, message: ''}, 'v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다'],
-      ['the same version again', () => offer('1.0.3'), {status: 0, message: ''}, 'v1.0.3 설치 중 — 앱이 잠깐 꺼졌다 켜집니다'],
+      [
+        'a success',
+        () => offer('1.0.4'),
+        {status: 0, message: ''},
+        'v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다',
+      ],
+      [
+        'the same version again',
+        () => offer('1.0.3'),
+        {status: 0, message: ''},
+        'v1.0.3 설치 중 — 앱이 잠깐 꺼졌다 켜집니다',
+      ],
       [
         'an aborted install',
         () => offer('1.0.4'),
@@ -275,10 +303,36 @@ describe('ApkUpdateWatcher', () => {
       offer('1.0.4');
       installer.outcome = {status: 0, message: ''};
       watcher.quietUntil = Date.now() + 600_000;
-      await expect(runToEnd(() => watcher.installNow())).resolves.toBe('v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다');
+      await expect(runToEnd(() => watcher.installNow())).resolves.toBe(
+        'v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다',
+      );
       expect(agent.count(DOWNLOAD)).toBe(1);
       expect(watcher.quietUntil).toBeNull();
     });
+  });
+
+  it.each([
+    ['a check: it ends without a dialog or a pause', (w: ApkUpdateWatcher) => w.check(), undefined],
+    [
+      'the manual install: it answers with the cancelled text',
+      (w: ApkUpdateWatcher) => w.installNow(),
+      '설치하지 못했습니다 — 업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.',
+    ],
+  ])('cancels the stalled download of %s when stopped', async (_what, op, answer) => {
+    makeWatcher();
+    offer('1.0.4');
+    agent.download = {status: 200, body: packageBytes(4096), withLength: true, stallAfter: 1000};
+    let finished = false;
+    const running = op(watcher).finally(() => (finished = true));
+    await until(() => agent.count(DOWNLOAD) === 1);
+    watcher.stop();
+    await until(() => finished);
+    await expect(running).resolves.toBe(answer);
+    expect(dialog.show).not.toHaveBeenCalled();
+    expect(watcher.quietUntil).toBeNull();
+    expect(watcher.busy).toBe(false);
+    expect(installCount()).toBe(0);
+    await until(() => agent.openSockets === 0);
   });
 });
 
@@ -297,7 +351,8 @@ describe('the watcher the home flow starts', () => {
     };
     const show = jest.fn(async () => {});
     const {services} = recordingServices({
-      createWatcher: (ports, base) => createWatcher(ports, base, {navigatorKey: new NavigatorKey(), showDialog: show}),
+      createWatcher: (ports, base) =>
+        createWatcher(ports, base, {navigatorKey: new NavigatorKey(), showDialog: show}),
     });
     const {activeWatcher} = services;
     const home = new _KdsHomeState(testPorts({http}), services);

@@ -1,6 +1,7 @@
+import {TransferCancel} from '../platform/ports';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import {infoFlag, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
-import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
+import {ApkSilentOutcome, apkSilentUpdate, type ApkSilentResult} from './apkSilentUpdate';
 
 /** Shows the update dialog over `screen`; resolves when it is closed. */
 export type ShowApkUpdateDialog = (
@@ -36,6 +37,8 @@ export class ApkUpdateWatcher {
   busy = false;
   quietUntil: number | null = null;
   private readonly _showDialog: ShowApkUpdateDialog;
+  // One per running silent update (a check's, installNow's); stop() cancels them.
+  private readonly _transfers = new Set<TransferCancel>();
 
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
     this.navigatorKey = options.navigatorKey;
@@ -54,8 +57,15 @@ export class ApkUpdateWatcher {
     }, this.checkInterval);
   }
 
-  /** Cancels the timers; a check that is running goes on to its end. */
+  /**
+   * Cancels the timers and the downloads this watcher runs, so a stalled one
+   * does not hold the package file from the next watcher. A check past its
+   * download goes on to its end, but shows no dialog and sets no pause.
+   */
   stop(): void {
+    const transfers = [...this._transfers];
+    this._transfers.clear();
+    transfers.forEach(transfer => transfer.cancel());
     if (this.firstTimer !== null) {
       clearTimeout(this.firstTimer);
       this.firstTimer = null;
@@ -80,7 +90,11 @@ export class ApkUpdateWatcher {
       if (info === null) {
         return;
       }
-      const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs});
+      const {result, stopped} = await this._silentUpdate(info);
+      if (stopped) {
+        // A replaced watcher's outcome belongs to nobody: its successor checks afresh.
+        return;
+      }
       switch (result.outcome) {
         case ApkSilentOutcome.ok:
           this.quietUntil = Date.now() + kOkPauseMs;
@@ -106,6 +120,17 @@ export class ApkUpdateWatcher {
     }
   }
 
+  private async _silentUpdate(info: ApkPackageInfo): Promise<{result: ApkSilentResult; stopped: boolean}> {
+    const cancel = new TransferCancel();
+    this._transfers.add(cancel);
+    try {
+      const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs, cancel});
+      return {result, stopped: cancel.cancelled};
+    } finally {
+      this._transfers.delete(cancel);
+    }
+  }
+
   /** The manual install of the device menu; answers with the text to show. */
   async installNow(): Promise<string> {
     const info = await this.updater.forManual();
@@ -117,7 +142,7 @@ export class ApkUpdateWatcher {
       return `서버 버전 v${version} 이(가) 설치된 v${this.updater.currentVersion} 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다`;
     }
     this.quietUntil = null;
-    const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs});
+    const {result} = await this._silentUpdate(info);
     switch (result.outcome) {
       case ApkSilentOutcome.failed:
         return `설치하지 못했습니다 — ${result.text}`;

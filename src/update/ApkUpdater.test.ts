@@ -2,12 +2,12 @@ import * as net from 'node:net';
 import {apkAgentBaseOf, apkVersionNewer} from './ApkUpdater';
 import {TestAgent} from '../../test/testAgent';
 import {updaterFor} from '../../test/updateHelpers';
-import {until} from '../../test/realTime';
+import {realPause, until} from '../../test/realTime';
 import {useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 
 describe.each([
-  ['with the engine\'s URL', false],
+  ["with the engine's URL", false],
   // The tablet's URL is React Native's partial stand-in: the result must not depend on it.
   ['with no URL in the engine', true],
 ])('apkAgentBaseOf %s', (_what, withoutUrl) => {
@@ -87,8 +87,19 @@ describe('ApkUpdater against a real agent', () => {
     ['a JSON number', {status: 200, body: '7'}, {}],
     ['the JSON text null', {status: 200, body: 'null'}, {}],
     ['not JSON', {status: 200, body: 'hello'}, {}],
-    ['malformed UTF-8', {status: 200, body: Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d])}, {}],
-    ['a leading byte-order mark', {status: 200, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(info))])}, {}],
+    [
+      'malformed UTF-8',
+      {status: 200, body: Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d])},
+      {},
+    ],
+    [
+      'a leading byte-order mark',
+      {
+        status: 200,
+        body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(info))]),
+      },
+      {},
+    ],
   ])('latest with %s', async (_what, latest, expected) => {
     agent.latest = latest;
     const http = recordingHttp();
@@ -111,9 +122,17 @@ describe('ApkUpdater against a real agent', () => {
     });
 
     it.each([
-      ['UTF-8 text', Buffer.from(JSON.stringify({version: '1.0.4', available: true, note: '새 버전 ✓'})), {version: '1.0.4', available: true, note: '새 버전 ✓'}],
+      [
+        'UTF-8 text',
+        Buffer.from(JSON.stringify({version: '1.0.4', available: true, note: '새 버전 ✓'})),
+        {version: '1.0.4', available: true, note: '새 버전 ✓'},
+      ],
       ['malformed UTF-8', Uint8Array.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d]), {}],
-      ['a leading byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"version":"1.0.4"}')]), {}],
+      [
+        'a leading byte-order mark',
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"version":"1.0.4"}')]),
+        {},
+      ],
     ])('latest reads %s strictly', async (_what, body, expected) => {
       agent.latest = {status: 200, body};
       await expect(updaterFor(agent.base).latest()).resolves.toEqual(expected);
@@ -153,6 +172,32 @@ describe('ApkUpdater against a real agent', () => {
     agent.release();
   });
 
+  it('latest gives the empty info when the body stops for 60 s, not before, and drops the connection', async () => {
+    useFakeClock();
+    const http = recordingHttp();
+    agent.latest = {status: 200, body: JSON.stringify(info), stallAfter: 5};
+    let result: unknown = 'pending';
+    void updaterFor(agent.base, {http: http.port})
+      .latest()
+      .then(r => (result = r));
+    await until(() => agent.requests.length === 1);
+    for (let s = 0; s < 59; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(1);
+    }
+    expect(result).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => result !== 'pending');
+    expect(result).toEqual({});
+    expect(http.requests[0]).toMatchObject({
+      connectTimeoutMs: 5000,
+      headTimeoutMs: 6000,
+      idleTimeoutMs: 60_000,
+    });
+    expect(http.closes).toEqual([true]);
+    await until(() => agent.openSockets === 0);
+  });
+
   it.each([
     ['newer offers 1.0.4', {version: '1.0.4', available: true}, true],
     ['version equal', {version: '1.0.3', available: true}, false],
@@ -172,9 +217,17 @@ describe('ApkUpdater against a real agent', () => {
 
   it.each([
     ['same version: no mark', {version: '1.0.3', available: true}, {version: '1.0.3', available: true}],
-    ['lower: marked', {version: '1.0.2', available: true}, {version: '1.0.2', available: true, downgrade: true}],
+    [
+      'lower: marked',
+      {version: '1.0.2', available: true},
+      {version: '1.0.2', available: true, downgrade: true},
+    ],
     ['higher: no mark', {version: '1.0.4', available: true}, {version: '1.0.4', available: true}],
-    ['agent mark kept', {version: '1.0.4', available: true, downgrade: true}, {version: '1.0.4', available: true, downgrade: true}],
+    [
+      'agent mark kept',
+      {version: '1.0.4', available: true, downgrade: true},
+      {version: '1.0.4', available: true, downgrade: true},
+    ],
     ['not available', {version: '1.0.4'}, null],
     ['no version', {available: true}, null],
     ['version null', {version: null, available: true}, null],
@@ -184,7 +237,10 @@ describe('ApkUpdater against a real agent', () => {
   });
 
   it('answers, not fails, for a version nested too deep to write out as text', async () => {
-    agent.latest = {status: 200, body: `{"version":${'['.repeat(20000)}${']'.repeat(20000)},"available":true}`};
+    agent.latest = {
+      status: 200,
+      body: `{"version":${'['.repeat(20000)}${']'.repeat(20000)},"available":true}`,
+    };
     const updater = updaterFor(agent.base);
     await expect(updater.newer()).resolves.toBeNull();
     // Some text that holds no version: lower than the installed one.

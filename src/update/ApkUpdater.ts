@@ -5,6 +5,13 @@ import type {FilesPort, HostChannels, HttpPort} from '../platform/ports';
 export const kAgentPort = 8765;
 const kLatestConnectTimeoutMs = 5000;
 const kLatestHeadTimeoutMs = 6000;
+/**
+ * Longest silence of the agent in the middle of a transfer (the query's body,
+ * the package's head and body). Without it an agent switched off mid-transfer,
+ * or a half-open connection, would hold the check and the package file for
+ * ever; a transfer that keeps moving, however slowly, is never cut by it.
+ */
+export const kAgentIdleTimeoutMs = 60_000;
 
 /** The agent's description of its newest package; unknown keys are carried along. */
 export type ApkPackageInfo = Record<string, unknown>;
@@ -143,6 +150,7 @@ export class ApkUpdater implements ApkUpdaterFields {
         url: `${this.agentBase}/apk/${this.appKey}/latest`,
         connectTimeoutMs: kLatestConnectTimeoutMs,
         headTimeoutMs: kLatestHeadTimeoutMs,
+        idleTimeoutMs: kAgentIdleTimeoutMs,
       });
     } catch {
       return {};

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import {HostCallError} from '../platform/ports';
+import {HostCallError, TransferCancel} from '../platform/ports';
 import {SimulatedHost} from '../../sim/SimulatedHost';
 import {kInstallerChannel} from '../host/channels';
 import {
@@ -10,8 +10,12 @@ import {
   apkInstallStatus,
   apkPackagePath,
   apkUsePackage,
+  kAgentStalledText,
+  kDownloadCancelledText,
   kWrongPackageText,
 } from './apkPackage';
+import {useFakeClock} from '../../test/fakeClock';
+import {realPause, until} from '../../test/realTime';
 import {TestAgent, packageBytes} from '../../test/testAgent';
 import {tempDir, updaterFor} from '../../test/updateHelpers';
 import {recordingHttp} from '../../test/recordingHttp';
@@ -58,9 +62,17 @@ describe('apkInstall and apkInstallStatus over the installer channel', () => {
   });
 
   it.each([
-    ['SHA_MISMATCH', new HostCallError('SHA_MISMATCH', 'digest differs'), '받은 파일이 손상됐습니다 — 다시 시도하세요.'],
+    [
+      'SHA_MISMATCH',
+      new HostCallError('SHA_MISMATCH', 'digest differs'),
+      '받은 파일이 손상됐습니다 — 다시 시도하세요.',
+    ],
     ['WRONG_PACKAGE', new HostCallError('WRONG_PACKAGE', 'the package is com.other.app'), kWrongPackageText],
-    ['another code', new HostCallError('NO_SESSION', 'session failed'), '설치를 시작하지 못했습니다: session failed'],
+    [
+      'another code',
+      new HostCallError('NO_SESSION', 'session failed'),
+      '설치를 시작하지 못했습니다: session failed',
+    ],
     ['a code without message', new HostCallError('NO_SESSION'), '설치를 시작하지 못했습니다: NO_SESSION'],
     ['a plain error', new Error('channel broke'), 'Error: channel broke'],
   ])('install failing with %s shows its text', async (_what, error, text) => {
@@ -130,7 +142,9 @@ describe('apkDownload against a real agent', () => {
     const u = updaterFor(agent.base, {dir, http: http.port});
     const progress: number[] = [];
     const file = await apkDownload(u, 4000, p => progress.push(p));
-    expect(http.downloads).toMatchObject([{url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000}]);
+    expect(http.downloads).toMatchObject([
+      {url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, idleTimeoutMs: 60_000},
+    ]);
     expect(file).toBe(`${dir}/quivel-hub-update.apk`);
     expect(new Uint8Array(fs.readFileSync(file))).toEqual(body);
     expect(progress.length).toBeGreaterThan(0);
@@ -175,6 +189,48 @@ describe('apkDownload against a real agent', () => {
     await agent.stop();
     const failure = await apkDownload(updaterFor(base, {dir}), 0, () => {}).catch((e: unknown) => e);
     expect(apkErrorText(failure)).toMatch(/ECONNREFUSED/);
+  });
+
+  describe('when the agent goes silent or the download is cancelled', () => {
+    afterEach(() => jest.useRealTimers());
+
+    it('fails with the stalled-agent text 60 s after the last byte and frees the package file', async () => {
+      useFakeClock();
+      agent.download = {status: 200, body, withLength: true, stallAfter: 400};
+      const u = updaterFor(agent.base, {dir});
+      const progress: number[] = [];
+      let failure: unknown = 'pending';
+      void apkUsePackage(u, () => apkDownload(u, 0, p => progress.push(p))).catch(
+        (e: unknown) => (failure = e),
+      );
+      const next = apkUsePackage(u, async () => 'next ran');
+      await until(() => progress.length === 1);
+      for (let s = 0; s < 60; s++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await realPause(1);
+      }
+      await until(() => failure !== 'pending');
+      expect(apkErrorText(failure)).toBe(kAgentStalledText);
+      expect(kAgentStalledText).toBe(
+        '메인포스 에이전트가 보내기를 멈췄습니다(60초 동안 받은 것이 없습니다) — 다시 시도하세요.',
+      );
+      await expect(next).resolves.toBe('next ran');
+      await until(() => agent.openSockets === 0);
+    });
+
+    it('fails with the cancelled text, and asks nothing of the agent once cancelled before it starts', async () => {
+      agent.download = {status: 200, body, withLength: true, stallAfter: 400};
+      const u = updaterFor(agent.base, {dir});
+      const cancel = new TransferCancel();
+      const progress: number[] = [];
+      const running = apkDownload(u, 0, p => progress.push(p), cancel).catch((e: unknown) => e);
+      await until(() => progress.length === 1);
+      cancel.cancel();
+      expect(apkErrorText(await running)).toBe(kDownloadCancelledText);
+      const late = await apkDownload(u, 0, () => {}, cancel).catch((e: unknown) => e);
+      expect(apkErrorText(late)).toBe(kDownloadCancelledText);
+      expect(agent.requests).toEqual(['/apk/hub/download']);
+    });
   });
 
   it('leaves exactly the package bytes after two downloads in a row', async () => {
@@ -234,7 +290,14 @@ describe('apkUsePackage', () => {
     await turn();
     gates.third();
     await Promise.all([first, second, third]);
-    expect(log).toEqual(['first start', 'first end', 'second start', 'second end', 'third start', 'third end']);
+    expect(log).toEqual([
+      'first start',
+      'first end',
+      'second start',
+      'second end',
+      'third start',
+      'third end',
+    ]);
   });
 
   it('lets the next use run after a failed one', async () => {

@@ -2,8 +2,8 @@
 // fetching the package into its one file, handing it to the host's installer,
 // reading the installer's outcome and wording that outcome for the staff.
 import {Installer} from '../host/Installer';
-import {HostCallError} from '../platform/ports';
-import type {ApkUpdater} from './ApkUpdater';
+import {HostCallError, HttpCancelledError, HttpIdleError, type TransferCancel} from '../platform/ports';
+import {kAgentIdleTimeoutMs, type ApkUpdater} from './ApkUpdater';
 
 const kDownloadConnectTimeoutMs = 8000;
 
@@ -55,36 +55,62 @@ export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<
   }
 }
 
+/** The agent went silent for the idle limit in the middle of a download. */
+export const kAgentStalledText = `메인포스 에이전트가 보내기를 멈췄습니다(${
+  kAgentIdleTimeoutMs / 1000
+}초 동안 받은 것이 없습니다) — 다시 시도하세요.`;
+
+/** The download's owner (a stopped update watcher) ended it. */
+export const kDownloadCancelledText = '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.';
+
 /**
  * Downloads the package into its file and returns the file's path. The total
  * for `onProgress` is the response's content length, else `size`; with
- * neither no progress is reported. Callers that may overlap go through
- * apkUsePackage.
+ * neither no progress is reported. The agent may fall silent for at most
+ * kAgentIdleTimeoutMs at a time; `cancel` ends the download early. Callers
+ * that may overlap go through apkUsePackage.
  */
 export async function apkDownload(
   updater: ApkUpdater,
   size: number,
   onProgress: (fraction: number) => void,
+  cancel?: TransferCancel,
 ): Promise<string> {
+  if (cancel?.cancelled) {
+    // Cancelled while it waited for the package file: the file is left alone.
+    throw new ApkUserError(kDownloadCancelledText);
+  }
   const path = apkPackagePath(updater);
   let total = size;
   let received = 0;
-  const {status} = await updater.ports.http.download({
-    url: updater.downloadUrl,
-    connectTimeoutMs: kDownloadConnectTimeoutMs,
-    path,
-    onHead: (_status, contentLength) => {
-      if (contentLength !== null && contentLength > 0) {
-        total = contentLength;
+  const {status} = await updater.ports.http
+    .download({
+      url: updater.downloadUrl,
+      connectTimeoutMs: kDownloadConnectTimeoutMs,
+      idleTimeoutMs: kAgentIdleTimeoutMs,
+      cancel,
+      path,
+      onHead: (_status, contentLength) => {
+        if (contentLength !== null && contentLength > 0) {
+          total = contentLength;
+        }
+      },
+      onChunk: bytes => {
+        received += bytes;
+        if (total > 0) {
+          onProgress(received / total);
+        }
+      },
+    })
+    .catch((e: unknown) => {
+      if (e instanceof HttpIdleError) {
+        throw new ApkUserError(kAgentStalledText);
       }
-    },
-    onChunk: bytes => {
-      received += bytes;
-      if (total > 0) {
-        onProgress(received / total);
+      if (e instanceof HttpCancelledError) {
+        throw new ApkUserError(kDownloadCancelledText);
       }
-    },
-  });
+      throw e;
+    });
   if (status !== 200) {
     throw new ApkUserError(`메인포스 에이전트가 설치 파일을 주지 않았습니다(${status}).`);
   }
@@ -92,7 +118,8 @@ export async function apkDownload(
 }
 
 /** The agent served a package of another app (the host refuses it). */
-export const kWrongPackageText = '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.';
+export const kWrongPackageText =
+  '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.';
 
 /** Hands the package file to the host's installer; resolves once the install has started. */
 export async function apkInstall(updater: ApkUpdater, file: string, sha256: string): Promise<void> {

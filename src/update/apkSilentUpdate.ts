@@ -1,4 +1,5 @@
 import {delay} from '../core/timing';
+import type {TransferCancel} from '../platform/ports';
 import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {
   ApkUserError,
@@ -33,12 +34,13 @@ const kPollMs = 1000;
 
 /**
  * Downloads the package, hands it to the installer and waits up to `waitFor`
- * for its outcome. Never fails: every failure is a `failed` result with its text.
+ * for its outcome. `cancel` ends the download (a stopped watcher). Never
+ * fails: every failure is a `failed` result with its text.
  */
 export async function apkSilentUpdate(
   updater: ApkUpdater,
   info: ApkPackageInfo,
-  {waitFor = 90_000}: {waitFor?: number} = {},
+  {waitFor = 90_000, cancel}: {waitFor?: number; cancel?: TransferCancel} = {},
 ): Promise<ApkSilentResult> {
   try {
     const size = infoSize(info);
@@ -46,7 +48,7 @@ export async function apkSilentUpdate(
       throw new ApkUserError(`설치 파일 정보가 잘못됐습니다: size ${JSON.stringify(info.size)}`);
     }
     await apkUsePackage(updater, async () => {
-      const file = await apkDownload(updater, size, () => {});
+      const file = await apkDownload(updater, size, () => {}, cancel);
       await apkInstall(updater, file, infoText(info, 'sha256'));
     });
   } catch (e) {

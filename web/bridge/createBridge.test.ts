@@ -6,7 +6,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {nodeHttp} from '../../src/platform/node/nodeHttp';
 import {nodeUdp} from '../../src/platform/node/nodeUdp';
-import type {HttpPort, UdpPort, UdpSocket} from '../../src/platform/ports';
+import {
+  HttpCancelledError,
+  HttpIdleError,
+  TransferCancel,
+  type HttpPort,
+  type UdpPort,
+  type UdpSocket,
+} from '../../src/platform/ports';
+import {webHttp} from '../../src/platform/web/webHttp';
+import {until} from '../../test/realTime';
 import {createBridge, type BridgeOptions} from './createBridge';
 import type {SimulatedStore} from './loopbackPolicy';
 
@@ -211,6 +220,74 @@ describe('preview bridge', () => {
     expect(chunked).toBe(payload.length);
     expect(fs.readFileSync(path.join(dir, 'quivel-hub-update.apk')).equals(payload)).toBe(true);
     expect(outside).toEqual([{error: expect.stringMatching(/downloads go only to/)}]);
+  });
+
+  describe('a download through the bridge whose agent stops sending, or is cancelled', () => {
+    let agent: http.Server;
+    let agentSockets: Set<import('node:net').Socket>;
+    let agentUrl: string;
+    beforeEach(async () => {
+      agentSockets = new Set();
+      // Half the body, then nothing.
+      agent = http.createServer((_req, res) => {
+        res.writeHead(200, {'content-length': '2000'});
+        res.write(Buffer.alloc(1000, 1));
+      });
+      agent.on('connection', socket => {
+        agentSockets.add(socket);
+        socket.on('close', () => agentSockets.delete(socket));
+      });
+      agentUrl = `http://127.0.0.1:${await listen(agent)}/apk/hub/download`;
+      await start({});
+      // The app's bridge calls are relative to the page; here the page is the bridge server.
+      const origin = base.slice(0, -'/bridge'.length);
+      const realFetch = global.fetch;
+      jest
+        .spyOn(global, 'fetch')
+        .mockImplementation((input, init) =>
+          realFetch(String(input).startsWith('/') ? origin + String(input) : input, init),
+        );
+    });
+    afterEach(async () => {
+      jest.restoreAllMocks();
+      agentSockets.forEach(s => s.destroy());
+      await new Promise(resolve => agent.close(resolve));
+    });
+
+    it("fails with HttpIdleError from the server's idle limit and drops the agent's connection", async () => {
+      const file = path.join(dir, 'quivel-hub-update.apk');
+      let told = 0;
+      const failure = await webHttp
+        .download({
+          url: agentUrl,
+          path: file,
+          connectTimeoutMs: 3000,
+          idleTimeoutMs: 300,
+          onChunk: n => (told += n),
+        })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpIdleError);
+      expect(told).toBe(1000);
+      await until(() => agentSockets.size === 0);
+    });
+
+    it("ends a cancelled download with HttpCancelledError, and the server drops the agent's connection", async () => {
+      const cancel = new TransferCancel();
+      let told = 0;
+      const running = webHttp
+        .download({
+          url: agentUrl,
+          path: path.join(dir, 'quivel-hub-update.apk'),
+          connectTimeoutMs: 3000,
+          cancel,
+          onChunk: n => (told += n),
+        })
+        .catch((e: unknown) => e);
+      await until(() => told === 1000);
+      cancel.cancel();
+      expect(await running).toBeInstanceOf(HttpCancelledError);
+      await until(() => agentSockets.size === 0);
+    });
   });
 
   describe('UDP', () => {

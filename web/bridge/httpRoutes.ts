@@ -9,7 +9,7 @@ import type {
   ProbeAnswer,
   ProbeCall,
 } from '../../src/platform/web/bridgeProtocol';
-import type {HttpPort} from '../../src/platform/ports';
+import {HttpCancelledError, HttpIdleError, TransferCancel, type HttpPort} from '../../src/platform/ports';
 import {mapUrl, type LoopbackPolicyOptions, type MappedUrl} from './loopbackPolicy';
 
 export interface HttpRoutesOptions extends LoopbackPolicyOptions {
@@ -21,6 +21,17 @@ export interface HttpRoutesOptions extends LoopbackPolicyOptions {
 }
 
 export const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
+
+/** A failure as the bridge answers it: its text, and whether it was an idle limit or a cancel. */
+function bridgeError(e: unknown): {error: string; kind?: 'idle' | 'cancelled'} {
+  if (e instanceof HttpIdleError) {
+    return {error: errorText(e), kind: 'idle'};
+  }
+  if (e instanceof HttpCancelledError) {
+    return {error: errorText(e), kind: 'cancelled'};
+  }
+  return {error: errorText(e)};
+}
 
 /** Node's error codes as the Android web view's main-frame error codes and texts. */
 export function webViewError(error: unknown): {code: number; description: string} {
@@ -107,7 +118,7 @@ export function httpRoutes(opts: HttpRoutesOptions) {
   };
 
   return {
-    async request(call: HttpCall): Promise<HttpAnswer | {error: string}> {
+    async request(call: HttpCall): Promise<HttpAnswer | {error: string; kind?: 'idle' | 'cancelled'}> {
       const mapped = target(String(call.url));
       if ('error' in mapped) {
         return {error: mapped.error};
@@ -121,6 +132,7 @@ export function httpRoutes(opts: HttpRoutesOptions) {
           chunked: call.chunked === true,
           connectTimeoutMs: Number(call.connectTimeoutMs),
           headTimeoutMs: typeof call.headTimeoutMs === 'number' ? call.headTimeoutMs : undefined,
+          idleTimeoutMs: typeof call.idleTimeoutMs === 'number' ? call.idleTimeoutMs : undefined,
         });
         try {
           const bytes = await response.readBody();
@@ -133,7 +145,7 @@ export function httpRoutes(opts: HttpRoutesOptions) {
           response.close(true);
         }
       } catch (e) {
-        return {error: errorText(e)};
+        return bridgeError(e);
       }
     },
 
@@ -150,9 +162,18 @@ export function httpRoutes(opts: HttpRoutesOptions) {
       }
     },
 
-    /** Answers with one JSON line per event of the download. */
+    /**
+     * Answers with one JSON line per event of the download. The browser
+     * dropping the answer (its cancel or idle limit) ends the download.
+     */
     async download(call: DownloadCall, res: http.ServerResponse): Promise<void> {
       res.writeHead(200, {'content-type': 'application/x-ndjson', 'cache-control': 'no-store'});
+      const cancel = new TransferCancel();
+      res.on('close', () => {
+        if (!res.writableFinished) {
+          cancel.cancel();
+        }
+      });
       const line = (value: DownloadLine) => res.write(JSON.stringify(value) + '\n');
       const file = path.resolve(String(call.path));
       const mapped = target(String(call.url));
@@ -166,12 +187,14 @@ export function httpRoutes(opts: HttpRoutesOptions) {
             url: mapped.url,
             path: file,
             connectTimeoutMs: Number(call.connectTimeoutMs),
+            idleTimeoutMs: typeof call.idleTimeoutMs === 'number' ? call.idleTimeoutMs : undefined,
+            cancel,
             onHead: (status, length) => line({head: {status, length}}),
             onChunk: bytes => line({chunk: bytes}),
           });
           line({done});
         } catch (e) {
-          line({error: errorText(e)});
+          line(bridgeError(e));
         }
       }
       res.end();

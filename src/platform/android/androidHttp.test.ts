@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {fakeBlobUtil, type FakeTask} from '../../../test/fakeBlobUtil';
+import {useFakeClock} from '../../../test/fakeClock';
+import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
 import {androidHttp} from './androidHttp';
 import {androidFiles} from './androidFiles';
 
@@ -310,5 +312,132 @@ describe('androidHttp over react-native-blob-util', () => {
   it("gives the app's cache directory as the temporary directory", () => {
     fakeBlobUtil.fs.dirs.CacheDir = '/data/user/0/com.kirabo.hub/cache';
     expect(androidFiles.tempDir()).toBe('/data/user/0/com.kirabo.hub/cache');
+  });
+
+  describe('idle limits and cancel', () => {
+    beforeEach(() => useFakeClock());
+    afterEach(() => jest.useRealTimers());
+
+    function start(extra: {cancel?: TransferCancel} = {}) {
+      let outcome: unknown = 'pending';
+      const chunks: number[] = [];
+      void androidHttp
+        .download({
+          url: 'http://127.0.0.1:8765/apk/hub/download',
+          connectTimeoutMs: 8000,
+          idleTimeoutMs: 60_000,
+          path: file,
+          onChunk: bytes => chunks.push(bytes),
+          ...extra,
+        })
+        .then(
+          r => (outcome = r),
+          (e: unknown) => (outcome = e),
+        );
+      return {task: fakeBlobUtil.tasks[0] as FakeTask, chunks, outcome: () => outcome};
+    }
+
+    /** Steps the clock a second at a time, letting the adapter's file looks answer. */
+    async function stepSeconds(n: number) {
+      for (let i = 0; i < n; i++) {
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+    }
+
+    it.each([
+      ['the head never comes: connect and idle limit from the start', 8 + 60, () => {}],
+      [
+        'the body stops: idle limit after the last byte',
+        60,
+        (t: FakeTask) => {
+          t.head(200, {'Content-Length': '1000'});
+          t.chunk(new Uint8Array(300));
+        },
+      ],
+    ])(
+      'fails with HttpIdleError when %s, cancelling the task and keeping the package file',
+      async (_what, seconds, before) => {
+        const d = start();
+        before(d.task);
+        await stepSeconds(seconds - 1);
+        expect(d.outcome()).toBe('pending');
+        expect(d.task.cancelled).toBe(false);
+        await stepSeconds(1);
+        await settle();
+        expect(d.outcome()).toBeInstanceOf(HttpIdleError);
+        expect(d.task.cancelled).toBe(true);
+        expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+        expect(fs.existsSync(`${file}.part`)).toBe(false);
+      },
+    );
+
+    it('never cuts a body that keeps growing below one percent a minute, when the library reports no progress', async () => {
+      const d = start();
+      d.task.head(200, {'Content-Length': '100000'});
+      // 100 bytes every 50 s: 0.1 % a step, never a progress event; only the file grows.
+      for (let i = 0; i < 6; i++) {
+        d.task.chunk(new Uint8Array(100));
+        await stepSeconds(50);
+      }
+      expect(d.chunks).toEqual([]);
+      expect(d.outcome()).toBe('pending');
+      expect(d.task.cancelled).toBe(false);
+      d.task.chunk(new Uint8Array(100000 - 600));
+      d.task.end();
+      await settle();
+      expect(d.outcome()).toEqual({status: 200});
+      expect(fs.statSync(file).size).toBe(100000);
+    });
+
+    it('ends a cancelled download with HttpCancelledError, and starts no task once cancelled', async () => {
+      const cancel = new TransferCancel();
+      const d = start({cancel});
+      d.task.head(200, {'Content-Length': '1000'});
+      d.task.chunk(new Uint8Array(300));
+      cancel.cancel();
+      await settle();
+      expect(d.outcome()).toBeInstanceOf(HttpCancelledError);
+      expect(d.task.cancelled).toBe(true);
+      expect(fs.existsSync(`${file}.part`)).toBe(false);
+      fakeBlobUtil.tasks.length = 0;
+      await expect(
+        androidHttp.download({
+          url: 'http://127.0.0.1:8765/apk/hub/download',
+          connectTimeoutMs: 8000,
+          path: file,
+          cancel,
+        }),
+      ).rejects.toBeInstanceOf(HttpCancelledError);
+      expect(fakeBlobUtil.tasks).toHaveLength(0);
+    });
+
+    it('fails reading a request body whose file stops growing for 60 s, cancelling the task', async () => {
+      const pending = androidHttp.request({
+        method: 'GET',
+        url: 'http://127.0.0.1:8765/apk/hub/latest',
+        connectTimeoutMs: 5000,
+        headTimeoutMs: 6000,
+        idleTimeoutMs: 60_000,
+      });
+      const task = fakeBlobUtil.tasks[0] as FakeTask;
+      task.head(200, {'Content-Length': '40'});
+      const res = await pending;
+      let outcome: unknown = 'pending';
+      void res.readBody().then(
+        r => (outcome = r),
+        (e: unknown) => (outcome = e),
+      );
+      task.chunk(new TextEncoder().encode('{"ver'));
+      await stepSeconds(50);
+      task.chunk(new TextEncoder().encode('sion"'));
+      await stepSeconds(59);
+      expect(outcome).toBe('pending');
+      // The file is looked at every 5 s: the failure comes at most one look late.
+      await stepSeconds(6);
+      await settle();
+      expect(outcome).toBeInstanceOf(HttpIdleError);
+      expect(task.cancelled).toBe(true);
+      res.close(true);
+    });
   });
 });

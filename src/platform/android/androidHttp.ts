@@ -41,8 +41,25 @@
 //   cancels the task at once.
 // - The library's state events are not filtered by task, so each handler
 //   checks the task id itself.
+// - Idle limits: with no read limit the library would wait for ever on a peer
+//   that stops sending, so the adapter keeps its own. Before the head it is a
+//   JS timer from the start (connect + idle, as for the head limit above).
+//   After it, the body's file is the witness: the library writes every read
+//   straight to it (an unbuffered FileOutputStream), so a file that has not
+//   grown for the idle limit means nothing arrived; the library's progress
+//   events re-arm the wait too, and the file is looked at only when the wait
+//   runs out. An idle or cancelled transfer cancels its task (OkHttp's
+//   Call.cancel, which ends the socket read; the library then rejects the
+//   task and tries nothing again).
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type {HttpDownload, HttpPort, HttpRequest, HttpResponse} from '../ports';
+import {
+  HttpCancelledError,
+  HttpIdleError,
+  type HttpDownload,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports';
 import {base64ToBytes, bytesToBase64} from './base64';
 
 interface StateInfo {
@@ -131,6 +148,69 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
+/** Size of a body's file so far; 0 while it is not there. */
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return Number((await ReactNativeBlobUtil.fs.stat(path)).size) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** How many looks at the file one idle limit holds: the failure comes at most this fraction late. */
+const kIdleLooks = 12;
+
+/**
+ * Calls `onIdle` once the body's file at `path` has not grown for `ms`,
+ * looking at it every `ms`/12. `grew` tells of bytes known from elsewhere
+ * (progress events).
+ */
+class BodyIdleWatch {
+  private _seen = 0;
+  private _grewAt = Date.now();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _stopped = false;
+
+  constructor(
+    private readonly _ms: number,
+    private readonly _path: string,
+    private readonly _onIdle: () => void,
+  ) {
+    this._next();
+  }
+
+  grew(size: number): void {
+    if (size > this._seen) {
+      this._seen = size;
+      this._grewAt = Date.now();
+    }
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clearTimeout(this._timer);
+  }
+
+  private _next(): void {
+    if (!this._stopped) {
+      this._timer = setTimeout(() => void this._look(), Math.max(1, Math.ceil(this._ms / kIdleLooks)));
+    }
+  }
+
+  private async _look(): Promise<void> {
+    this.grew(await sizeOf(this._path));
+    if (this._stopped) {
+      return;
+    }
+    if (Date.now() - this._grewAt >= this._ms) {
+      this.stop();
+      this._onIdle();
+      return;
+    }
+    this._next();
+  }
+}
+
 let bodyFiles = 0;
 
 /** A file of its own for one response body, in the cache directory. */
@@ -207,11 +287,25 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     headers: lowerHeaders(head.headers),
     readBody: async () => {
       reading = true;
+      const idleMs = req.idleTimeoutMs;
+      let idled = false;
+      const watch =
+        idleMs === undefined || finished
+          ? null
+          : new BodyIdleWatch(idleMs, bodyPath, () => {
+              idled = true;
+              task.cancel();
+            });
       try {
-        await whole;
+        try {
+          await whole;
+        } catch (e) {
+          throw idled ? new HttpIdleError(idleMs!, 'response body') : e;
+        }
         const data: unknown = await ReactNativeBlobUtil.fs.readFile(bodyPath, 'base64');
         return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array();
       } finally {
+        watch?.stop();
         await removeQuietly(bodyPath);
       }
     },
@@ -227,6 +321,9 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
+  if (req.cancel?.cancelled) {
+    throw new HttpCancelledError();
+  }
   const side = `${req.path}.part`;
   let status: number | null = null;
   let written = 0;
@@ -244,17 +341,43 @@ async function download(req: HttpDownload): Promise<{status: number}> {
     if (settled || status !== 200 || received <= written) {
       return;
     }
+    bodyWatch?.grew(received);
     req.onChunk?.(received - written);
     written = received;
   };
   // No read limit: the library gives bodies written to a file none.
   const task = startTask({path: side, timeout: req.connectTimeoutMs}, 'GET', req.url, {});
+  // Why the adapter ended the task itself, if it did.
+  let endedBy: 'idle' | 'cancel' | null = null;
+  const end = (why: 'idle' | 'cancel') => {
+    if (!settled && endedBy === null && !refused) {
+      endedBy = why;
+      task.cancel();
+    }
+  };
+  const idleMs = req.idleTimeoutMs;
+  let bodyWatch: BodyIdleWatch | null = null;
+  const headTimer =
+    idleMs === undefined ? undefined : setTimeout(() => end('idle'), req.connectTimeoutMs + idleMs);
+  const unsubscribe = req.cancel?.onCancel(() => end('cancel')) ?? (() => {});
+  const stopWatching = () => {
+    clearTimeout(headTimer);
+    bodyWatch?.stop();
+    unsubscribe();
+  };
   const head = (info: StateInfo) => {
     status = info.status ?? 0;
     req.onHead?.(status, lengthOf(info.headers));
   };
   onFirstHead(task, info => {
+    clearTimeout(headTimer);
+    if (endedBy !== null) {
+      return;
+    }
     head(info);
+    if (status === 200 && idleMs !== undefined) {
+      bodyWatch = new BodyIdleWatch(idleMs, side, () => end('idle'));
+    }
     if (status !== 200) {
       // A refusal's body is not wanted: drop the connection instead of waiting for it.
       refused = true;
@@ -275,6 +398,7 @@ async function download(req: HttpDownload): Promise<{status: number}> {
   task.progress({interval: kProgressIntervalMs, count: kProgressCount}, received => grewTo(received));
   try {
     const res = await task;
+    stopWatching();
     stopSizeClock();
     const info = res.info();
     if (status === null) {
@@ -292,9 +416,16 @@ async function download(req: HttpDownload): Promise<{status: number}> {
     await ReactNativeBlobUtil.fs.mv(side, req.path);
     return {status: finalStatus};
   } catch (e) {
+    stopWatching();
     stopSizeClock();
     settled = true;
     await removeQuietly(side);
+    if (endedBy === 'idle') {
+      throw new HttpIdleError(idleMs!, status === null ? 'response head' : 'package body');
+    }
+    if (endedBy === 'cancel') {
+      throw new HttpCancelledError();
+    }
     if (refused && status !== null) {
       return {status};
     }

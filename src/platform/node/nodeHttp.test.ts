@@ -2,7 +2,10 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {until} from '../../../test/realTime';
+import {useFakeClock} from '../../../test/fakeClock';
+import {realPause, until} from '../../../test/realTime';
+import {TestAgent, packageBytes} from '../../../test/testAgent';
+import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
 import {nodeHttp} from './nodeHttp';
 
 /** A peer that answers every connection with `reply`, written as the given pieces. */
@@ -178,5 +181,152 @@ describe('nodeHttp.request', () => {
     } finally {
       await peer.stop();
     }
+  });
+});
+
+describe('nodeHttp idle limits and cancel, on a fake clock', () => {
+  let agent: TestAgent;
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    agent = await new TestAgent().start();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-http-idle-'));
+    file = path.join(dir, 'package.apk');
+    useFakeClock();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await agent.stop();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  /** Steps the fake clock a second at a time, letting the sockets work between steps. */
+  async function stepSeconds(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(1);
+    }
+  }
+
+  function watch<T>(p: Promise<T>) {
+    const seen: {state: 'pending' | 'resolved' | 'rejected'; value?: T; error?: unknown} = {state: 'pending'};
+    p.then(
+      value => Object.assign(seen, {state: 'resolved', value}),
+      (error: unknown) => Object.assign(seen, {state: 'rejected', error}),
+    );
+    return seen;
+  }
+
+  const body = packageBytes(4000, 3);
+
+  it.each([
+    ['its head', {hold: true}, 0],
+    ['its body mid-way', {stallAfter: 1500}, 1500],
+    ['its chunked body mid-way', {stallAfter: 1500, withLength: false}, 1500],
+  ])(
+    'fails a download whose agent stops sending %s, 60 s after the last byte, and drops the connection',
+    async (_what, mode, before) => {
+      agent.download = {status: 200, body, withLength: true, ...mode};
+      let told = 0;
+      const seen = watch(
+        nodeHttp.download({
+          url: `${agent.base}/apk/hub/download`,
+          connectTimeoutMs: 8000,
+          idleTimeoutMs: 60_000,
+          path: file,
+          onChunk: n => (told += n),
+        }),
+      );
+      await until(() => agent.requests.length === 1 && told === before);
+      await stepSeconds(59);
+      expect(seen.state).toBe('pending');
+      await stepSeconds(1);
+      await until(() => seen.state !== 'pending');
+      expect(seen.error).toBeInstanceOf(HttpIdleError);
+      await until(() => agent.openSockets === 0);
+    },
+  );
+
+  it('never cuts a slow download that keeps moving, and writes it exactly', async () => {
+    // One piece every 50 s: four minutes in all, never 60 s without a byte.
+    agent.download = {status: 200, body, withLength: true, chunkSize: 800, paceMs: 50_000};
+    const seen = watch(
+      nodeHttp.download({
+        url: `${agent.base}/apk/hub/download`,
+        connectTimeoutMs: 8000,
+        idleTimeoutMs: 60_000,
+        path: file,
+      }),
+    );
+    await stepSeconds(201);
+    await until(() => seen.state !== 'pending');
+    expect(seen.state).toBe('resolved');
+    expect(fs.readFileSync(file).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('ends a download cancelled mid-body with HttpCancelledError and drops the connection', async () => {
+    agent.download = {status: 200, body, withLength: true, stallAfter: 1000};
+    const cancel = new TransferCancel();
+    let told = 0;
+    const seen = watch(
+      nodeHttp.download({
+        url: `${agent.base}/apk/hub/download`,
+        connectTimeoutMs: 8000,
+        path: file,
+        cancel,
+        onChunk: n => (told += n),
+      }),
+    );
+    await until(() => told === 1000);
+    cancel.cancel();
+    await until(() => seen.state !== 'pending');
+    expect(seen.error).toBeInstanceOf(HttpCancelledError);
+    await until(() => agent.openSockets === 0);
+    // Cancelled already: the next one asks nothing of the agent.
+    await expect(
+      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, cancel}),
+    ).rejects.toBeInstanceOf(HttpCancelledError);
+    expect(agent.requests).toHaveLength(1);
+  });
+
+  it('ends a download cancelled before its head', async () => {
+    agent.download = {status: 200, body, withLength: true, hold: true};
+    const cancel = new TransferCancel();
+    const seen = watch(
+      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, cancel}),
+    );
+    await until(() => agent.requests.length === 1);
+    cancel.cancel();
+    await until(() => seen.state !== 'pending');
+    expect(seen.error).toBeInstanceOf(HttpCancelledError);
+    await until(() => agent.openSockets === 0);
+  });
+
+  it.each([
+    ['fails reading a body that stops mid-way, 60 s after its last byte', {stallAfter: 4}, 'rejected'],
+    ['reads a body that trickles a byte every 30 s', {paceMs: 30_000}, 'resolved'],
+  ])('%s', async (_what, mode, outcome) => {
+    agent.latest = {status: 200, body: '{"v":"1.0.4"}', ...mode};
+    const res = await nodeHttp.request({
+      method: 'GET',
+      url: `${agent.base}/apk/hub/latest`,
+      connectTimeoutMs: 5000,
+      headTimeoutMs: 6000,
+      idleTimeoutMs: 60_000,
+    });
+    const seen = watch(res.readBody());
+    await stepSeconds(59);
+    expect(seen.state).toBe('pending');
+    // The trickle takes 12 × 30 s.
+    await stepSeconds('paceMs' in mode ? 302 : 1);
+    await until(() => seen.state !== 'pending');
+    expect(seen.state).toBe(outcome);
+    if (outcome === 'rejected') {
+      expect(seen.error).toBeInstanceOf(HttpIdleError);
+    } else {
+      expect(new TextDecoder().decode(seen.value)).toBe('{"v":"1.0.4"}');
+    }
+    res.close(true);
+    await until(() => agent.openSockets === 0);
   });
 });

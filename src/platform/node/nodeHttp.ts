@@ -1,7 +1,15 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type {HttpDownload, HttpPort, HttpRequest, HttpResponse} from '../ports';
+import {
+  HttpCancelledError,
+  HttpIdleError,
+  type HttpDownload,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type TransferCancel,
+} from '../ports';
 
 type Client = {agent: http.Agent; request: typeof http.request};
 
@@ -35,6 +43,16 @@ interface Opened {
   onLateError(listener: (error: Error) => void): void;
 }
 
+interface HeadLimits {
+  connectTimeoutMs: number;
+  /** From the end of sending to the response head. */
+  headTimeoutMs?: number;
+  /** The head limit is an idle limit: it fails with HttpIdleError. */
+  headIsIdle?: boolean;
+  /** Ends the request before the head. */
+  cancel?: TransferCancel;
+}
+
 /**
  * Sends the request and resolves at the response head. The connect timer runs
  * from the start to the socket's connection; the head timer from the end of
@@ -42,10 +60,14 @@ interface Opened {
  */
 function open(
   req: {method: string; url: string; headers?: Record<string, string>; body?: Uint8Array; chunked?: boolean},
-  connectTimeoutMs: number,
-  headTimeoutMs: number | undefined,
+  limits: HeadLimits,
 ): Promise<Opened> {
+  const {connectTimeoutMs, headTimeoutMs} = limits;
   return new Promise((resolve, reject) => {
+    if (limits.cancel?.cancelled) {
+      reject(new HttpCancelledError());
+      return;
+    }
     let url: URL;
     let client: Client;
     try {
@@ -57,9 +79,11 @@ function open(
     }
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
     let headTimer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe = () => {};
     const clear = () => {
       clearTimeout(connectTimer);
       clearTimeout(headTimer);
+      unsubscribe();
     };
     const request = client.request(url, {
       method: req.method,
@@ -85,6 +109,9 @@ function open(
       () => fail(new Error(`connection to ${url.host} not made within ${connectTimeoutMs} ms`)),
       connectTimeoutMs,
     );
+    if (limits.cancel) {
+      unsubscribe = limits.cancel.onCancel(() => fail(new HttpCancelledError()));
+    }
     request.on('socket', socket => {
       const connected = () => clearTimeout(connectTimer);
       if (!socket.connecting) {
@@ -112,7 +139,12 @@ function open(
     const sent = () => {
       if (headTimeoutMs !== undefined) {
         headTimer = setTimeout(
-          () => fail(new Error(`no response head within ${headTimeoutMs} ms`)),
+          () =>
+            fail(
+              limits.headIsIdle
+                ? new HttpIdleError(headTimeoutMs, 'response head')
+                : new Error(`no response head within ${headTimeoutMs} ms`),
+            ),
           headTimeoutMs,
         );
       }
@@ -143,7 +175,7 @@ function close(client: Client, request: http.ClientRequest, res: http.IncomingMe
 }
 
 async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const opened = await open(req, req.connectTimeoutMs, req.headTimeoutMs);
+  const opened = await open(req, {connectTimeoutMs: req.connectTimeoutMs, headTimeoutMs: req.headTimeoutMs});
   const {res, client, request: clientRequest} = opened;
   let closed = false;
   return {
@@ -152,8 +184,27 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
     readBody: () =>
       new Promise<Uint8Array>((resolve, reject) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+        const idleMs = req.idleTimeoutMs;
+        let idleTimer: ReturnType<typeof setTimeout> | undefined;
+        // Re-armed by every piece of the body: only a body that stops moving fails.
+        const armIdle = () => {
+          if (idleMs !== undefined) {
+            clearTimeout(idleTimer);
+            idleTimer = setTimeout(() => {
+              reject(new HttpIdleError(idleMs, 'response body'));
+              res.destroy();
+            }, idleMs);
+          }
+        };
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          armIdle();
+        });
+        res.on('end', () => {
+          clearTimeout(idleTimer);
+          resolve(new Uint8Array(Buffer.concat(chunks)));
+        });
+        res.on('close', () => clearTimeout(idleTimer));
         res.on('error', reject);
         res.on('aborted', () => reject(new Error('response body cut short')));
         res.on('close', () => {
@@ -164,6 +215,8 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
         opened.onLateError(reject);
         if (res.destroyed && !res.readableEnded) {
           reject(new Error('response body cut short'));
+        } else if (!res.readableEnded) {
+          armIdle();
         }
       }),
     close: force => {
@@ -201,6 +254,17 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
     // Bytes held back by the rate limit are told at the end of their window,
     // so a transfer that then goes quiet still shows how far it got.
     let trailing: ReturnType<typeof setTimeout> | null = null;
+    const idleMs = req.idleTimeoutMs;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    // Runs while the body is being read; stopped while the file's buffer holds
+    // the body back, as the peer is not the one waiting then.
+    const armIdle = () => {
+      clearTimeout(idleTimer);
+      if (idleMs !== undefined && !settled) {
+        idleTimer = setTimeout(() => fail(new HttpIdleError(idleMs, 'package body')), idleMs);
+      }
+    };
+    let unsubscribe = () => {};
 
     const report = () => {
       if (trailing !== null) {
@@ -221,6 +285,8 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
           clearTimeout(trailing);
           trailing = null;
         }
+        clearTimeout(idleTimer);
+        unsubscribe();
         res.destroy();
         file.destroy();
         reject(error);
@@ -247,6 +313,9 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
       unreported += chunk.length;
       if (!file.write(chunk)) {
         res.pause();
+        clearTimeout(idleTimer);
+      } else {
+        armIdle();
       }
       const since = Date.now() - reportedAt;
       if (since >= kProgressIntervalMs) {
@@ -263,15 +332,24 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
         fail(cutShort());
         return;
       }
+      // The whole body is in: what is left is the file's own work.
+      clearTimeout(idleTimer);
+      idleTimer = undefined;
       file.end();
     };
 
-    file.on('drain', () => res.resume());
+    file.on('drain', () => {
+      if (!res.readableEnded) {
+        armIdle();
+        res.resume();
+      }
+    });
     file.on('error', fail);
     file.on('close', () => {
       // Also reached after a failure destroyed the stream; then settled is set.
       if (!settled) {
         settled = true;
+        unsubscribe();
         report();
         resolve();
       }
@@ -291,12 +369,20 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
     if (res.destroyed && !res.readableEnded) {
       // Gone before this listened (its close event already passed).
       fail(cutShort());
+      return;
     }
+    if (req.cancel) {
+      unsubscribe = req.cancel.onCancel(() => fail(new HttpCancelledError()));
+    }
+    armIdle();
   });
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
-  const opened = await open({method: 'GET', url: req.url}, req.connectTimeoutMs, undefined);
+  const opened = await open(
+    {method: 'GET', url: req.url},
+    {connectTimeoutMs: req.connectTimeoutMs, headTimeoutMs: req.idleTimeoutMs, headIsIdle: true, cancel: req.cancel},
+  );
   const {res, client, request: clientRequest} = opened;
   try {
     const status = res.statusCode ?? 0;
@@ -306,6 +392,9 @@ async function download(req: HttpDownload): Promise<{status: number}> {
     req.onHead?.(status, length);
     if (status !== 200) {
       return {status};
+    }
+    if (req.cancel?.cancelled) {
+      throw new HttpCancelledError();
     }
     await receiveBody(req, opened, length);
     return {status};

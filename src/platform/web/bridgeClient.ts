@@ -18,6 +18,14 @@ import {
 
 export {fromBase64, kBridgePath, toBase64, udpEventsRoute} from './bridgeProtocol';
 
+/** A bridge call the server answered with an error. */
+export class BridgeCallError extends Error {
+  constructor(message: string, readonly kind: BridgeError['kind']) {
+    super(message);
+    this.name = 'BridgeCallError';
+  }
+}
+
 async function post<T>(route: string, body: unknown): Promise<T> {
   const res = await fetch(`${kBridgePath}${route}`, {
     method: 'POST',
@@ -26,7 +34,8 @@ async function post<T>(route: string, body: unknown): Promise<T> {
   });
   const answer = (await res.json()) as T | BridgeError;
   if (!res.ok || (typeof answer === 'object' && answer !== null && 'error' in answer)) {
-    throw new Error((answer as Partial<BridgeError>).error ?? `bridge ${route}: http ${res.status}`);
+    const error = answer as Partial<BridgeError>;
+    throw new BridgeCallError(error.error ?? `bridge ${route}: http ${res.status}`, error.kind);
   }
   return answer as T;
 }
@@ -48,15 +57,21 @@ export function udpCall<A extends UdpAction>(
   return post(udpActionRoute(id, action), body);
 }
 
-/** A download run by the server; each line of its answer is handed to `onLine` as it arrives. */
+/**
+ * A download run by the server; each line of its answer is handed to `onLine`
+ * as it arrives. Aborting `signal` drops the answer, which ends the server's
+ * download too.
+ */
 export async function bridgeDownload(
   body: DownloadCall,
   onLine: (line: DownloadLine) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const res = await fetch(`${kBridgePath}${kDownloadRoute}`, {
     method: 'POST',
     headers: {'content-type': 'application/json'},
     body: JSON.stringify(body),
+    signal,
   });
   if (!res.ok || !res.body) {
     throw new Error(`bridge ${kDownloadRoute}: http ${res.status}`);

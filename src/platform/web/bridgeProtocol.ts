@@ -8,6 +8,8 @@ export const kBridgePath = '/bridge';
 /** Every answer may be this instead: the call failed, with the reason. */
 export interface BridgeError {
   error: string;
+  /** Set when the transfer went idle or was cancelled, so the app side can tell those apart. */
+  kind?: 'idle' | 'cancelled';
 }
 
 /** One HTTP request run by the server; bodies travel as base64. */
@@ -19,6 +21,7 @@ export interface HttpCall {
   chunked: boolean;
   connectTimeoutMs: number;
   headTimeoutMs: number | null;
+  idleTimeoutMs: number | null;
 }
 
 export interface HttpAnswer {
@@ -40,6 +43,7 @@ export interface DownloadCall {
   url: string;
   path: string;
   connectTimeoutMs: number;
+  idleTimeoutMs: number | null;
 }
 
 /** The download's answer is a stream of these, one JSON object per line. */
