@@ -24,6 +24,7 @@ import {
   type SimAppOptions,
   type VerifyingInstallerState,
 } from './simApp';
+import {advance, quiet} from './simClock';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 
@@ -33,22 +34,6 @@ jest.setTimeout(30_000);
 /** One call of the simulator's operator API. */
 function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<string, unknown>> {
   return operatorCall(sim.operatorUrl, 'POST', apiPath, body);
-}
-
-/** Lets real I/O finish: nothing of the app's HTTP in flight any more. */
-async function quiet(httpPort: TrackedHttp): Promise<void> {
-  await until(() => httpPort.inflight === 0, 10_000);
-  await realPause(1);
-}
-
-/** Moves the fake clock `ms` ahead, stopping at every deadline on the way and letting I/O settle. */
-async function advance(httpPort: TrackedHttp, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  setTimeout(() => {}, ms);
-  while (Date.now() < end) {
-    await jest.advanceTimersToNextTimerAsync();
-    await quiet(httpPort);
-  }
 }
 
 /**

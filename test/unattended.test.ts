@@ -11,27 +11,13 @@ import {CrashRecovery, crashReporter} from '../src/shell/crashRecovery';
 import {kWrongPackageText} from '../src/update/apkPackage';
 import {useFakeClock as fakeClock} from './fakeClock';
 import {MemorySettings} from './fakes';
-import {realPause, until} from './realTime';
-import {simApp, type SimApp, type TrackedHttp} from './simApp';
+import {until} from './realTime';
+import {simApp, type SimApp} from './simApp';
 import {tempDir} from './updateHelpers';
+import {advance, quiet} from './simClock';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 jest.setTimeout(30_000);
-
-async function quiet(httpPort: TrackedHttp): Promise<void> {
-  await until(() => httpPort.inflight === 0, 10_000);
-  await realPause(1);
-}
-
-/** Moves the fake clock `ms` ahead, stopping at every deadline on the way and letting I/O settle. */
-async function advance(httpPort: TrackedHttp, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  setTimeout(() => {}, ms);
-  while (Date.now() < end) {
-    await jest.advanceTimersToNextTimerAsync();
-    await quiet(httpPort);
-  }
-}
 
 const running: {sim: Sim | null; app: SimApp | null; dir: string | null} = {sim: null, app: null, dir: null};
 

@@ -1,30 +1,7 @@
 import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
-import {nodeHttp} from '../platform/node/nodeHttp';
-import type {HttpPort, HttpRequest} from '../platform/ports';
 import {useFakeClock} from '../../test/fakeClock';
+import {recordingHttp} from '../../test/recordingHttp';
 import {testPos, type PosAnswer as Answer} from '../../test/testPos';
-
-/** nodeHttp, recording what each request asked for and how it was closed. */
-function recordingHttp() {
-  const requests: HttpRequest[] = [];
-  const closes: boolean[] = [];
-  const port: HttpPort = {
-    async request(req) {
-      requests.push(req);
-      const res = await nodeHttp.request(req);
-      return {
-        ...res,
-        readBody: () => res.readBody(),
-        close: force => {
-          closes.push(force);
-          res.close(force);
-        },
-      };
-    },
-    download: nodeHttp.download,
-  };
-  return {port, requests, closes};
-}
 
 type Server = Awaited<ReturnType<typeof testPos>>;
 let pos: Server;

@@ -1,27 +1,10 @@
-import {execFileSync} from 'node:child_process';
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {chromium, type Browser, type BrowserContext} from 'playwright-core';
 import {heartbeatScript, kHeartbeatMs, kStationScript, parsePageMessage} from './pageScript';
+import {chromiumPath, inChromium} from '../../test/chromium';
 
-// The heartbeat runs in a real browser: Debian's chromium, driven by
-// playwright-core. Without a chromium on PATH these cases are skipped.
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name]).toString().trim() || null;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
-const inBrowser = chromiumPath ? describe : describe.skip;
-if (!chromiumPath) {
-  console.warn('pageHeartbeat: no chromium on PATH, browser cases skipped');
-}
+const inBrowser = inChromium('pageHeartbeat');
 
 inBrowser('the page heartbeat in chromium', () => {
   let browser: Browser;

@@ -1,4 +1,4 @@
-import {execFileSync, spawn, type ChildProcess} from 'node:child_process';
+import {spawn, type ChildProcess} from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -6,25 +6,9 @@ import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 import {chromium, type Browser, type Page} from 'playwright-core';
 import {answerScript, filePath, kPageScript, pageFileName, parsePageMessage} from './pageScript';
+import {chromiumPath, inChromium} from '../../test/chromium';
 
-// The injected script runs in a real browser: Debian's chromium, driven by
-// playwright-core. Without a chromium on PATH these cases are skipped.
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name]).toString().trim() || null;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
-const inBrowser = chromiumPath ? describe : describe.skip;
-if (!chromiumPath) {
-  console.warn('pageScript: no chromium on PATH, browser cases skipped');
-}
+const inBrowser = inChromium('pageScript');
 
 // A frame of the same origin, with its own file input.
 const kFrame = `<!doctype html><html><body>
