@@ -59,7 +59,7 @@ export function boardPage(opts: {storeName: string; load: number; pollMs: number
 <body data-load="${opts.load}">
 <header>
   <span class="mark"></span>
-  <img class="logo" src="/m/img/store-logo.png" alt="">
+  <img class="logo" src="/m/img/store-logo.png" alt="" onerror="this.style.visibility='hidden'">
   <h1>주방 KDS · <span id="store">${escapeHtml(opts.storeName)}</span></h1>
   <span class="clock" id="clock"></span>
 </header>
