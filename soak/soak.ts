@@ -342,15 +342,16 @@ export function soakFailures(f: Figures): string[] {
   expect(n('real timeouts at end') === 0, `${n('real timeouts at end')} real timeouts at the end`);
   expect(n('slow settles (>10 s real)') === 0, 'I/O took over 10 s to settle');
   if (hours >= 12) {
-    // The day settles at 5–8 KB/h (the harness's own logs); one leaked object of
-    // two fields per hello adds about 18 KB/h (25 KB/h measured with one planted).
+    // The day reads 2–11 KB/h (the harness's own logs, and noise); one leaked
+    // object of two fields per hello read 29 KB/h. The bound sits between, with
+    // room for a noisy machine on either side.
     const growth = n('heap growth, 2nd half (KB/h)');
     expect(growth < kHeapGrowthBoundKbPerHour, `heap grows ${growth} KB/h in the 2nd half`);
   }
   return failures;
 }
 
-const kHeapGrowthBoundKbPerHour = 15;
+const kHeapGrowthBoundKbPerHour = 20;
 
 function runChild(hours: number): Promise<Figures> {
   return new Promise((resolve, reject) => {
