@@ -1,6 +1,6 @@
 import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {Text} from 'react-native';
+import {BackHandler, DeviceEventEmitter, Text} from 'react-native';
 import {CrashGate} from './CrashGate';
 import {CrashRecovery} from './crashRecovery';
 
@@ -40,6 +40,12 @@ describe('CrashGate', () => {
     expect(reports).toEqual(['TypeError: cannot draw']);
     expect(screen.getByTestId(shown)).toBeTruthy();
     expect(screen.queryByText('station')).toBeNull();
+    const exits = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(exits).not.toHaveBeenCalled();
+    exits.mockRestore();
     if (shown === 'appStopped') {
       expect(screen.getByText('앱이 멈췄습니다')).toBeTruthy();
       fireEvent.press(screen.getByText('다시 시작'));

@@ -1,5 +1,5 @@
 import React, {useEffect, useReducer} from 'react';
-import {StyleSheet, View} from 'react-native';
+import {BackHandler, StyleSheet, View} from 'react-native';
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
@@ -43,7 +43,13 @@ export function CrashGate({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     crash.phase.addListener(redraw);
-    return () => crash.phase.removeListener(redraw);
+    // With the home flow gone, nothing else takes Back; it must not leave the
+    // kiosk from these screens either. While running, the screens' own rules apply.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => crash.phase.value !== 'running');
+    return () => {
+      crash.phase.removeListener(redraw);
+      back.remove();
+    };
   }, [crash]);
 
   switch (crash.phase.value) {
