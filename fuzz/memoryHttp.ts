@@ -1,5 +1,7 @@
-// An HTTP port that answers every request with one status and body, from memory.
-import type {HttpPort, HttpResponse} from '../src/platform/ports';
+// An HTTP port that answers from memory, and the updater the update parsers are fuzzed through.
+import {nodeFiles} from '../src/platform/node/nodeFiles';
+import type {HostChannels, HttpPort, HttpResponse} from '../src/platform/ports';
+import {ApkUpdater} from '../src/update/ApkUpdater';
 
 /** Every request answers `status` with `body`; downloads are refused. */
 export function memoryHttp(status: number, body: Uint8Array): HttpPort {
@@ -12,4 +14,18 @@ export function memoryHttp(status: number, body: Uint8Array): HttpPort {
     }),
     download: () => Promise.reject(new Error('not used')),
   };
+}
+
+/** The updater of the app's version 1.0.3, over `http` and `host`. */
+export function fuzzUpdater(http: HttpPort, host: HostChannels): ApkUpdater {
+  return new ApkUpdater(
+    {
+      agentBase: 'http://pos:8765',
+      appKey: 'hub',
+      installerChannel: 'x/installer',
+      displayName: '키라보',
+      currentVersion: '1.0.3',
+    },
+    {http, files: nodeFiles('/tmp'), host},
+  );
 }

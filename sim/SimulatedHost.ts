@@ -75,6 +75,11 @@ export interface SimulatedKioskState {
   deviceInfo: Record<string, unknown>;
 }
 
+/** A tablet that is neither set to start on boot, nor home app, nor device owner, and cannot reboot. */
+export function kioskState(over: Partial<SimulatedKioskState> = {}): SimulatedKioskState {
+  return {autostart: false, homeApp: false, deviceOwner: false, canReboot: false, deviceInfo: {}, ...over};
+}
+
 /** A kiosk channel that keeps its answers in `state` and records actions in the call log. */
 export function simulatedKiosk(state: SimulatedKioskState): Record<string, HostHandler> {
   return {

@@ -15,6 +15,18 @@ export class MemorySettings implements SettingsStore {
     }
   }
 
+  /** Holds every read from now on until the returned function is called. */
+  holdReads(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>(resolve => (release = resolve));
+    const get = this.get.bind(this);
+    this.get = async key => {
+      await gate;
+      return get(key);
+    };
+    return release;
+  }
+
   async get(key: string) {
     if (this.failing.has('get')) {
       throw new Error('store unreadable');

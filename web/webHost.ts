@@ -1,4 +1,5 @@
 import {
+  kioskState,
   simulatedHost,
   type SimulatedHost,
   type SimulatedInstallerState,
@@ -24,14 +25,10 @@ export function webHost(options: WebHostOptions = {}): {
   kiosk: SimulatedKioskState;
   installer: SimulatedInstallerState;
 } {
-  const kiosk: SimulatedKioskState = {
-    autostart: false,
-    homeApp: false,
-    deviceOwner: false,
-    canReboot: false,
+  const kiosk = kioskState({
     deviceInfo: {model: 'Browser preview', sdk: 0, wifi_ip: '127.0.0.1'},
     ...options.kiosk,
-  };
+  });
   const installer: SimulatedInstallerState = {
     outcome: {status: 0, message: ''},
     failWith: null,

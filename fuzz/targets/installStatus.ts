@@ -1,12 +1,10 @@
 // The installer's status answers.
-import {nodeFiles} from '../../src/platform/node/nodeFiles';
 import {HostCallError} from '../../src/platform/ports';
-import {ApkUpdater} from '../../src/update/ApkUpdater';
 import {apkInstallStatus} from '../../src/update/apkPackage';
 import {Rng, randomJsonText, utf8} from '../generators';
 import {decodeJson, isObject, textForm} from '../oracles';
 import {attempt} from '../runner';
-import {memoryHttp} from '../memoryHttp';
+import {fuzzUpdater, memoryHttp} from '../memoryHttp';
 
 export async function fuzzInstallStatus(r: Rng, count: number): Promise<void> {
   const randomAnswer = (): unknown => {
@@ -50,20 +48,9 @@ export async function fuzzInstallStatus(r: Rng, count: number): Promise<void> {
       'install status answer',
       fails ? `throws ${String(error)}` : JSON.stringify(answer) ?? 'undefined',
       async () => {
-        const updater = new ApkUpdater(
-          {
-            agentBase: 'http://pos:8765',
-            appKey: 'hub',
-            installerChannel: 'x/installer',
-            displayName: '키라보',
-            currentVersion: '1.0.3',
-          },
-          {
-            http: memoryHttp(404, new Uint8Array()),
-            files: nodeFiles('/tmp'),
-            host: {invoke: async () => (fails ? Promise.reject(error) : answer)},
-          },
-        );
+        const updater = fuzzUpdater(memoryHttp(404, new Uint8Array()), {
+          invoke: async () => (fails ? Promise.reject(error) : answer),
+        });
         const got = await apkInstallStatus(updater);
         let want: {status: number; message: string | null} | null = null;
         if (isObject(answer) && typeof answer.status === 'number' && Number.isFinite(answer.status)) {

@@ -1,10 +1,9 @@
 // The update agent's package info.
-import {nodeFiles} from '../../src/platform/node/nodeFiles';
-import {ApkUpdater, infoSize} from '../../src/update/ApkUpdater';
+import {infoSize} from '../../src/update/ApkUpdater';
 import {Rng, deepJson, mutate, randomBytes, randomJsonText, utf8} from '../generators';
 import {decodeJson, deepEqual, isObject, textForm, versionNewer} from '../oracles';
 import {attempt, show} from '../runner';
-import {memoryHttp} from '../memoryHttp';
+import {fuzzUpdater, memoryHttp} from '../memoryHttp';
 
 export async function fuzzPackageInfo(r: Rng, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -49,16 +48,7 @@ export async function fuzzPackageInfo(r: Rng, count: number): Promise<void> {
         ? utf8(`{"version":${deepJson('"1.0.9"', 20000)},"available":true,"sha256":${deepJson('1', 20000)}}`)
         : utf8(good());
     await attempt('package info', `${status} ${show(body)}`, async () => {
-      const updater = new ApkUpdater(
-        {
-          agentBase: 'http://pos:8765',
-          appKey: 'hub',
-          installerChannel: 'x/installer',
-          displayName: '키라보',
-          currentVersion: '1.0.3',
-        },
-        {http: memoryHttp(status, body), files: nodeFiles('/tmp'), host: {invoke: async () => null}},
-      );
+      const updater = fuzzUpdater(memoryHttp(status, body), {invoke: async () => null});
       const latest = await updater.latest();
       const parsed = status === 200 ? decodeJson(body) : undefined;
       const want = parsed && isObject(parsed.value) ? parsed.value : {};

@@ -2,7 +2,7 @@ import {DeviceLink} from './DeviceLink';
 import {createLink, ensureDeviceId, linkCommandHandler, makeDeviceId, type UpdateCheck} from './createLink';
 import {testPos} from '../../test/testPos';
 import {Kiosk} from '../host/Kiosk';
-import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {kKioskChannel} from '../host/channels';
 import {ValueNotifier} from '../core/ValueNotifier';
@@ -79,14 +79,7 @@ describe('linkCommandHandler', () => {
       state === null
         ? {}
         : {
-            [kKioskChannel]: simulatedKiosk({
-              autostart: false,
-              homeApp: false,
-              deviceOwner: false,
-              canReboot: false,
-              deviceInfo: {},
-              ...state,
-            }),
+            [kKioskChannel]: simulatedKiosk(kioskState(state)),
           },
     );
     const reloadTick = new ValueNotifier(0);
@@ -170,13 +163,7 @@ describe('the link the home flow starts', () => {
       deviceInfo === null
         ? {}
         : {
-            [kKioskChannel]: simulatedKiosk({
-              autostart: false,
-              homeApp: false,
-              deviceOwner: false,
-              canReboot: false,
-              deviceInfo,
-            }),
+            [kKioskChannel]: simulatedKiosk(kioskState({deviceInfo})),
           },
     );
     const reloadTick = new ValueNotifier(0);
@@ -250,25 +237,13 @@ describe('the link the home flow starts', () => {
   });
 
   describe('when starts overlap', () => {
-    /** Holds every settings read until released. */
-    function gateReads(settings: MemorySettings) {
-      let release!: () => void;
-      const gate = new Promise<void>(resolve => (release = resolve));
-      const get = settings.get.bind(settings);
-      settings.get = async key => {
-        await gate;
-        return get(key);
-      };
-      return release;
-    }
-
     it.each([
       ['a start for another base', 'other'],
       ['a start without a base', null],
       ['the home screen going away', 'gone'],
     ])('leaves only the latest start running after %s', async (_name, second) => {
       const {home, settings} = makeHome({device_id: 'abc1000'});
-      const release = gateReads(settings);
+      const release = settings.holdReads();
       home.base = pos.base;
       const first = home._startLink(pos.base);
       let secondStart: Promise<void> = Promise.resolve();

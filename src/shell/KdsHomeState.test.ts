@@ -54,13 +54,7 @@ describe('boot', () => {
 
   it('changes nothing and starts nothing when torn down during the store read', async () => {
     const {home, calls, changes, settings} = makeHome({pos_base: 'http://h:8900'});
-    let release!: () => void;
-    const gate = new Promise<void>(resolve => (release = resolve));
-    const get = settings.get.bind(settings);
-    settings.get = async key => {
-      await gate;
-      return get(key);
-    };
+    const release = settings.holdReads();
     const boot = home._boot();
     home.dispose();
     release();

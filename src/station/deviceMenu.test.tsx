@@ -4,7 +4,7 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import {_menu} from './deviceMenu';
 import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
 import {Kiosk} from '../host/Kiosk';
-import {SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {kKioskChannel} from '../host/channels';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
@@ -15,15 +15,12 @@ const kBase = 'http://192.168.0.10:8900';
 const kQueries = ['getKioskAutostart', 'isHomeApp', 'isDeviceOwner'];
 
 /** A station screen stand-in that records what the menu asks of it. */
-function makeCtx(state: Partial<SimulatedKioskState> = {}, host?: SimulatedHost, watcher: MenuWatcher | null = null) {
-  const kiosk: SimulatedKioskState = {
-    autostart: false,
-    homeApp: false,
-    deviceOwner: false,
-    canReboot: false,
-    deviceInfo: {},
-    ...state,
-  };
+function makeCtx(
+  state: Partial<SimulatedKioskState> = {},
+  host?: SimulatedHost,
+  watcher: MenuWatcher | null = null,
+) {
+  const kiosk = kioskState(state);
   const simHost = host ?? new SimulatedHost({[kKioskChannel]: simulatedKiosk(kiosk)});
   const seen = {reloads: 0, loaded: [] as string[], toasts: [] as string[], forgets: 0, shown: true};
   const ctx: StationMenuContext = {

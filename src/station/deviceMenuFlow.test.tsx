@@ -5,7 +5,7 @@ import type {MenuChoice} from './DeviceMenuSheet';
 import type {StationMenuContext} from './StationMenuContext';
 import {Kiosk} from '../host/Kiosk';
 import {kKioskChannel} from '../host/channels';
-import {SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
+import {kioskState, SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
 import type {OverlayScreen} from '../ui/overlay';
 
 function fakeOverlay(answers: Record<string, unknown>) {
@@ -22,13 +22,7 @@ function fakeOverlay(answers: Record<string, unknown>) {
 
 function makeCtx(choice: MenuChoice | undefined, dialog: boolean | undefined, homeApp = false) {
   const host = new SimulatedHost({
-    [kKioskChannel]: simulatedKiosk({
-      autostart: false,
-      homeApp,
-      deviceOwner: false,
-      canReboot: false,
-      deviceInfo: {},
-    }),
+    [kKioskChannel]: simulatedKiosk(kioskState({homeApp})),
   });
   const {overlay, asked} = fakeOverlay({deviceMenu: choice, confirmExit: dialog, tellPickHome: dialog});
   const ctx: StationMenuContext = {
