@@ -47,6 +47,7 @@ const restrict = (...patterns) => ({
 module.exports = {
   root: true,
   extends: '@react-native',
+  plugins: ['simple-import-sort'],
   // Anchored, so src/platform/android/ is linted while the Android host's tree is not.
   ignorePatterns: ['node_modules/', '/android/', '/web/dist/', '/artifacts/', '/coverage/'],
   rules: {
@@ -55,6 +56,8 @@ module.exports = {
     'react-native/no-inline-styles': 'off',
     // `void promise` marks work started on purpose without waiting for it.
     'no-void': 'off',
+    // One import order everywhere (packages, then the app's own modules), kept by --fix.
+    'simple-import-sort/imports': 'error',
   },
   overrides: [
     {files: ['src/shell/**'], rules: restrict(nodeModules)},

@@ -3,7 +3,8 @@
  */
 
 import {AppRegistry} from 'react-native';
-import {AndroidApp} from './src/AndroidApp';
+
 import {name as appName} from './app.json';
+import {AndroidApp} from './src/AndroidApp';
 
 AppRegistry.registerComponent(appName, () => AndroidApp);

@@ -18,10 +18,11 @@ import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
-import {ApkUpdater} from '../src/update/ApkUpdater';
 import {apkDownload} from '../src/update/apkPackage';
+import {ApkUpdater} from '../src/update/ApkUpdater';
 
 const kDownloadPath = '/apk/hub/download';
 

@@ -7,6 +7,7 @@
 import {spawn} from 'node:child_process';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
+
 import {DeviceLink} from '../src/link/DeviceLink';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import type {HttpPort} from '../src/platform/ports';

@@ -1,4 +1,5 @@
 import type {Browser} from 'playwright-core';
+
 import {
   boardLoad,
   connectByDiscovery,

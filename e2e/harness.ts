@@ -1,16 +1,18 @@
 import {execFileSync} from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import {
-  chromium,
   type Browser,
   type BrowserContext,
+  chromium,
   type FrameLocator,
   type Locator,
   type Page,
 } from 'playwright-core';
+
 import {buildPreview, kRoot} from '../web/buildPreview';
-import {startPreview, type Preview} from '../web/previewServer';
+import {type Preview, startPreview} from '../web/previewServer';
 
 export const kArtifacts = path.join(kRoot, 'artifacts', 'e2e');
 /** The README's pictures; written only when KIRABO_SCREENS is set (npm run screens). */

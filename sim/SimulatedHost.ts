@@ -1,5 +1,5 @@
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
-import {HostCallError, HostMissingError, type HostChannels} from '../src/platform/ports';
+import {HostCallError, type HostChannels, HostMissingError} from '../src/platform/ports';
 
 /** One method of a simulated channel; it may throw a HostCallError. */
 export type HostHandler = (args: unknown) => unknown | Promise<unknown>;

@@ -1,12 +1,13 @@
 import {createHash} from 'node:crypto';
 import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {nodeHttp} from '../src/platform/node/nodeHttp';
-import * as http from 'node:http';
-import {PortInUseError, startSim, type Sim} from './startSim';
 import {kOnlineMs, SimState} from './SimState';
+import {PortInUseError, type Sim, startSim} from './startSim';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 

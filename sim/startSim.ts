@@ -2,9 +2,10 @@ import {createHash} from 'node:crypto';
 import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+
 import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
 import {operatorPage} from './operatorPage';
-import {kAgentModes, kHelloModes, SimState, type AgentMode, type HelloMode} from './SimState';
+import {type AgentMode, type HelloMode, kAgentModes, kHelloModes, SimState} from './SimState';
 import {boardPage, secondPage} from './stationPages';
 
 export interface SimPackageOptions {

@@ -1,4 +1,5 @@
 import React from 'react';
+
 import {androidPorts} from './platform/android/androidPorts';
 import {bindCrashRecovery} from './shell/homeServices';
 import {KdsApp} from './shell/KdsApp';

@@ -1,7 +1,7 @@
 // Hand-written fakes of the ports for tests. Each keeps what a test needs to
 // look at and can be told to fail.
-import type {FilesPort, ImagePickerPort, Ports, ScreenPort, SettingsStore} from '../src/platform/ports';
 import {SimulatedHost} from '../sim/SimulatedHost';
+import type {FilesPort, ImagePickerPort, Ports, ScreenPort, SettingsStore} from '../src/platform/ports';
 
 /** An in-memory settings store; `failing` makes the named operations reject. */
 export class MemorySettings implements SettingsStore {

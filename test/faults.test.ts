@@ -4,27 +4,28 @@
 // by itself once the fault ends.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import {startSim, type Sim} from '../sim/startSim';
+
+import {SimulatedHost, simulatedInstaller} from '../sim/SimulatedHost';
+import {type Sim, startSim} from '../sim/startSim';
+import {kInstallerChannel} from '../src/host/channels';
 import {NavigatorKey} from '../src/ui/overlay';
-import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
 import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPackage';
 import {_ApkUpdateDialogState, apkUpdateDialogInputs} from '../src/update/ApkUpdateDialogState';
-import {tempDir, updaterFor} from './updateHelpers';
-import {realPause, until} from './realTime';
+import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
 import {useFakeClock as fakeClock} from './fakeClock';
-import {SimulatedHost, simulatedInstaller} from '../sim/SimulatedHost';
-import {kInstallerChannel} from '../src/host/channels';
 import {MemorySettings} from './fakes';
+import {realPause, until} from './realTime';
 import {
-  operatorCall,
-  simApp,
-  TrackedHttp,
   fileHasDigest,
+  operatorCall,
   type SimApp,
+  simApp,
   type SimAppOptions,
+  TrackedHttp,
   type VerifyingInstallerState,
 } from './simApp';
 import {advance, quiet} from './simClock';
+import {tempDir, updaterFor} from './updateHelpers';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 

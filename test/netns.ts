@@ -3,7 +3,7 @@
 // "tablet" side has one address and a default route, so a limited broadcast
 // has a way out; the "pos" side holds the responders' addresses. Both come
 // from the documentation range 192.0.2.0/24 and exist only inside the pair.
-import {execFileSync, spawn, type ChildProcess, type SpawnOptions} from 'node:child_process';
+import {type ChildProcess, execFileSync, spawn, type SpawnOptions} from 'node:child_process';
 
 export interface NetnsPair {
   tablet: string;

@@ -6,18 +6,19 @@
 import {createHash} from 'node:crypto';
 import * as fs from 'node:fs';
 import {request as httpRequest} from 'node:http';
-import {Kiosk} from '../src/host/Kiosk';
-import {SimulatedHost, simulatedInstaller, simulatedKiosk, type SimulatedInstallerState} from '../sim/SimulatedHost';
+
+import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState, simulatedKiosk} from '../sim/SimulatedHost';
 import {ValueNotifier} from '../src/core/ValueNotifier';
+import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
+import {Kiosk} from '../src/host/Kiosk';
 import {createLink} from '../src/link/createLink';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import type {Ports, SettingsStore} from '../src/platform/ports';
-import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
 import type {ActiveWatcher} from '../src/shell/globals';
 import {_KdsHomeState} from '../src/shell/KdsHomeState';
-import {NavigatorKey} from '../src/ui/overlay';
 import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
+import {NavigatorKey} from '../src/ui/overlay';
 import type {ShowApkUpdateDialog} from '../src/update/ApkUpdateWatcher';
 import {createWatcher} from '../src/update/createWatcher';
 import {FakeScreen} from './fakes';

@@ -4,17 +4,18 @@
 // that serves another app's package. Each must heal with nobody there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import {startSim, type Sim} from '../sim/startSim';
-import {Kiosk} from '../src/host/Kiosk';
+
+import {type Sim, startSim} from '../sim/startSim';
 import {kKioskChannel} from '../src/host/channels';
+import {Kiosk} from '../src/host/Kiosk';
 import {CrashRecovery, crashReporter} from '../src/shell/crashRecovery';
 import {kWrongPackageText} from '../src/update/apkPackage';
 import {useFakeClock as fakeClock} from './fakeClock';
 import {MemorySettings} from './fakes';
 import {until} from './realTime';
-import {simApp, type SimApp} from './simApp';
-import {tempDir} from './updateHelpers';
+import {type SimApp, simApp} from './simApp';
 import {advance, quiet} from './simClock';
+import {tempDir} from './updateHelpers';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 jest.setTimeout(30_000);

@@ -2,11 +2,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../sim/SimulatedHost';
+import {kInstallerChannel} from '../src/host/channels';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import type {HostChannels, HttpPort} from '../src/platform/ports';
-import {kInstallerChannel} from '../src/host/channels';
 import {ApkUpdater} from '../src/update/ApkUpdater';
 
 export function tempDir(): string {

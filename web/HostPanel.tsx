@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import React, {useEffect, useReducer, useState} from 'react';
+
 import type {
   HostCall,
   SimulatedHost,

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import {build, type Plugin} from 'esbuild';
 
 // This file runs both from source and bundled into web/dist, so the project

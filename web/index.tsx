@@ -3,19 +3,20 @@
 // shows the simulated tablet's host calls.
 import React, {useEffect, useRef, useState} from 'react';
 import {createRoot} from 'react-dom/client';
-import {webHost} from './webHost';
-import {webPorts} from '../src/platform/web/webPorts';
+
 import {bridgeCall} from '../src/platform/web/bridgeClient';
-import {FrameProbeContext, type FrameProbe} from '../src/station/stationFrame';
-import {forwardCornerPresses} from '../src/station/webTouch';
+import {webPorts} from '../src/platform/web/webPorts';
 import {KdsApp} from '../src/shell/KdsApp';
+import {type FrameProbe, FrameProbeContext} from '../src/station/stationFrame';
+import {forwardCornerPresses} from '../src/station/webTouch';
 import {
   applyInstallChoice,
   HostPanel,
-  kInstallChoices,
   type InstallChoice,
+  kInstallChoices,
   type PreviewInfo,
 } from './HostPanel';
+import {webHost} from './webHost';
 
 /** The station frame's probe: the preview server tries the page first. */
 const probeThroughServer: FrameProbe = (url, connectTimeoutMs) =>

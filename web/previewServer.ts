@@ -2,10 +2,11 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import {listen, shut, trackSockets} from '../sim/httpUtil';
+import {listenOr, type SecondStoreControl, type Sim, type SimOptions, startSim} from '../sim/startSim';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {nodeUdp} from '../src/platform/node/nodeUdp';
-import {listen, shut, trackSockets} from '../sim/httpUtil';
-import {listenOr, startSim, type SecondStoreControl, type Sim, type SimOptions} from '../sim/startSim';
 import {createBridge} from './bridge/createBridge';
 import type {SimulatedStore} from './bridge/loopbackPolicy';
 import {buildPreview, kDistDir, kIconFont, kRoot} from './buildPreview';

@@ -1,7 +1,7 @@
 import {
   kioskState,
-  simulatedHost,
   type SimulatedHost,
+  simulatedHost,
   type SimulatedInstallerState,
   type SimulatedKioskState,
 } from '../sim/SimulatedHost';

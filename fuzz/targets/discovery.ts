@@ -1,6 +1,6 @@
 // Discovery reply datagrams and the result collection.
 import {PosHost, posHostFromReply, putReply} from '../../src/connect/discoverPos';
-import {Rng, deepJson, mutate, randomBytes, randomJsonText, randomString, utf8} from '../generators';
+import {deepJson, mutate, randomBytes, randomJsonText, randomString, Rng, utf8} from '../generators';
 import {expectedHost, sameHost} from '../oracles';
 import {attempt, show} from '../runner';
 

@@ -1,12 +1,13 @@
 // Hello replies, in memory and as real HTTP bodies on loopback.
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
+
 import {DeviceLink} from '../../src/link/DeviceLink';
 import {nodeHttp} from '../../src/platform/node/nodeHttp';
 import {type HttpPort} from '../../src/platform/ports';
-import {Rng, deepJson, mutate, randomBytes, randomJsonText, utf8} from '../generators';
-import {expectedCommands} from '../oracles';
+import {deepJson, mutate, randomBytes, randomJsonText, Rng, utf8} from '../generators';
 import {memoryHttp} from '../memoryHttp';
+import {expectedCommands} from '../oracles';
 import {attempt, show} from '../runner';
 
 export function goodHello(r: Rng): string {

@@ -1,10 +1,10 @@
 // The installer's status answers.
 import {HostCallError} from '../../src/platform/ports';
 import {apkInstallStatus} from '../../src/update/apkPackage';
-import {Rng, randomJsonText, utf8} from '../generators';
+import {randomJsonText, Rng, utf8} from '../generators';
+import {fuzzUpdater, memoryHttp} from '../memoryHttp';
 import {decodeJson, isObject, textForm} from '../oracles';
 import {attempt} from '../runner';
-import {fuzzUpdater, memoryHttp} from '../memoryHttp';
 
 export async function fuzzInstallStatus(r: Rng, count: number): Promise<void> {
   const randomAnswer = (): unknown => {

@@ -1,9 +1,9 @@
 // The update agent's package info.
 import {infoSize} from '../../src/update/ApkUpdater';
-import {Rng, deepJson, mutate, randomBytes, randomJsonText, utf8} from '../generators';
+import {deepJson, mutate, randomBytes, randomJsonText, Rng, utf8} from '../generators';
+import {fuzzUpdater, memoryHttp} from '../memoryHttp';
 import {decodeJson, deepEqual, isObject, textForm, versionNewer} from '../oracles';
 import {attempt, show} from '../runner';
-import {fuzzUpdater, memoryHttp} from '../memoryHttp';
 
 export async function fuzzPackageInfo(r: Rng, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {

@@ -1,7 +1,7 @@
 // Page script errors turned into diagnostic records.
 import {type HttpPort} from '../../src/platform/ports';
 import {DiagUpload} from '../../src/station/diagUpload';
-import {Rng, randomString} from '../generators';
+import {randomString, Rng} from '../generators';
 import {decodeJson} from '../oracles';
 import {attempt} from '../runner';
 

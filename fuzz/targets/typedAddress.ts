@@ -1,7 +1,7 @@
 // Addresses typed on the connect screen.
 import {completeAddress} from '../../src/connect/ConnectScreenState';
 import {apkAgentBaseOf} from '../../src/update/ApkUpdater';
-import {Rng, randomString} from '../generators';
+import {randomString, Rng} from '../generators';
 import {attempt} from '../runner';
 
 export async function fuzzTypedAddress(r: Rng, count: number): Promise<void> {

@@ -1,8 +1,9 @@
+import {act, fireEvent, render, screen, within} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet} from 'react-native';
-import {act, fireEvent, render, screen, within} from '@testing-library/react-native';
-import {FakeUdp} from '../../test/fakeUdp';
+
 import {testPorts} from '../../test/fakes';
+import {FakeUdp} from '../../test/fakeUdp';
 import {PortsProvider} from '../ui/PortsContext';
 import {ConnectScreen} from './ConnectScreen';
 import {kNotFoundMessage} from './ConnectScreenState';

@@ -1,12 +1,13 @@
 import React from 'react';
 import {ActivityIndicator, ScrollView, StyleSheet, TextInput, View} from 'react-native';
 import {SafeAreaView} from 'react-native-safe-area-context';
-import {_Btn} from '../ui/Btn';
+
 import {kDisplayName} from '../core/constants';
+import {_Btn} from '../ui/Btn';
 import {kFontFamily, palette} from '../ui/palette';
-import {useScreenState} from '../ui/useScreenState';
 import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
+import {useScreenState} from '../ui/useScreenState';
 import {_ConnectScreenState} from './ConnectScreenState';
 import {discoverPos, type PosHost} from './discoverPos';
 

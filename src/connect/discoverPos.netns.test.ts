@@ -5,8 +5,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {buildSync} from 'esbuild';
-import {createNetnsPair, finished, netnsUnavailable, printed, type NetnsPair} from '../../test/netns';
+
+import {createNetnsPair, finished, type NetnsPair, netnsUnavailable, printed} from '../../test/netns';
 
 const unavailable = netnsUnavailable();
 if (unavailable) {

@@ -1,5 +1,5 @@
-import {kInstallerChannel} from './channels';
 import type {HostChannels} from '../platform/ports';
+import {kInstallerChannel} from './channels';
 
 /** The host's last install outcome, as it answered it. */
 export type RawInstallStatus = unknown;

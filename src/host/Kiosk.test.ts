@@ -1,7 +1,7 @@
-import {Kiosk} from './Kiosk';
 import {SimulatedHost} from '../../sim/SimulatedHost';
 import {HostCallError} from '../platform/ports';
 import {kKioskChannel} from './channels';
+import {Kiosk} from './Kiosk';
 
 const queries = ['autostart', 'isHomeApp', 'isDeviceOwner', 'rebootDevice'] as const;
 const methodOf = {

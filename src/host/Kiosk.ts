@@ -1,5 +1,5 @@
-import {kKioskChannel} from './channels';
 import type {HostChannels} from '../platform/ports';
+import {kKioskChannel} from './channels';
 
 /**
  * The app side of the host's kiosk channel. It keeps nothing but the channel

@@ -1,7 +1,7 @@
-import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
 import {useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
-import {testPos, type PosAnswer as Answer} from '../../test/testPos';
+import {type PosAnswer as Answer, testPos} from '../../test/testPos';
+import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
 
 type Server = Awaited<ReturnType<typeof testPos>>;
 let pos: Server;

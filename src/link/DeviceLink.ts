@@ -1,5 +1,5 @@
-import type {HttpPort, HttpResponse} from '../platform/ports';
 import {utf8DecodeStrict, utf8Encode} from '../core/utf8';
+import type {HttpPort, HttpResponse} from '../platform/ports';
 
 /** Further hello fields, in the order they are to be sent. */
 export type HelloExtras = Map<string, unknown> | Record<string, unknown>;

@@ -1,14 +1,14 @@
-import {DeviceLink} from './DeviceLink';
-import {createLink, ensureDeviceId, linkCommandHandler, makeDeviceId, type UpdateCheck} from './createLink';
-import {testPos} from '../../test/testPos';
-import {Kiosk} from '../host/Kiosk';
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
-import {nodeHttp} from '../platform/node/nodeHttp';
-import {kKioskChannel} from '../host/channels';
-import {ValueNotifier} from '../core/ValueNotifier';
-import {_KdsHomeState} from '../shell/KdsHomeState';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
+import {testPos} from '../../test/testPos';
+import {ValueNotifier} from '../core/ValueNotifier';
+import {kKioskChannel} from '../host/channels';
+import {Kiosk} from '../host/Kiosk';
+import {nodeHttp} from '../platform/node/nodeHttp';
+import {_KdsHomeState} from '../shell/KdsHomeState';
+import {createLink, ensureDeviceId, linkCommandHandler, makeDeviceId, type UpdateCheck} from './createLink';
+import {DeviceLink} from './DeviceLink';
 
 /** A clock that gives the listed microsecond readings one after the other. */
 const readings = (...micros: number[]) => {

@@ -1,5 +1,5 @@
-import type {ValueNotifier} from '../core/ValueNotifier';
 import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
+import type {ValueNotifier} from '../core/ValueNotifier';
 import {Kiosk} from '../host/Kiosk';
 import type {HostChannels, HttpPort, SettingsStore} from '../platform/ports';
 import {DeviceLink} from './DeviceLink';

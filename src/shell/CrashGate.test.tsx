@@ -1,6 +1,7 @@
-import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import {BackHandler, DeviceEventEmitter, Text} from 'react-native';
+
 import {CrashGate} from './CrashGate';
 import {CrashRecovery} from './crashRecovery';
 

@@ -1,5 +1,6 @@
 import React, {useEffect, useReducer} from 'react';
 import {BackHandler, StyleSheet, View} from 'react-native';
+
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';

@@ -1,16 +1,17 @@
 import React from 'react';
 import {StatusBar, StyleSheet, View} from 'react-native';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
+
 import {Kiosk} from '../host/Kiosk';
 import type {Ports} from '../platform/ports';
-import {CrashGate} from './CrashGate';
-import type {CrashRecovery} from './crashRecovery';
-import {KdsHome} from './KdsHome';
-import type {HomeServices} from './KdsHomeState';
-import {kHomeServices} from './homeServices';
 import {OverlayHost} from '../ui/OverlayHost';
 import {palette} from '../ui/palette';
 import {PortsProvider} from '../ui/PortsContext';
+import {CrashGate} from './CrashGate';
+import type {CrashRecovery} from './crashRecovery';
+import {kHomeServices} from './homeServices';
+import {KdsHome} from './KdsHome';
+import type {HomeServices} from './KdsHomeState';
 
 /** The app object: dark look, the overlay host behind the navigator key, the home flow and its crash recovery. */
 export function KdsApp({

@@ -1,9 +1,10 @@
-import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import React from 'react';
 import {BackHandler, DeviceEventEmitter} from 'react-native';
-import type {HttpRequest, Ports} from '../platform/ports';
+
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
+import type {HttpRequest, Ports} from '../platform/ports';
 import {NavigatorKey} from '../ui/overlay';
 import {homeServices} from './homeServices';
 import {KdsApp} from './KdsApp';

@@ -1,11 +1,12 @@
 import React from 'react';
 import {ActivityIndicator, BackHandler, StyleSheet, View} from 'react-native';
+
 import {ConnectScreen} from '../connect/ConnectScreen';
 import {KdsWebScreen} from '../station/KdsWebScreen';
-import {_KdsHomeState, type HomeServices} from './KdsHomeState';
 import {palette} from '../ui/palette';
-import {useScreenState} from '../ui/useScreenState';
 import {usePorts} from '../ui/PortsContext';
+import {useScreenState} from '../ui/useScreenState';
+import {_KdsHomeState, type HomeServices} from './KdsHomeState';
 
 /** The home screen: loading, then the connect screen or the station page. */
 export function KdsHome({services}: {services: HomeServices}) {

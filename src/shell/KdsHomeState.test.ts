@@ -1,7 +1,7 @@
-import {_KdsHomeState} from './KdsHomeState';
 import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
 import {ensureDeviceId, makeDeviceId} from '../link/createLink';
+import {_KdsHomeState} from './KdsHomeState';
 
 /** Lets the link start's wait for the device id end. */
 const settle = () => new Promise(resolve => setImmediate(resolve));

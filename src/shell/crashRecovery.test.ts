@@ -1,6 +1,6 @@
-import {CrashRecovery, crashReporter, errorText, kCrashReportDeadlineMs, kCrashRestartDeadlineMs} from './crashRecovery';
 import {MemorySettings} from '../../test/fakes';
 import type {HttpRequest} from '../platform/ports';
+import {CrashRecovery, crashReporter, errorText, kCrashReportDeadlineMs, kCrashRestartDeadlineMs} from './crashRecovery';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,6 +1,6 @@
 // Process-wide objects, created at first use and kept until the process ends.
-import {NavigatorKey} from '../ui/overlay';
 import {ValueNotifier} from '../core/ValueNotifier';
+import {NavigatorKey} from '../ui/overlay';
 
 /** Every change reloads the station page (the remote "reload" command adds 1). */
 export const kReloadTick = new ValueNotifier<number>(0);

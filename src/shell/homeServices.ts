@@ -2,13 +2,13 @@
 // to the services and screens that use them.
 import type {ValueNotifier} from '../core/ValueNotifier';
 import {Kiosk} from '../host/Kiosk';
-import type {Ports} from '../platform/ports';
-import {CrashRecovery, crashReporter} from './crashRecovery';
 import {createLink} from '../link/createLink';
+import type {Ports} from '../platform/ports';
 import type {NavigatorKey} from '../ui/overlay';
 import {showApkUpdateDialog} from '../update/ApkUpdateDialog';
 import {createWatcher} from '../update/createWatcher';
-import {activeWatcher, kNav, kReloadTick, type ActiveWatcher} from './globals';
+import {CrashRecovery, crashReporter} from './crashRecovery';
+import {type ActiveWatcher, activeWatcher, kNav, kReloadTick} from './globals';
 import type {HomeServices} from './KdsHomeState';
 
 /** The objects that live as long as the process. */

@@ -1,5 +1,6 @@
 import React from 'react';
 import {Pressable, StyleSheet, Switch, View} from 'react-native';
+
 import {kAppVersion} from '../core/constants';
 import {BottomSheet} from '../ui/BottomSheet';
 import {Icon, type IconName} from '../ui/Icon';

@@ -1,9 +1,10 @@
 import React from 'react';
 import {Pressable, StyleSheet} from 'react-native';
+
 import type {ImageSource} from '../platform/ports';
 import {BottomSheet} from '../ui/BottomSheet';
-import type {OverlayScreen} from '../ui/overlay';
 import {Icon, type IconName} from '../ui/Icon';
+import type {OverlayScreen} from '../ui/overlay';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 

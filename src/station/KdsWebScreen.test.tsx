@@ -1,13 +1,14 @@
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {DeviceEventEmitter, StyleSheet} from 'react-native';
-import {act, fireEvent, render, screen} from '@testing-library/react-native';
+
 import {SimulatedHost} from '../../sim/SimulatedHost';
-import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
+import {testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
+import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
 import {PortsProvider} from '../ui/PortsContext';
-import {testPorts} from '../../test/fakes';
 import {KdsWebScreen} from './KdsWebScreen';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 

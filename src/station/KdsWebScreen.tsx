@@ -1,11 +1,12 @@
 import React, {useRef} from 'react';
-import {BackHandler, StyleSheet, View, type GestureResponderEvent} from 'react-native';
+import {BackHandler, type GestureResponderEvent, StyleSheet, View} from 'react-native';
+
 import {Kiosk} from '../host/Kiosk';
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
-import {useScreenState} from '../ui/useScreenState';
 import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
+import {useScreenState} from '../ui/useScreenState';
 import {_menu} from './deviceMenu';
 import {chooseImageSource} from './FileSourceSheet';
 import {_KdsWebScreenState, type StationServices} from './KdsWebScreenState';

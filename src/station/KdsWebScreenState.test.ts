@@ -1,9 +1,9 @@
-import {Kiosk} from '../host/Kiosk';
 import {SimulatedHost} from '../../sim/SimulatedHost';
+import {ValueNotifier} from '../core/ValueNotifier';
+import {Kiosk} from '../host/Kiosk';
 import type {HttpRequest} from '../platform/ports';
 import type {OverlayScreen} from '../ui/overlay';
-import {ValueNotifier} from '../core/ValueNotifier';
-import {_KdsWebScreenState, kRetryMs, type KdsWebScreenDeps} from './KdsWebScreenState';
+import {_KdsWebScreenState, type KdsWebScreenDeps, kRetryMs} from './KdsWebScreenState';
 import type {StationMenuContext} from './StationMenuContext';
 import type {StationWebViewHandle} from './stationWebViewTypes';
 

@@ -1,7 +1,7 @@
+import type {ValueNotifier} from '../core/ValueNotifier';
 import type {Kiosk} from '../host/Kiosk';
 import type {HttpPort, ImagePickerPort, ImageSource} from '../platform/ports';
 import type {OverlayScreen} from '../ui/overlay';
-import type {ValueNotifier} from '../core/ValueNotifier';
 import {DiagUpload} from './diagUpload';
 import {MenuCorners} from './menuCorners';
 import {PageWatchdog} from './pageWatchdog';

@@ -1,5 +1,6 @@
-import React, {createRef} from 'react';
 import {act, render} from '@testing-library/react-native';
+import React, {createRef} from 'react';
+
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
 // Stand-ins for the library this adapter wraps: its web view renders the

@@ -11,13 +11,14 @@ import type {
 // The same module the library's Android web view renders (its package entry
 // resolves to src/), so the command below reaches the view the library drew.
 import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeComponent';
+
 import {
   answerScript,
   filePath,
   kStationScript,
+  type PageFile,
   pageFileName,
   parsePageMessage,
-  type PageFile,
 } from './pageScript';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 

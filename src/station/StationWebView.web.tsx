@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 import React, {forwardRef, useCallback, useEffect, useImperativeHandle, useRef} from 'react';
 import {View} from 'react-native';
-import {useFrameProbe, type FrameProbeAnswer} from './stationFrame';
+
+import {type FrameProbeAnswer, useFrameProbe} from './stationFrame';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 import {dispatchTouch} from './webTouch';
 

@@ -1,13 +1,14 @@
+import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet, View} from 'react-native';
-import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {_menu} from './deviceMenu';
-import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
-import {Kiosk} from '../host/Kiosk';
+
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {kKioskChannel} from '../host/channels';
+import {Kiosk} from '../host/Kiosk';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
+import {_menu} from './deviceMenu';
+import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
 
 const kNav = new NavigatorKey();
 

@@ -3,7 +3,7 @@
 // kit's yes/no dialog.
 import {palette} from '../ui/palette';
 import {askYesNo, type YesNoQuestion} from '../ui/YesNoDialog';
-import {showDeviceMenu, type MenuAnswers} from './DeviceMenuSheet';
+import {type MenuAnswers, showDeviceMenu} from './DeviceMenuSheet';
 import type {StationMenuContext} from './StationMenuContext';
 
 /** Opens the device menu and carries out the choice. */

@@ -1,12 +1,12 @@
 // The menu's flow over a fake overlay that answers each sheet and dialog by
 // its test id, without drawing anything.
+import {kioskState, SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
+import {kKioskChannel} from '../host/channels';
+import {Kiosk} from '../host/Kiosk';
+import type {OverlayScreen} from '../ui/overlay';
 import {_menu} from './deviceMenu';
 import type {MenuChoice} from './DeviceMenuSheet';
 import type {StationMenuContext} from './StationMenuContext';
-import {Kiosk} from '../host/Kiosk';
-import {kKioskChannel} from '../host/channels';
-import {kioskState, SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
-import type {OverlayScreen} from '../ui/overlay';
 
 function fakeOverlay(answers: Record<string, unknown>) {
   const asked: string[] = [];

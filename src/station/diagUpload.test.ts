@@ -1,6 +1,7 @@
 import * as http from 'node:http';
-import * as net from 'node:net';
 import type {AddressInfo, Socket} from 'node:net';
+import * as net from 'node:net';
+
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
 import {DiagUpload} from './diagUpload';

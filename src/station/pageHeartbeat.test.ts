@@ -1,8 +1,10 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {chromium, type Browser, type BrowserContext} from 'playwright-core';
-import {heartbeatScript, kHeartbeatMs, kStationScript, parsePageMessage} from './pageScript';
+
+import {type Browser, type BrowserContext, chromium} from 'playwright-core';
+
 import {chromiumPath, inChromium} from '../../test/chromium';
+import {heartbeatScript, kHeartbeatMs, kStationScript, parsePageMessage} from './pageScript';
 
 const inBrowser = inChromium('pageHeartbeat');
 

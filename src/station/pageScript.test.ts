@@ -1,12 +1,14 @@
-import {spawn, type ChildProcess} from 'node:child_process';
+import {type ChildProcess, spawn} from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {chromium, type Browser, type Page} from 'playwright-core';
-import {answerScript, filePath, kPageScript, pageFileName, parsePageMessage} from './pageScript';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+
+import {type Browser, chromium, type Page} from 'playwright-core';
+
 import {chromiumPath, inChromium} from '../../test/chromium';
+import {answerScript, filePath, kPageScript, pageFileName, parsePageMessage} from './pageScript';
 
 const inBrowser = inChromium('pageScript');
 

@@ -2,6 +2,7 @@
 // in: a way to learn, before pointing its frame at a URL, whether the page
 // would load. The preview binds it to its server; the tablet never uses it.
 import {createContext, useContext} from 'react';
+
 import type {StationWebViewError} from './stationWebViewTypes';
 
 export type FrameProbeAnswer = {ok: true} | ({ok: false} & StationWebViewError);

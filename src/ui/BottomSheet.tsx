@@ -1,6 +1,7 @@
 import React, {useMemo, useRef} from 'react';
 import {Animated, PanResponder, StyleSheet, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
+
 import {palette} from './palette';
 
 // How far (or how fast) a drag down must go before the sheet closes.

@@ -1,5 +1,6 @@
 import React from 'react';
 import {Pressable, StyleSheet, View} from 'react-native';
+
 import {palette} from './palette';
 import {Txt} from './Txt';
 

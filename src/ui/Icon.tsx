@@ -1,4 +1,5 @@
 import {createIconSet} from '@react-native-vector-icons/common';
+
 import glyphs from './icons/KiraboIcons.json';
 
 /**

@@ -1,6 +1,7 @@
+import type {ReactElement} from 'react';
 import React, {useEffect, useMemo, useRef, useState} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
-import type {ReactElement} from 'react';
+
 import type {NavigatorKey, OverlayOptions, OverlayScreen} from './overlay';
 
 interface Shown {

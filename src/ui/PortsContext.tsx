@@ -1,4 +1,5 @@
 import React, {createContext, useContext} from 'react';
+
 import type {Ports} from '../platform/ports';
 
 const PortsContext = createContext<Ports | null>(null);

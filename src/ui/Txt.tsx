@@ -1,5 +1,6 @@
 import React from 'react';
 import {StyleSheet, Text, type TextProps} from 'react-native';
+
 import {kFontFamily, palette} from './palette';
 
 /** Text in the app's font and on its dark background. */

@@ -1,13 +1,14 @@
-import React from 'react';
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {OverlayHost} from '../ui/OverlayHost';
-import {NavigatorKey} from '../ui/overlay';
-import {kInstallerChannel} from '../host/channels';
+import React from 'react';
+
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
-import {HttpIdleError, type HttpDownload, type HttpPort} from '../platform/ports';
+import {kInstallerChannel} from '../host/channels';
+import {type HttpDownload, HttpIdleError, type HttpPort} from '../platform/ports';
+import {NavigatorKey} from '../ui/overlay';
+import {OverlayHost} from '../ui/OverlayHost';
 import {kAgentStalledText} from './apkPackage';
+import {kApkUpdateGuide, showApkUpdateDialog} from './ApkUpdateDialog';
 import {ApkUpdater} from './ApkUpdater';
-import {showApkUpdateDialog, kApkUpdateGuide} from './ApkUpdateDialog';
 
 const kCancelText = "설치가 취소됐습니다. '이 출처 허용'을 켜고 왔다면 [다시 시도]를 누르세요.";
 

@@ -1,16 +1,17 @@
 import React, {useEffect, useRef} from 'react';
 import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native';
+
 import type {OverlayScreen} from '../ui/overlay';
 import {palette} from '../ui/palette';
-import {useScreenState} from '../ui/useScreenState';
 import {Txt} from '../ui/Txt';
-import type {ApkPackageInfo, ApkUpdater} from './ApkUpdater';
+import {useScreenState} from '../ui/useScreenState';
 import {
+  type _ApkUpdateDialog,
   _ApkUpdateDialogState,
   apkPercentText,
   apkUpdateDialogInputs,
-  type _ApkUpdateDialog,
 } from './ApkUpdateDialogState';
+import type {ApkPackageInfo, ApkUpdater} from './ApkUpdater';
 
 export const kApkUpdateGuide = [
   '설치 창이 뜨면 [업데이트]를 누르세요.',

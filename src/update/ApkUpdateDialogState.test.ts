@@ -1,7 +1,7 @@
-import type {HttpDownload, HttpPort} from '../platform/ports';
-import {kInstallerChannel} from '../host/channels';
-import {_ApkUpdateDialogState, apkPercentText, apkUpdateDialogInputs} from './ApkUpdateDialogState';
 import {installerHost, updaterFor} from '../../test/updateHelpers';
+import {kInstallerChannel} from '../host/channels';
+import type {HttpDownload, HttpPort} from '../platform/ports';
+import {_ApkUpdateDialogState, apkPercentText, apkUpdateDialogInputs} from './ApkUpdateDialogState';
 
 describe('apkPercentText', () => {
   it.each([

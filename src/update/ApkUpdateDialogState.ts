@@ -1,6 +1,6 @@
 import {TransferCancel} from '../platform/ports';
-import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
+import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
 export type ApkDialogPhase = 'downloading' | 'installing' | 'error';
 

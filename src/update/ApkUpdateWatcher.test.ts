@@ -1,17 +1,18 @@
 import * as fs from 'node:fs';
+
+import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
+import {useFakeClock} from '../../test/fakeClock';
+import {testPorts} from '../../test/fakes';
+import {until} from '../../test/realTime';
+import {recordingServices} from '../../test/recordingServices';
+import {packageBytes, TestAgent} from '../../test/testAgent';
+import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
+import {kInstallerChannel} from '../host/channels';
 import type {HttpPort} from '../platform/ports';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {NavigatorKey, type OverlayScreen} from '../ui/overlay';
-import {kInstallerChannel} from '../host/channels';
-import {testPorts} from '../../test/fakes';
-import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {ApkUpdateWatcher} from './ApkUpdateWatcher';
 import {createWatcher} from './createWatcher';
-import {TestAgent, packageBytes} from '../../test/testAgent';
-import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
-import {until} from '../../test/realTime';
-import {useFakeClock} from '../../test/fakeClock';
-import {recordingServices} from '../../test/recordingServices';
 
 const LATEST = '/apk/hub/latest';
 const DOWNLOAD = '/apk/hub/download';

@@ -1,7 +1,7 @@
 import {TransferCancel} from '../platform/ports';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
-import {infoFlag, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
-import {ApkSilentOutcome, apkSilentUpdate, type ApkSilentResult} from './apkSilentUpdate';
+import {ApkSilentOutcome, type ApkSilentResult, apkSilentUpdate} from './apkSilentUpdate';
+import {type ApkPackageInfo, type ApkUpdater, infoFlag, infoText} from './ApkUpdater';
 
 /** Shows the update dialog over `screen`; resolves when it is closed. */
 export type ShowApkUpdateDialog = (

@@ -1,10 +1,11 @@
 import * as net from 'node:net';
-import {apkAgentBaseOf, apkVersionNewer} from './ApkUpdater';
+
+import {useFakeClock} from '../../test/fakeClock';
+import {realPause, until} from '../../test/realTime';
+import {recordingHttp} from '../../test/recordingHttp';
 import {TestAgent} from '../../test/testAgent';
 import {updaterFor} from '../../test/updateHelpers';
-import {realPause, until} from '../../test/realTime';
-import {useFakeClock} from '../../test/fakeClock';
-import {recordingHttp} from '../../test/recordingHttp';
+import {apkAgentBaseOf, apkVersionNewer} from './ApkUpdater';
 
 describe.each([
   ["with the engine's URL", false],

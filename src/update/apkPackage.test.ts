@@ -1,7 +1,13 @@
 import * as fs from 'node:fs';
-import {HostCallError, TransferCancel} from '../platform/ports';
+
 import {SimulatedHost} from '../../sim/SimulatedHost';
+import {useFakeClock} from '../../test/fakeClock';
+import {realPause, until} from '../../test/realTime';
+import {recordingHttp} from '../../test/recordingHttp';
+import {packageBytes, TestAgent} from '../../test/testAgent';
+import {tempDir, updaterFor} from '../../test/updateHelpers';
 import {kInstallerChannel} from '../host/channels';
+import {HostCallError, TransferCancel} from '../platform/ports';
 import {
   apkDownload,
   apkErrorText,
@@ -14,11 +20,6 @@ import {
   kDownloadCancelledText,
   kWrongPackageText,
 } from './apkPackage';
-import {useFakeClock} from '../../test/fakeClock';
-import {realPause, until} from '../../test/realTime';
-import {TestAgent, packageBytes} from '../../test/testAgent';
-import {tempDir, updaterFor} from '../../test/updateHelpers';
-import {recordingHttp} from '../../test/recordingHttp';
 
 const updater = updaterFor('http://127.0.0.1:1');
 

@@ -3,7 +3,7 @@
 // reading the installer's outcome and wording that outcome for the staff.
 import {Installer} from '../host/Installer';
 import {HostCallError, HttpCancelledError, HttpIdleError, type TransferCancel} from '../platform/ports';
-import {kAgentIdleTimeoutMs, type ApkUpdater} from './ApkUpdater';
+import {type ApkUpdater, kAgentIdleTimeoutMs} from './ApkUpdater';
 
 const kDownloadConnectTimeoutMs = 8000;
 

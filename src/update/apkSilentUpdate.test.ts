@@ -1,10 +1,11 @@
 import * as fs from 'node:fs';
+
+import {useFakeClock} from '../../test/fakeClock';
+import {until} from '../../test/realTime';
+import {packageBytes, TestAgent} from '../../test/testAgent';
+import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
 import {kInstallerChannel} from '../host/channels';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
-import {TestAgent, packageBytes} from '../../test/testAgent';
-import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
-import {until} from '../../test/realTime';
-import {useFakeClock} from '../../test/fakeClock';
 
 describe('apkSilentUpdate', () => {
   let agent: TestAgent;

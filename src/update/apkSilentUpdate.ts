@@ -1,15 +1,15 @@
 import {delay} from '../core/timing';
 import type {TransferCancel} from '../platform/ports';
-import {infoSize, infoText, type ApkPackageInfo, type ApkUpdater} from './ApkUpdater';
 import {
-  ApkUserError,
   apkDownload,
   apkErrorText,
   apkFailText,
   apkInstall,
   apkInstallStatus,
   apkUsePackage,
+  ApkUserError,
 } from './apkPackage';
+import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
 export enum ApkSilentOutcome {
   /** The installer reported success. */

@@ -2,7 +2,7 @@ import {kAppKey, kAppVersion, kDisplayName} from '../core/constants';
 import {kInstallerChannel} from '../host/channels';
 import type {Ports} from '../platform/ports';
 import type {NavigatorKey} from '../ui/overlay';
-import {ApkUpdater, apkAgentBaseOf} from './ApkUpdater';
+import {apkAgentBaseOf, ApkUpdater} from './ApkUpdater';
 import {ApkUpdateWatcher, type ShowApkUpdateDialog} from './ApkUpdateWatcher';
 
 /**

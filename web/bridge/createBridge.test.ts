@@ -4,19 +4,20 @@ import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {nodeHttp} from '../../src/platform/node/nodeHttp';
 import {nodeUdp} from '../../src/platform/node/nodeUdp';
 import {
   HttpCancelledError,
   HttpIdleError,
-  TransferCancel,
   type HttpPort,
+  TransferCancel,
   type UdpPort,
   type UdpSocket,
 } from '../../src/platform/ports';
 import {webHttp} from '../../src/platform/web/webHttp';
 import {until} from '../../test/realTime';
-import {createBridge, type BridgeOptions} from './createBridge';
+import {type BridgeOptions, createBridge} from './createBridge';
 import type {SimulatedStore} from './loopbackPolicy';
 
 function listen(server: http.Server): Promise<number> {

@@ -1,12 +1,13 @@
 import type * as http from 'node:http';
+
 import {readJson, sendJson} from '../../sim/httpUtil';
 import type {HttpPort, UdpPort} from '../../src/platform/ports';
 import {
+  type BridgeRoute,
+  type DownloadCall,
   kBridgePath,
   kDownloadRoute,
   parseUdpRoute,
-  type BridgeRoute,
-  type DownloadCall,
   type UdpAction,
   type UdpActions,
 } from '../../src/platform/web/bridgeProtocol';

@@ -1,6 +1,8 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
+
+import {HttpCancelledError, HttpIdleError, type HttpPort, TransferCancel} from '../../src/platform/ports';
 import type {
   DownloadCall,
   DownloadLine,
@@ -9,8 +11,7 @@ import type {
   ProbeAnswer,
   ProbeCall,
 } from '../../src/platform/web/bridgeProtocol';
-import {HttpCancelledError, HttpIdleError, TransferCancel, type HttpPort} from '../../src/platform/ports';
-import {mapUrl, type LoopbackPolicyOptions, type MappedUrl} from './loopbackPolicy';
+import {type LoopbackPolicyOptions, type MappedUrl, mapUrl} from './loopbackPolicy';
 
 export interface HttpRoutesOptions extends LoopbackPolicyOptions {
   http: HttpPort;

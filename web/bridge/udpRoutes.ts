@@ -1,6 +1,7 @@
 import type * as http from 'node:http';
+
 import type {UdpPort, UdpSocket} from '../../src/platform/ports';
-import type {UdpActions, UdpAction, UdpBindCall, UdpEvent} from '../../src/platform/web/bridgeProtocol';
+import type {UdpAction, UdpActions, UdpBindCall, UdpEvent} from '../../src/platform/web/bridgeProtocol';
 import {isLoopback, type SimulatedStore} from './loopbackPolicy';
 
 export interface UdpRoutesOptions {

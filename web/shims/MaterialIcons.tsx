@@ -1,6 +1,6 @@
-import React from 'react';
-import {Text, type TextStyle, type StyleProp} from 'react-native';
 import glyphMap from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
+import React from 'react';
+import {type StyleProp, Text, type TextStyle} from 'react-native';
 
 // The icon package's own font and glyph map: the page declares the font under
 // this family (web/index.html) and the preview server serves the package's

@@ -2,7 +2,7 @@
 // react-native for the preview: react-native-web, with the Switch taking its
 // colours as Android's does and modals drawn over the tablet's area only.
 import React, {useEffect} from 'react';
-import {StyleSheet, Switch as WebSwitch, View, type ModalProps, type SwitchProps} from 'react-native-web';
+import {type ModalProps, StyleSheet, Switch as WebSwitch, type SwitchProps, View} from 'react-native-web';
 
 export * from 'react-native-web';
 

@@ -1,4 +1,5 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
+
 import type {FilesPort} from '../ports';
 
 export const androidFiles: FilesPort = {

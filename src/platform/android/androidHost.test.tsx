@@ -1,7 +1,7 @@
-import {androidHost, kNotImplemented} from './androidHost';
-import {HostCallError, HostMissingError} from '../ports';
-import type {Spec} from './NativeKiraboHost';
 import {Kiosk} from '../../host/Kiosk';
+import {HostCallError, HostMissingError} from '../ports';
+import {androidHost, kNotImplemented} from './androidHost';
+import type {Spec} from './NativeKiraboHost';
 
 function nativeModule(invoke: Spec['invoke']): Spec {
   return {invoke} as Spec;

@@ -1,4 +1,4 @@
-import {HostCallError, HostMissingError, type HostChannels} from '../ports';
+import {HostCallError, type HostChannels, HostMissingError} from '../ports';
 import NativeKiraboHost, {type Spec} from './NativeKiraboHost';
 
 /** Error code with which the native module refuses a method it does not serve. */

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {fakeBlobUtil, type FakeTask} from '../../../test/fakeBlobUtil';
 import {useFakeClock} from '../../../test/fakeClock';
 import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
-import {androidHttp} from './androidHttp';
 import {androidFiles} from './androidFiles';
+import {androidHttp} from './androidHttp';
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,

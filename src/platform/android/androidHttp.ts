@@ -52,10 +52,11 @@
 //   Call.cancel, which ends the socket read; the library then rejects the
 //   task and tries nothing again).
 import ReactNativeBlobUtil from 'react-native-blob-util';
+
 import {
   HttpCancelledError,
-  HttpIdleError,
   type HttpDownload,
+  HttpIdleError,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,

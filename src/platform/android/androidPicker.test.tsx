@@ -1,4 +1,5 @@
 import {launchCamera, launchImageLibrary} from 'react-native-image-picker';
+
 import {androidPicker, pickedPath, pickerQuality} from './androidPicker';
 
 jest.mock('react-native-image-picker', () => ({

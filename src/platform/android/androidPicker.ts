@@ -1,9 +1,10 @@
 import {
+  type ImagePickerResponse,
   launchCamera,
   launchImageLibrary,
-  type ImagePickerResponse,
   type PhotoQuality,
 } from 'react-native-image-picker';
+
 import type {ImagePickerPort, ImagePickOptions, ImageSource} from '../ports';
 
 /** The library takes quality in tenths from 0 to 1; the port speaks 0 to 100. */

@@ -1,5 +1,6 @@
 import {activateKeepAwake} from '@sayem314/react-native-keep-awake';
 import SystemNavigationBar from 'react-native-system-navigation-bar';
+
 import type {ScreenPort} from '../ports';
 
 export const androidScreen: ScreenPort = {

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import type {SettingsStore} from '../ports';
 
 /** The settings store on the app's AsyncStorage database. */

@@ -1,5 +1,6 @@
 import {NativeModules} from 'react-native';
 import dgram from 'react-native-udp';
+
 import type {UdpDatagram, UdpPort, UdpSocket} from '../ports';
 
 type RnUdpSocket = ReturnType<typeof dgram.createSocket>;

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+
 import type {FilesPort} from '../ports';
 
 export function nodeFiles(dir: string = os.tmpdir()): FilesPort {

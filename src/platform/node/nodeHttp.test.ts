@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {useFakeClock} from '../../../test/fakeClock';
 import {realPause, until} from '../../../test/realTime';
-import {TestAgent, packageBytes} from '../../../test/testAgent';
+import {packageBytes, TestAgent} from '../../../test/testAgent';
 import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
 import {nodeHttp} from './nodeHttp';
 

@@ -1,10 +1,11 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+
 import {
   HttpCancelledError,
-  HttpIdleError,
   type HttpDownload,
+  HttpIdleError,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,

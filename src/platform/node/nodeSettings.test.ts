@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import {nodeSettings} from './nodeSettings';
 
 describe('nodeSettings', () => {

@@ -1,4 +1,5 @@
 import * as dgram from 'node:dgram';
+
 import type {UdpDatagram, UdpPort, UdpSocket} from '../ports';
 
 /** "::ffff:a.b.c.d" (an IPv4 sender seen through a dual-stack socket) as "a.b.c.d". */

@@ -3,16 +3,16 @@
 // runs them with the Node adapters. The routes and their shapes are in
 // bridgeProtocol.ts, shared with the server.
 import {
-  kBridgePath,
-  kDownloadRoute,
-  udpActionRoute,
   type BridgeError,
   type BridgeRoute,
   type BridgeRoutes,
   type DownloadCall,
   type DownloadLine,
+  kBridgePath,
+  kDownloadRoute,
   type UdpAction,
   type UdpActionAnswer,
+  udpActionRoute,
   type UdpActions,
 } from './bridgeProtocol';
 

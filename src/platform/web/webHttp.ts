@@ -1,12 +1,12 @@
 import {
   HttpCancelledError,
-  HttpIdleError,
   type HttpDownload,
+  HttpIdleError,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
 } from '../ports';
-import {BridgeCallError, bridgeCall, bridgeDownload, fromBase64, toBase64} from './bridgeClient';
+import {bridgeCall, BridgeCallError, bridgeDownload, fromBase64, toBase64} from './bridgeClient';
 
 // The server's own idle limit ends a silent transfer and says so; the app
 // side's limit is this much longer, for a bridge that itself goes quiet.

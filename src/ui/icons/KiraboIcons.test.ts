@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import glyphs from './KiraboIcons.json';
+
 import material from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
+
+import glyphs from './KiraboIcons.json';
 
 const kFont = path.join(__dirname, '../../../android/app/src/main/assets/fonts/KiraboIcons.ttf');
 
