@@ -114,20 +114,102 @@ export class TransferCancel {
   }
 }
 
+/**
+ * What went wrong in a transfer, so the app can word it for the staff:
+ * - refused: the peer's machine answered that nothing listens on the port;
+ * - reset: the connection was dropped or reset by the peer (a socket hang up);
+ * - unresolved: the host name could not be looked up;
+ * - unreachable: no route to the peer (network down, wrong subnet);
+ * - timeout: a time limit of the request ran out (connection, response head, whole body);
+ * - idle: the peer sent nothing for the idle limit (HttpIdleError);
+ * - cut: the body ended before its content length;
+ * - tooLarge: the body, or its declared length, passed the request's size limit (HttpTooLargeError);
+ * - storageFull: the file could not be written for lack of space;
+ * - file: any other failure of the file written;
+ * - cancelled: the owner ended the transfer (HttpCancelledError);
+ * - other: anything else.
+ */
+export type HttpFailureKind =
+  | 'refused'
+  | 'reset'
+  | 'unresolved'
+  | 'unreachable'
+  | 'timeout'
+  | 'idle'
+  | 'cut'
+  | 'tooLarge'
+  | 'storageFull'
+  | 'file'
+  | 'cancelled'
+  | 'other';
+
+/** A failed transfer, with its kind; the message keeps the technical detail. */
+export class HttpError extends Error {
+  constructor(readonly kind: HttpFailureKind, message: string) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
 /** A transfer that received nothing for its idle limit: the peer stopped sending. */
-export class HttpIdleError extends Error {
+export class HttpIdleError extends HttpError {
   constructor(readonly idleMs: number, what: string) {
-    super(`nothing received for ${idleMs} ms (${what})`);
+    super('idle', `nothing received for ${idleMs} ms (${what})`);
     this.name = 'HttpIdleError';
   }
 }
 
 /** A transfer ended by its owner through a TransferCancel. */
-export class HttpCancelledError extends Error {
+export class HttpCancelledError extends HttpError {
   constructor() {
-    super('transfer cancelled');
+    super('cancelled', 'transfer cancelled');
     this.name = 'HttpCancelledError';
   }
+}
+
+/** A body (or its declared length) larger than the transfer's size limit; reading stopped there. */
+export class HttpTooLargeError extends HttpError {
+  constructor(readonly limitBytes: number, what: string) {
+    super('tooLarge', `${what} larger than ${limitBytes} bytes`);
+    this.name = 'HttpTooLargeError';
+  }
+}
+
+// Error codes of Node's sockets, DNS and files (which the Node adapter
+// passes through as they are), by the kind they mean.
+const kFailureKindByCode: Record<string, HttpFailureKind> = {
+  ECONNREFUSED: 'refused',
+  ECONNRESET: 'reset',
+  EPIPE: 'reset',
+  ECONNABORTED: 'reset',
+  ENOTFOUND: 'unresolved',
+  EAI_AGAIN: 'unresolved',
+  EAI_NONAME: 'unresolved',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  ENETDOWN: 'unreachable',
+  EHOSTDOWN: 'unreachable',
+  ETIMEDOUT: 'timeout',
+  ENOSPC: 'storageFull',
+  EDQUOT: 'storageFull',
+  EACCES: 'file',
+  EROFS: 'file',
+  EIO: 'file',
+  EISDIR: 'file',
+  ENOENT: 'file',
+};
+
+/**
+ * The kind of any error the HTTP port rejected with: an HttpError's own, else
+ * the meaning of a Node error code, else "other". Every adapter either throws
+ * HttpError or an error whose `code` is in the table above.
+ */
+export function httpFailureKind(error: unknown): HttpFailureKind {
+  if (error instanceof HttpError) {
+    return error.kind;
+  }
+  const code = (error as {code?: unknown} | null)?.code;
+  return (typeof code === 'string' && kFailureKindByCode[code]) || 'other';
 }
 
 export interface HttpRequest {
@@ -149,13 +231,25 @@ export interface HttpRequest {
    * however slowly, never fails by it.
    */
   idleTimeoutMs?: number;
+  /**
+   * Longest time from the readBody call to the body's end; readBody then
+   * fails with HttpError "timeout" and the connection is dropped. None: no
+   * limit. A trickle that never ends is cut by it.
+   */
+  bodyTimeoutMs?: number;
+  /**
+   * Most body bytes readBody takes: a declared content length above it, or
+   * more bytes than it, fail with HttpTooLargeError, and reading stops there
+   * (nothing larger is held in memory). None: no limit.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   /** Response headers, names in lower case. */
   headers: Record<string, string>;
-  /** Reads the rest of the body whole; limited only by the request's `idleTimeoutMs`. */
+  /** Reads the rest of the body whole, within the request's idle, body-time and size limits. */
   readBody(): Promise<Uint8Array>;
   /**
    * Ends the client. `force` drops the connection at once; otherwise it is
@@ -168,11 +262,19 @@ export interface HttpDownload {
   url: string;
   connectTimeoutMs: number;
   /**
-   * Longest wait for the response head (from sending the request) and then
-   * for each next body bytes; the download fails with HttpIdleError. None: no
-   * limit. A body that keeps moving, however slowly, never fails by it.
+   * Longest wait for the first bytes of the response head (from sending the
+   * request), then for each next bytes of the head and the body; the download
+   * fails with HttpIdleError. None: no limit. A head or body that keeps
+   * moving, however slowly, never fails by it. (Where an adapter cannot see
+   * the head's bytes, its docs say what the head's limit is.)
    */
   idleTimeoutMs?: number;
+  /**
+   * Most body bytes written: a content length above it, or more bytes than
+   * it, fail the download with HttpTooLargeError and reading stops there; the
+   * file keeps what was written. None: no limit.
+   */
+  maxBytes?: number;
   /** Ends the download early: it fails with HttpCancelledError and the connection is dropped. */
   cancel?: TransferCancel;
   /** The file to write; created or truncated, and only once the status is 200. */
@@ -191,13 +293,17 @@ export interface HttpDownload {
 }
 
 export interface HttpPort {
-  /** One request on a client of its own; resolves once the response head is in. */
+  /**
+   * One request on a client of its own; resolves once the response head is in.
+   * Every rejection, of the request and of readBody, has a kind (httpFailureKind).
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * A GET whose body goes straight to a file in chunks, never held whole in
    * memory. Resolves with the status once the file is closed (or at once when
    * the status is not 200); rejects on network or file errors, on idle
-   * (HttpIdleError) and on cancel (HttpCancelledError).
+   * (HttpIdleError), on size (HttpTooLargeError) and on cancel
+   * (HttpCancelledError). Every rejection has a kind (httpFailureKind).
    */
   download(req: HttpDownload): Promise<{status: number}>;
 }
