@@ -1,4 +1,5 @@
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
+import {kRestartBoundCode} from '../src/host/Kiosk';
 import {HostCallError, type HostChannels, HostMissingError} from '../src/platform/ports';
 
 /** One method of a simulated channel; it may throw a HostCallError. */
@@ -73,7 +74,19 @@ export interface SimulatedKioskState {
   /** Whether "rebootDevice" goes ahead. */
   canReboot: boolean;
   deviceInfo: Record<string, unknown>;
+  /**
+   * Times (Date.now) of the remote restarts and reboots that went ahead: as
+   * the host does, at most kRemoteRestartLimit within kRemoteRestartWindowMs,
+   * beyond that "RESTART_BOUND".
+   */
+  remoteRestarts?: number[];
+  /** What "crashRestartDelay" answers (ms until a crash restart is allowed); absent: no handler answer (null). */
+  crashRestartDelayMs?: number | null;
 }
+
+/** The host's bound on remote restarts and reboots. */
+export const kRemoteRestartLimit = 3;
+export const kRemoteRestartWindowMs = 10 * 60 * 1000;
 
 /** A tablet that is neither set to start on boot, nor home app, nor device owner, and cannot reboot. */
 export function kioskState(over: Partial<SimulatedKioskState> = {}): SimulatedKioskState {
@@ -91,11 +104,28 @@ export function simulatedKiosk(state: SimulatedKioskState): Record<string, HostH
     isHomeApp: () => state.homeApp,
     isDeviceOwner: () => state.deviceOwner,
     pickHomeApp: () => true,
-    restartApp: () => true,
-    rebootDevice: () => state.canReboot,
+    restartApp: args => (isRemote(args) ? remoteAllowed(state) : true),
+    rebootDevice: args => (isRemote(args) && state.canReboot ? remoteAllowed(state) : state.canReboot),
     exitApp: () => true,
     deviceInfo: () => ({...state.deviceInfo}),
+    crashRestartDelay: () => state.crashRestartDelayMs ?? null,
   };
+}
+
+function isRemote(args: unknown): boolean {
+  return (args as {reason?: unknown} | undefined)?.reason === 'remote';
+}
+
+/** Counts a remote restart or reboot that goes ahead; throws the host's refusal beyond the bound. */
+function remoteAllowed(state: SimulatedKioskState): true {
+  const now = Date.now();
+  const recent = (state.remoteRestarts ?? []).filter(t => t <= now && now - t < kRemoteRestartWindowMs);
+  if (recent.length >= kRemoteRestartLimit) {
+    state.remoteRestarts = recent;
+    throw new HostCallError(kRestartBoundCode, 'too many remote restarts lately');
+  }
+  state.remoteRestarts = [...recent, now];
+  return true;
 }
 
 /** How a simulated installer ends an install. */

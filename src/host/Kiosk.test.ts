@@ -1,4 +1,4 @@
-import {SimulatedHost} from '../../sim/SimulatedHost';
+import {kioskState, SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
 import {HostCallError} from '../platform/ports';
 import {kKioskChannel} from './channels';
 import {Kiosk} from './Kiosk';
@@ -105,5 +105,78 @@ describe('Kiosk.deviceInfo', () => {
   ])('reads %s', async (_name, answer, entries) => {
     const info = await new Kiosk(hostAnswering(() => answer)).deviceInfo();
     expect([...info]).toEqual(entries);
+  });
+});
+
+describe('Kiosk remote restart and reboot', () => {
+  it.each([
+    ['true', () => true, 'started'],
+    ['false', () => false, 'unavailable'],
+    ['nothing', () => null, 'unavailable'],
+    [
+      'the bound refusal',
+      () => {
+        throw new HostCallError('RESTART_BOUND', 'too many');
+      },
+      'refused',
+    ],
+    [
+      'another error code',
+      () => {
+        throw new HostCallError('HOST_ERROR', 'no');
+      },
+      'unavailable',
+    ],
+  ])('an answer of %s reads as %s, asked with the reason "remote"', async (_name, answer, expected) => {
+    const host = hostAnswering(answer);
+    const kiosk = new Kiosk(host);
+    await expect(kiosk.remoteRestart()).resolves.toBe(expected);
+    await expect(kiosk.remoteReboot()).resolves.toBe(expected);
+    expect(host.calls.map(c => [c.method, c.args])).toEqual([
+      ['restartApp', {reason: 'remote'}],
+      ['rebootDevice', {reason: 'remote'}],
+    ]);
+  });
+
+  it('reads as unavailable on a host without the channel', async () => {
+    await expect(new Kiosk(new SimulatedHost()).remoteRestart()).resolves.toBe('unavailable');
+  });
+});
+
+describe('Kiosk.crashRestartDelayMs', () => {
+  it.each([
+    ['a delay', 42_000, 42_000],
+    ['now', 0, 0],
+    ['a negative number', -1, null],
+    ['a text', '42', null],
+    ['nothing', null, null],
+  ])('reads %s', async (_name, answer, expected) => {
+    const host = new SimulatedHost({[kKioskChannel]: {crashRestartDelay: () => answer}});
+    await expect(new Kiosk(host).crashRestartDelayMs()).resolves.toBe(expected);
+  });
+
+  it('reads null on a host without the method', async () => {
+    await expect(new Kiosk(new SimulatedHost()).crashRestartDelayMs()).resolves.toBeNull();
+  });
+});
+
+describe('the simulated kiosk bound on remote restarts', () => {
+  it('lets 3 in 10 minutes through, refuses the 4th, and counts none of the menu restarts', async () => {
+    jest.useFakeTimers({now: 1_000_000});
+    try {
+      const state = kioskState({canReboot: true});
+      const kiosk = new Kiosk(new SimulatedHost({[kKioskChannel]: simulatedKiosk(state)}));
+      expect(await kiosk.remoteRestart()).toBe('started');
+      expect(await kiosk.remoteReboot()).toBe('started');
+      expect(await kiosk.restartApp()).toBe(true);
+      expect(await kiosk.remoteRestart()).toBe('started');
+      expect(await kiosk.remoteRestart()).toBe('refused');
+      expect(await kiosk.remoteReboot()).toBe('refused');
+      expect(await kiosk.restartApp()).toBe(true);
+      jest.setSystemTime(1_000_000 + 10 * 60 * 1000);
+      expect(await kiosk.remoteRestart()).toBe('started');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,15 @@
-import type {HostChannels} from '../platform/ports';
+import {HostCallError, type HostChannels} from '../platform/ports';
 import {kKioskChannel} from './channels';
+
+/**
+ * The host's answer to a restart or reboot the main POS asked for: it goes
+ * ahead, the host refused it (too many lately: its bound), or the host could
+ * not do it (no answer, no handler, no reboot without device ownership).
+ */
+export type RemoteAction = 'started' | 'refused' | 'unavailable';
+
+/** The host's error code for a remote restart or reboot beyond its bound. */
+export const kRestartBoundCode = 'RESTART_BOUND';
 
 /**
  * The app side of the host's kiosk channel. It keeps nothing but the channel
@@ -53,6 +63,38 @@ export class Kiosk {
 
   rebootDevice(): Promise<boolean> {
     return this._b('rebootDevice');
+  }
+
+  /** The remote "restart": the host bounds these ("restartApp" with the reason "remote"). */
+  remoteRestart(): Promise<RemoteAction> {
+    return this._remote('restartApp');
+  }
+
+  /** The remote "reboot": bounded like the remote restart ("rebootDevice" with the reason "remote"). */
+  remoteReboot(): Promise<RemoteAction> {
+    return this._remote('rebootDevice');
+  }
+
+  /**
+   * How long until the host would allow a restart after a crash again
+   * ("crashRestartDelay", in ms; 0: now); null when the host cannot say.
+   */
+  async crashRestartDelayMs(): Promise<number | null> {
+    try {
+      const answer = await this.host.invoke(kKioskChannel, 'crashRestartDelay');
+      return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _remote(method: string): Promise<RemoteAction> {
+    try {
+      const answer = await this.host.invoke(kKioskChannel, method, {reason: 'remote'});
+      return answer === true ? 'started' : 'unavailable';
+    } catch (e) {
+      return e instanceof HostCallError && e.code === kRestartBoundCode ? 'refused' : 'unavailable';
+    }
   }
 
   exitApp(): Promise<boolean> {
