@@ -18,39 +18,39 @@ import com.kirabo.hub.host.CrashRecovery
  */
 class MainActivity : ReactActivity() {
 
-  /** The component registered as "kirabo" by index.js. */
-  override fun getMainComponentName(): String = "kirabo"
+    /** The component registered as "kirabo" by index.js. */
+    override fun getMainComponentName(): String = "kirabo"
 
-  override fun createReactActivityDelegate(): ReactActivityDelegate =
-      object : DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled) {
-        // After a crash loop the host starts the app on its stopped screen.
-        override fun getLaunchOptions(): Bundle? =
-            if (intent?.getBooleanExtra(CrashRecovery.EXTRA_STOPPED, false) == true) {
-              Bundle().apply { putBoolean("stopped", true) }
-            } else null
-      }
+    override fun createReactActivityDelegate(): ReactActivityDelegate =
+        object : DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled) {
+            // After a crash loop the host starts the app on its stopped screen.
+            override fun getLaunchOptions(): Bundle? =
+                if (intent?.getBooleanExtra(CrashRecovery.EXTRA_STOPPED, false) == true) {
+                    Bundle().apply { putBoolean("stopped", true) }
+                } else null
+        }
 
-  override fun onCreate(savedInstanceState: Bundle?) {
-    window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
-    super.onCreate(savedInstanceState)
-    hideSystemBars()
-  }
+    override fun onCreate(savedInstanceState: Bundle?) {
+        window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
+        super.onCreate(savedInstanceState)
+        hideSystemBars()
+    }
 
-  override fun onResume() {
-    super.onResume()
-    hideSystemBars()
-  }
+    override fun onResume() {
+        super.onResume()
+        hideSystemBars()
+    }
 
-  override fun onWindowFocusChanged(hasFocus: Boolean) {
-    super.onWindowFocusChanged(hasFocus)
-    // Dialogs and the system's own windows can bring the bars back.
-    if (hasFocus) hideSystemBars()
-  }
+    override fun onWindowFocusChanged(hasFocus: Boolean) {
+        super.onWindowFocusChanged(hasFocus)
+        // Dialogs and the system's own windows can bring the bars back.
+        if (hasFocus) hideSystemBars()
+    }
 
-  /** Sticky immersive: both bars hidden; an edge swipe shows them for a moment. */
-  private fun hideSystemBars() {
-    val controller = WindowCompat.getInsetsController(window, window.decorView)
-    controller.systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
-    controller.hide(WindowInsetsCompat.Type.systemBars())
-  }
+    /** Sticky immersive: both bars hidden; an edge swipe shows them for a moment. */
+    private fun hideSystemBars() {
+        val controller = WindowCompat.getInsetsController(window, window.decorView)
+        controller.systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
+        controller.hide(WindowInsetsCompat.Type.systemBars())
+    }
 }

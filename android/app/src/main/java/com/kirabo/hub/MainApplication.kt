@@ -11,20 +11,20 @@ import com.kirabo.hub.host.KiraboHostPackage
 
 class MainApplication : Application(), ReactApplication {
 
-  override val reactHost: ReactHost by lazy {
-    getDefaultReactHost(
-      context = applicationContext,
-      packageList =
-        PackageList(this).packages.apply {
-          // The app's own module lives in this project, so autolinking does not see it.
-          add(KiraboHostPackage())
-        },
-    )
-  }
+    override val reactHost: ReactHost by lazy {
+        getDefaultReactHost(
+            context = applicationContext,
+            packageList =
+                PackageList(this).packages.apply {
+                    // The app's own module lives in this project, so autolinking does not see it.
+                    add(KiraboHostPackage())
+                },
+        )
+    }
 
-  override fun onCreate() {
-    super.onCreate()
-    CrashRecovery.install(this)
-    loadReactNative(this)
-  }
+    override fun onCreate() {
+        super.onCreate()
+        CrashRecovery.install(this)
+        loadReactNative(this)
+    }
 }

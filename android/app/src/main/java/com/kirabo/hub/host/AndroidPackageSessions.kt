@@ -12,55 +12,55 @@ import java.io.File
 /** The system package installer's sessions. */
 class AndroidPackageSessions(private val context: Context) : PackageSessions {
 
-  private val installer: PackageInstaller
-    get() = context.packageManager.packageInstaller
+    private val installer: PackageInstaller
+        get() = context.packageManager.packageInstaller
 
-  override fun create(sizeBytes: Long): Int {
-    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
-    params.setSize(sizeBytes)
-    // The system refuses a package of any other app in this session.
-    params.setAppPackageName(context.packageName)
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-      // Lets Android update the app without asking where it allows that; where it
-      // does not, the status receiver gets "pending user action" and shows the window.
-      params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
+    override fun create(sizeBytes: Long): Int {
+        val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
+        params.setSize(sizeBytes)
+        // The system refuses a package of any other app in this session.
+        params.setAppPackageName(context.packageName)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+            // Lets Android update the app without asking where it allows that; where it
+            // does not, the status receiver gets "pending user action" and shows the window.
+            params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
+        }
+        return installer.createSession(params)
     }
-    return installer.createSession(params)
-  }
 
-  override fun write(sessionId: Int, apk: File) {
-    installer.openSession(sessionId).use { session ->
-      session.openWrite("package.apk", 0, apk.length()).use { out ->
-        apk.inputStream().use { input -> input.copyTo(out, BUFFER_BYTES) }
-        session.fsync(out)
-      }
+    override fun write(sessionId: Int, apk: File) {
+        installer.openSession(sessionId).use { session ->
+            session.openWrite("package.apk", 0, apk.length()).use { out ->
+                apk.inputStream().use { input -> input.copyTo(out, BUFFER_BYTES) }
+                session.fsync(out)
+            }
+        }
     }
-  }
 
-  override fun commit(sessionId: Int) {
-    val report =
-        Intent(context, InstallStatusReceiver::class.java)
-            .setAction(InstallStatusReceiver.ACTION)
-            .putExtra(InstallStatusReceiver.EXTRA_SESSION, sessionId)
-    // Mutable: the installer adds the status extras to this intent.
-    val flags =
-        PendingIntent.FLAG_UPDATE_CURRENT or
-            (if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)
-    val pending = PendingIntent.getBroadcast(context, sessionId, report, flags)
-    installer.openSession(sessionId).use { session -> session.commit(pending.intentSender) }
-  }
+    override fun commit(sessionId: Int) {
+        val report =
+            Intent(context, InstallStatusReceiver::class.java)
+                .setAction(InstallStatusReceiver.ACTION)
+                .putExtra(InstallStatusReceiver.EXTRA_SESSION, sessionId)
+        // Mutable: the installer adds the status extras to this intent.
+        val flags =
+            PendingIntent.FLAG_UPDATE_CURRENT or
+                (if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)
+        val pending = PendingIntent.getBroadcast(context, sessionId, report, flags)
+        installer.openSession(sessionId).use { session -> session.commit(pending.intentSender) }
+    }
 
-  override fun abandon(sessionId: Int) {
-    installer.abandonSession(sessionId)
-  }
+    override fun abandon(sessionId: Int) {
+        installer.abandonSession(sessionId)
+    }
 
-  private companion object {
-    const val BUFFER_BYTES = 64 * 1024
-  }
+    private companion object {
+        const val BUFFER_BYTES = 64 * 1024
+    }
 }
 
 /** The application id a package file declares, as the system reads it. */
 class AndroidPackageNames(private val context: Context) : PackageNameReader {
-  override fun packageNameOf(apk: File): String? =
-      @Suppress("DEPRECATION") context.packageManager.getPackageArchiveInfo(apk.path, 0)?.packageName
+    override fun packageNameOf(apk: File): String? =
+        @Suppress("DEPRECATION") context.packageManager.getPackageArchiveInfo(apk.path, 0)?.packageName
 }

@@ -21,42 +21,42 @@ import java.util.concurrent.Executors
 @ReactModule(name = NativeKiraboHostSpec.NAME)
 class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(context) {
 
-  private val router =
-      ChannelRouter(
-          APP_ID,
-          AndroidKiosk(context),
-          InstallFlow(
-              AndroidPackageSessions(context.applicationContext),
-              HostState.outcomes,
-              OwnPackageOnly(context.packageName, AndroidPackageNames(context.applicationContext)),
-          ),
-          CrashRecovery.restarts(context),
-      )
+    private val router =
+        ChannelRouter(
+            APP_ID,
+            AndroidKiosk(context),
+            InstallFlow(
+                AndroidPackageSessions(context.applicationContext),
+                HostState.outcomes,
+                OwnPackageOnly(context.packageName, AndroidPackageNames(context.applicationContext)),
+            ),
+            CrashRecovery.restarts(context),
+        )
 
-  // Hashing and copying a package takes seconds; it must not hold up the kiosk calls.
-  private val slowCalls: ExecutorService = Executors.newSingleThreadExecutor()
+    // Hashing and copying a package takes seconds; it must not hold up the kiosk calls.
+    private val slowCalls: ExecutorService = Executors.newSingleThreadExecutor()
 
-  override fun invoke(channel: String, method: String, args: ReadableMap?, promise: Promise) {
-    val plainArgs = args?.toHashMap()
-    val run = Runnable { settle(promise, router.call(channel, method, plainArgs)) }
-    if (router.isSlow(channel, method)) slowCalls.execute(run) else run.run()
-  }
-
-  private fun settle(promise: Promise, reply: Reply) {
-    when (reply) {
-      is Reply.Value -> promise.resolve(Arguments.makeNativeMap(mapOf("value" to reply.value)))
-      // Never without a message: the app shows it, and a missing one would read as a stock text.
-      is Reply.Failure -> promise.reject(reply.code, reply.message)
+    override fun invoke(channel: String, method: String, args: ReadableMap?, promise: Promise) {
+        val plainArgs = args?.toHashMap()
+        val run = Runnable { settle(promise, router.call(channel, method, plainArgs)) }
+        if (router.isSlow(channel, method)) slowCalls.execute(run) else run.run()
     }
-  }
 
-  override fun invalidate() {
-    slowCalls.shutdown()
-    super.invalidate()
-  }
+    private fun settle(promise: Promise, reply: Reply) {
+        when (reply) {
+            is Reply.Value -> promise.resolve(Arguments.makeNativeMap(mapOf("value" to reply.value)))
+            // Never without a message: the app shows it, and a missing one would read as a stock text.
+            is Reply.Failure -> promise.reject(reply.code, reply.message)
+        }
+    }
 
-  companion object {
-    /** The prefix of the channel names, as the app's JavaScript names them. */
-    const val APP_ID = "com.kirabo.hub"
-  }
+    override fun invalidate() {
+        slowCalls.shutdown()
+        super.invalidate()
+    }
+
+    companion object {
+        /** The prefix of the channel names, as the app's JavaScript names them. */
+        const val APP_ID = "com.kirabo.hub"
+    }
 }

@@ -8,20 +8,20 @@ import com.facebook.react.module.model.ReactModuleInfoProvider
 import com.kirabo.hub.NativeKiraboHostSpec
 
 class KiraboHostPackage : BaseReactPackage() {
-  override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
-      if (name == NativeKiraboHostSpec.NAME) KiraboHostModule(reactContext) else null
+    override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
+        if (name == NativeKiraboHostSpec.NAME) KiraboHostModule(reactContext) else null
 
-  override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
-    mapOf(
-        NativeKiraboHostSpec.NAME to
-            ReactModuleInfo(
-                NativeKiraboHostSpec.NAME,
-                KiraboHostModule::class.java.name,
-                false, // canOverrideExistingModule
-                false, // needsEagerInit
-                false, // isCxxModule
-                true, // isTurboModule
-            )
-    )
-  }
+    override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
+        mapOf(
+            NativeKiraboHostSpec.NAME to
+                ReactModuleInfo(
+                    NativeKiraboHostSpec.NAME,
+                    KiraboHostModule::class.java.name,
+                    false, // canOverrideExistingModule
+                    false, // needsEagerInit
+                    false, // isCxxModule
+                    true, // isTurboModule
+                )
+        )
+    }
 }

@@ -12,21 +12,21 @@ import com.kirabo.hub.MainActivity
  * with a fresh JavaScript runtime.
  */
 class RestartActivity : Activity() {
-  override fun onCreate(savedInstanceState: Bundle?) {
-    super.onCreate(savedInstanceState)
-    val pid = intent.getIntExtra(EXTRA_PID, -1)
-    if (pid > 0 && pid != Process.myPid()) {
-      Process.killProcess(pid)
+    override fun onCreate(savedInstanceState: Bundle?) {
+        super.onCreate(savedInstanceState)
+        val pid = intent.getIntExtra(EXTRA_PID, -1)
+        if (pid > 0 && pid != Process.myPid()) {
+            Process.killProcess(pid)
+        }
+        startActivity(
+            Intent(this, MainActivity::class.java)
+                .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_CLEAR_TASK)
+        )
+        finish()
+        Runtime.getRuntime().exit(0)
     }
-    startActivity(
-        Intent(this, MainActivity::class.java)
-            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_CLEAR_TASK)
-    )
-    finish()
-    Runtime.getRuntime().exit(0)
-  }
 
-  companion object {
-    const val EXTRA_PID = "com.kirabo.hub.RESTART_PID"
-  }
+    companion object {
+        const val EXTRA_PID = "com.kirabo.hub.RESTART_PID"
+    }
 }
