@@ -94,7 +94,7 @@ async function soak(hours: number): Promise<Figures> {
   const t0 = Date.parse('2026-03-02T06:00:00Z');
   const clock = FakeTimers.install({
     now: t0,
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   // Loaded only now, so every module sees the fake clock's globals.
   const {simApp} = require('../test/simApp') as typeof import('../test/simApp');
