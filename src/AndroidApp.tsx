@@ -1,13 +1,32 @@
+// The app on a tablet: the whole composition of the Android platform. The
+// ports are bound once, and the services built over them with the process's
+// own objects and the tablet's screens.
 import React from 'react';
 
 import {androidPorts} from './platform/android/androidPorts';
-import {bindCrashRecovery} from './shell/homeServices';
+import {activeWatcher, kNav, kReloadTick} from './shell/globals';
+import {bindCrashRecovery, homeServices} from './shell/homeServices';
 import {KdsApp} from './shell/KdsApp';
+import {_menu} from './station/deviceMenu';
+import {chooseImageSource} from './station/FileSourceSheet';
+import {kSendsHeartbeats} from './station/StationWebView';
+import {showApkUpdateDialog} from './update/ApkUpdateDialog';
 
 const ports = androidPorts();
 
-/** The process entry's app on a tablet; `stopped`: the host started it on its stopped screen after a crash loop. */
+const services = homeServices(
+  ports,
+  {reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher},
+  {
+    showDialog: showApkUpdateDialog,
+    chooseSource: chooseImageSource,
+    menu: _menu,
+    sendsHeartbeats: kSendsHeartbeats,
+  },
+);
+
+/** The process entry's app; `stopped`: the host started it on its stopped screen after a crash loop. */
 export function AndroidApp({stopped}: {stopped?: boolean}) {
   const [crash] = React.useState(() => bindCrashRecovery(ports, stopped === true));
-  return <KdsApp ports={ports} crash={crash} />;
+  return <KdsApp services={services} crash={crash} />;
 }

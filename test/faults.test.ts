@@ -322,7 +322,9 @@ describe('an agent that stops sending in the middle of the package', () => {
     let close: () => void = () => {};
     const {sim, app} = await start('1.0.4', {
       showDialog: (_screen, updater, info, failText) => {
-        dialogs.push(new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, info, failText), () => {}));
+        const dialog = new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, info, failText), () => {});
+        dialog.start();
+        dialogs.push(dialog);
         return new Promise<void>(resolve => (close = resolve));
       },
     });

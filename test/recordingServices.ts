@@ -1,11 +1,37 @@
-// Home services that make stand-ins of the watcher and the link and record
-// what was made and what still runs, so a test sees the order, the base each
-// was made for, and that nothing is left running.
+// Home services from the composition root itself, with stand-ins of the
+// watcher and the link that record what was made and what still runs, so a
+// test sees the order, the base each was made for, and that nothing is left
+// running.
 import {ValueNotifier} from '../src/core/ValueNotifier';
+import type {Ports} from '../src/platform/ports';
+import {type HomeScreens, homeServices, type ProcessObjects} from '../src/shell/homeServices';
 import type {HomeServices, Service} from '../src/shell/KdsHomeState';
 import {NavigatorKey} from '../src/ui/overlay';
+import {testPorts} from './fakes';
 
-export function recordingServices(overrides: Partial<HomeServices> = {}) {
+/** Screens that draw nothing: no dialog, no sheet, no menu. */
+export const kNoScreens: HomeScreens = {
+  showDialog: async () => {},
+  chooseSource: async () => null,
+  menu: async () => {},
+  sendsHeartbeats: false,
+};
+
+/** Process-wide objects of a test's own. */
+export function testProcessObjects(): ProcessObjects {
+  return {reloadTick: new ValueNotifier(0), navigatorKey: new NavigatorKey(), activeWatcher: {current: null}};
+}
+
+/** The composition over `ports` (test fakes by default), with the given parts replaced. */
+export function testServices(
+  ports: Ports = testPorts(),
+  overrides: Partial<HomeServices> = {},
+  screens: Partial<HomeScreens> = {},
+): HomeServices {
+  return {...homeServices(ports, testProcessObjects(), {...kNoScreens, ...screens}), ...overrides};
+}
+
+export function recordingServices(ports: Ports = testPorts(), overrides: Partial<HomeServices> = {}) {
   /** What was made, in order: "watcher:BASE" and "link:BASE". */
   const calls: string[] = [];
   const runningNow = new Set<string>();
@@ -13,20 +39,17 @@ export function recordingServices(overrides: Partial<HomeServices> = {}) {
     start: () => void runningNow.add(name),
     stop: () => void runningNow.delete(name),
   });
-  const services: HomeServices = {
-    createWatcher: (_ports, base) => {
+  const services = testServices(ports, {
+    createWatcher: base => {
       calls.push(`watcher:${base}`);
       return {...service(`watcher:${base}`), check: async () => {}, installNow: async () => ''};
     },
-    createLink: async (_ports, {base}) => {
+    createLink: async ({base}) => {
       calls.push(`link:${base()}`);
       return service(`link:${base()}`);
     },
-    activeWatcher: {current: null},
-    navigatorKey: new NavigatorKey(),
-    station: {reloadTick: new ValueNotifier(0), overlay: () => null, watcher: () => null},
     ...overrides,
-  };
+  });
   /** The services started and not stopped since. */
   const running = () => [...runningNow].sort();
   return {calls, running, services};

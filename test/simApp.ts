@@ -9,18 +9,16 @@ import {request as httpRequest} from 'node:http';
 
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState, simulatedKiosk} from '../sim/SimulatedHost';
 import {ValueNotifier} from '../src/core/ValueNotifier';
+import type {ActiveWatcher, WatcherSlot} from '../src/core/watcherSlot';
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
-import {Kiosk} from '../src/host/Kiosk';
-import {createLink} from '../src/link/createLink';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import type {Ports, SettingsStore} from '../src/platform/ports';
-import type {ActiveWatcher} from '../src/shell/globals';
+import {homeServices} from '../src/shell/homeServices';
 import {_KdsHomeState} from '../src/shell/KdsHomeState';
 import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
 import {NavigatorKey} from '../src/ui/overlay';
 import type {ShowApkUpdateDialog} from '../src/update/ApkUpdateWatcher';
-import {createWatcher} from '../src/update/createWatcher';
 import {FakeScreen} from './fakes';
 import {SimWebView} from './simWebView';
 import {TrackedHttp} from './trackedHttp';
@@ -129,48 +127,40 @@ export function simApp(options: SimAppOptions): SimApp {
     return restartApp(args);
   };
   const navigatorKey = new NavigatorKey();
-  const activeWatcher: {current: ActiveWatcher | null} = {current: null};
-  // The composition root's binding, with the test's dialog and command counts.
-  const home = new _KdsHomeState(ports, {
-    activeWatcher,
-    navigatorKey,
-    station: {reloadTick, overlay: () => navigatorKey.current, watcher: () => activeWatcher.current},
-    createWatcher: (p, base) => createWatcher(p, base, {navigatorKey, showDialog}),
-    createLink: (p, readers) =>
-      createLink({
-        ...p,
-        ...readers,
-        reloadTick,
-        watcher: () => {
-          commands.push('update');
-          return activeWatcher.current;
-        },
-      }),
-  });
-  const web = new SimWebView(http);
-  const screen = new _KdsWebScreenState({
-    base: options.base,
-    path: '/m',
-    onPath: p => void home._savePath(p),
-    onForget: () => void home._forget(),
-    http,
-    picker: ports.picker,
-    kiosk: new Kiosk(host),
-    web,
-    chooseSource: async () => null,
-    overlay: () => null,
-    watcher: () => activeWatcher.current,
-    menu: async () => {},
-    // A new web view generation is the simulated web view built anew.
-    changed: () => {
-      if (screen.webGeneration !== webGeneration) {
-        webGeneration = screen.webGeneration;
-        web.rebuild(screen.initialUrl);
-      }
+  // The slot counts every look for the running watcher: the remote "update" command's.
+  let running: ActiveWatcher | null = null;
+  const activeWatcher: WatcherSlot = {
+    get current() {
+      commands.push('update');
+      return running;
     },
-    reloadTick,
-    watchPage: true,
-  });
+    set current(watcher) {
+      running = watcher;
+    },
+  };
+  // The composition root's own binding, with screens that draw nothing: the
+  // dialog is recorded, the sheet and the menu are never opened.
+  const services = homeServices(
+    ports,
+    {reloadTick, navigatorKey, activeWatcher},
+    {showDialog, chooseSource: async () => null, menu: async () => {}, sendsHeartbeats: true},
+  );
+  const home = new _KdsHomeState(services);
+  const web = new SimWebView(http);
+  const screen = new _KdsWebScreenState(
+    services.station,
+    {base: options.base, path: '/m', onPath: p => void home._savePath(p), onForget: () => void home._forget()},
+    {
+      web,
+      // A new web view generation is the simulated web view built anew.
+      changed: () => {
+        if (screen.webGeneration !== webGeneration) {
+          webGeneration = screen.webGeneration;
+          web.rebuild(screen.initialUrl);
+        }
+      },
+    },
+  );
   let webGeneration = 0;
   web.attach(screen);
   return {
@@ -186,6 +176,7 @@ export function simApp(options: SimAppOptions): SimApp {
     navigatorKey,
     boot: async () => {
       await options.settings.set('pos_base', options.base);
+      home.start();
       await home._boot();
       screen.start();
       web.loadUrl(screen.initialUrl);

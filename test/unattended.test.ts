@@ -93,7 +93,7 @@ describe('a fatal JavaScript error', () => {
     };
     const kiosk = new Kiosk(app.host);
     const crash = new CrashRecovery({
-      report: crashReporter(app.home.ports.settings, app.http),
+      report: crashReporter(app.home.services.settings, app.http),
       restart: () => kiosk.crashRestart(),
     });
     await crash.onFatal(new TypeError("Cannot read properties of undefined (reading 'orders')"));

@@ -6,9 +6,15 @@ import {createRoot} from 'react-dom/client';
 
 import {bridgeCall} from '../src/platform/web/bridgeClient';
 import {webPorts} from '../src/platform/web/webPorts';
+import {activeWatcher, kNav, kReloadTick} from '../src/shell/globals';
+import {homeServices} from '../src/shell/homeServices';
 import {KdsApp} from '../src/shell/KdsApp';
+import {_menu} from '../src/station/deviceMenu';
+import {chooseImageSource} from '../src/station/FileSourceSheet';
 import {type FrameProbe, FrameProbeContext} from '../src/station/stationFrame';
+import {kSendsHeartbeats} from '../src/station/StationWebView';
 import {forwardCornerPresses} from '../src/station/webTouch';
+import {showApkUpdateDialog} from '../src/update/ApkUpdateDialog';
 import {
   applyInstallChoice,
   HostPanel,
@@ -46,8 +52,20 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
       onExit: () => setExited(true),
     });
     applyInstallChoice(made.installer, install in kInstallChoices ? install : 'ok');
+    // The whole composition of the preview: the browser's ports, the
+    // process's own objects and the app's screens.
     const ports = webPorts({tempDir, host: made.host});
-    return {...made, ports, install};
+    const services = homeServices(
+      ports,
+      {reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher},
+      {
+        showDialog: showApkUpdateDialog,
+        chooseSource: chooseImageSource,
+        menu: _menu,
+        sendsHeartbeats: kSendsHeartbeats,
+      },
+    );
+    return {...made, services, install};
   });
   return (
     <>
@@ -71,7 +89,7 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
           </div>
         ) : (
           <FrameProbeContext.Provider value={probeThroughServer}>
-            <KdsApp key={run} ports={setup.ports} />
+            <KdsApp key={run} services={setup.services} />
           </FrameProbeContext.Provider>
         )}
       </div>

@@ -4,7 +4,7 @@ import {StyleSheet} from 'react-native';
 
 import {testPorts} from '../../test/fakes';
 import {FakeUdp} from '../../test/fakeUdp';
-import {PortsProvider} from '../ui/PortsContext';
+import {testServices} from '../../test/recordingServices';
 import {ConnectScreen} from './ConnectScreen';
 import {kNotFoundMessage} from './ConnectScreenState';
 import {PosHost} from './discoverPos';
@@ -25,11 +25,7 @@ const host = (address: string, storeName: string, storeCode: string, port = 8900
   new PosHost(`http://${address}:${port}`, address, storeName, storeCode);
 
 function show(search: () => Promise<PosHost[]>, onSave = jest.fn()) {
-  render(
-    <PortsProvider ports={testPorts()}>
-      <ConnectScreen onSave={onSave} search={search} />
-    </PortsProvider>,
-  );
+  render(<ConnectScreen onSave={onSave} search={search} />);
   return onSave;
 }
 
@@ -132,15 +128,11 @@ describe('ConnectScreen', () => {
     expect(screen.getByText(kSearching)).toBeTruthy();
   });
 
-  it('searches over the platform UDP port by default', async () => {
+  it('searches over the platform UDP port with the composition root\'s search', async () => {
     jest.useFakeTimers();
     try {
       const udp = new FakeUdp();
-      render(
-        <PortsProvider ports={testPorts({udp})}>
-          <ConnectScreen onSave={jest.fn()} />
-        </PortsProvider>,
-      );
+      render(<ConnectScreen onSave={jest.fn()} search={testServices(testPorts({udp})).discover} />);
       await act(() => jest.advanceTimersByTimeAsync(0));
       udp.last.reply({service: 'zolvo-pos', store_name: '홀', store_code: 'H1'}, '10.0.0.5');
       for (const step of [400, 400, 400, 3000]) {

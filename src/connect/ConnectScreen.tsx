@@ -5,11 +5,10 @@ import {SafeAreaView} from 'react-native-safe-area-context';
 import {kDisplayName} from '../core/constants';
 import {_Btn} from '../ui/Btn';
 import {kFontFamily, palette} from '../ui/palette';
-import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
 import {useScreenState} from '../ui/useScreenState';
 import {_ConnectScreenState} from './ConnectScreenState';
-import {discoverPos, type PosHost} from './discoverPos';
+import type {PosHost} from './discoverPos';
 
 const kDescription =
   '폰 화면 전체 입구(주방 KDS · 홀 서빙 · 대기 관리 · DID 호출 · 테이블오더/모바일오더 관리자)를 메인포스에 연결합니다.';
@@ -20,22 +19,17 @@ const kHintColor = 'rgba(255,255,255,0.35)';
 export interface ConnectScreenProps {
   /** Given the chosen base URL; the screen does not wait for it. */
   onSave: (base: string) => void;
-  /** The search to run; the real discovery over the platform's UDP by default. */
-  search?: () => Promise<PosHost[]>;
+  /** The search to run: discovery over the platform's UDP, bound by the composition root. */
+  search: () => Promise<PosHost[]>;
 }
 
 /** Finds the main POS on the network, or takes a typed address. */
 export function ConnectScreen({onSave, search}: ConnectScreenProps) {
-  const ports = usePorts();
   // The search (and its progress row) starts before the first frame is drawn.
-  const state = useScreenState(
-    rebuild => new _ConnectScreenState(search ?? (() => discoverPos(ports.udp)), onSave, rebuild),
-    s => {
-      s.attach();
-      s._find();
-    },
-    {beforeFirstFrame: true},
-  );
+  const state = useScreenState(rebuild => new _ConnectScreenState(search, onSave, rebuild), {
+    onShown: s => s._find(),
+    beforeFirstFrame: true,
+  });
 
   return (
     <SafeAreaView style={styles.safe} testID="connectScreen">

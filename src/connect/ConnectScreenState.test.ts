@@ -31,6 +31,7 @@ describe('_ConnectScreenState', () => {
     const onSave = jest.fn();
     const rebuild = jest.fn();
     const state = new _ConnectScreenState(search, onSave, rebuild);
+    state.start();
     return {state, search, onSave, rebuild, resolvers, rejecters};
   }
   const settle = () => new Promise(resolve => setImmediate(resolve));

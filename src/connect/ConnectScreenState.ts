@@ -1,4 +1,5 @@
 import {kDefaultPosPort} from '../core/constants';
+import {ScreenState} from '../ui/ScreenState';
 import type {PosHost} from './discoverPos';
 
 export const kNotFoundMessage =
@@ -21,7 +22,7 @@ export function completeAddress(typed: string): string | null {
 }
 
 /** What the connect screen shows, and its two actions: search and manual entry. */
-export class _ConnectScreenState {
+export class _ConnectScreenState extends ScreenState {
   /** Content of the manual address field. */
   addressInput = '';
   /** The hosts shown; replaced whole by each finished search. */
@@ -29,17 +30,18 @@ export class _ConnectScreenState {
   searching = false;
   /** The note under the host list: empty, or the not-found text. */
   message = '';
-  private _disposed = false;
 
   constructor(
     private readonly _search: () => Promise<PosHost[]>,
     private readonly _onSave: (base: string) => void,
     private readonly _rebuild: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Runs one search in the background; the hosts of an earlier one stay listed meanwhile. */
   _find(): void {
-    if (this.searching || this._disposed) {
+    if (this.searching || !this.shown) {
       return;
     }
     this.searching = true;
@@ -50,7 +52,7 @@ export class _ConnectScreenState {
     this._search()
       .catch((): PosHost[] => [])
       .then(hosts => {
-        if (this._disposed) {
+        if (!this.shown) {
           return;
         }
         this.hosts = hosts;
@@ -76,15 +78,5 @@ export class _ConnectScreenState {
   /** Connects to a found host. */
   _pick(host: PosHost): void {
     this._onSave(host.baseUrl);
-  }
-
-  /** Shown again (a remount); a search still running may report to it. */
-  attach(): void {
-    this._disposed = false;
-  }
-
-  /** The screen is gone: a running search's result is dropped. */
-  dispose(): void {
-    this._disposed = true;
   }
 }

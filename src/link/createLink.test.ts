@@ -1,13 +1,14 @@
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {MemorySettings, testPorts} from '../../test/fakes';
-import {recordingServices} from '../../test/recordingServices';
+import {testServices} from '../../test/recordingServices';
 import {testPos} from '../../test/testPos';
 import {ValueNotifier} from '../core/ValueNotifier';
+import type {UpdateCheck} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
 import {Kiosk} from '../host/Kiosk';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {_KdsHomeState} from '../shell/KdsHomeState';
-import {createLink, ensureDeviceId, linkCommandHandler, makeDeviceId, type UpdateCheck} from './createLink';
+import {ensureDeviceId, linkCommandHandler, makeDeviceId} from './createLink';
 import {DeviceLink} from './DeviceLink';
 
 /** A clock that gives the listed microsecond readings one after the other. */
@@ -166,11 +167,11 @@ describe('the link the home flow starts', () => {
             [kKioskChannel]: simulatedKiosk(kioskState({deviceInfo})),
           },
     );
-    const reloadTick = new ValueNotifier(0);
-    const {services} = recordingServices({
-      createLink: (ports, readers) => createLink({...ports, ...readers, reloadTick, watcher: () => null}),
-    });
-    const home = new _KdsHomeState(testPorts({settings, host, http: nodeHttp}), services);
+    // The composition's own link over the test's store, host and real HTTP.
+    const services = testServices(testPorts({settings, host, http: nodeHttp}));
+    const reloadTick = services.station.reloadTick;
+    const home = new _KdsHomeState(services);
+    home.start();
     homes.push(home);
     return {home, settings, host, reloadTick};
   }

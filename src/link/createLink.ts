@@ -1,5 +1,6 @@
 import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
 import type {ValueNotifier} from '../core/ValueNotifier';
+import type {UpdateCheck} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
 import type {HostChannels, HttpPort, SettingsStore} from '../platform/ports';
 import {DeviceLink} from './DeviceLink';
@@ -50,11 +51,6 @@ export function ensureDeviceId(settings: SettingsStore, nowMicros?: () => number
   const done = work.finally(() => pendingIds.delete(settings));
   pendingIds.set(settings, done);
   return done;
-}
-
-/** What the "update" command needs of the running update watcher. */
-export interface UpdateCheck {
-  check(): Promise<void>;
 }
 
 /**

@@ -5,7 +5,10 @@ import {BackHandler, DeviceEventEmitter} from 'react-native';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {HttpRequest, Ports} from '../platform/ports';
+import {_menu} from '../station/deviceMenu';
+import {chooseImageSource} from '../station/FileSourceSheet';
 import {NavigatorKey} from '../ui/overlay';
+import {showApkUpdateDialog} from '../update/ApkUpdateDialog';
 import {homeServices} from './homeServices';
 import {KdsApp} from './KdsApp';
 
@@ -43,9 +46,13 @@ function appPorts(stored: Record<string, string>) {
   return {ports, settings, requests};
 }
 
-/** The app's own services over process-wide objects of the test's own. */
-const freshServices = () =>
-  homeServices({reloadTick: new ValueNotifier(0), navigatorKey: new NavigatorKey(), activeWatcher: {current: null}});
+/** The app's own services and screens over the test's ports and process-wide objects of its own. */
+const freshServices = (ports: Ports) =>
+  homeServices(
+    ports,
+    {reloadTick: new ValueNotifier(0), navigatorKey: new NavigatorKey(), activeWatcher: {current: null}},
+    {showDialog: showApkUpdateDialog, chooseSource: chooseImageSource, menu: _menu, sendsHeartbeats: false},
+  );
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -53,8 +60,8 @@ afterEach(() => jest.useRealTimers());
 describe('KdsHome', () => {
   it('shows the loading screen first, then the connect screen, then the station for a typed address', async () => {
     const {ports, settings, requests} = appPorts({});
-    const services = freshServices();
-    render(<KdsApp ports={ports} services={services} />);
+    const services = freshServices(ports);
+    render(<KdsApp services={services} />);
     expect(screen.getByTestId('homeLoading')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('메인포스 다시 찾기')).toBeTruthy();
@@ -72,7 +79,7 @@ describe('KdsHome', () => {
 
   it('opens the stored station at once and stops hello and update checks when torn down', async () => {
     const {ports, requests} = appPorts({pos_base: 'http://10.1.1.5:8900', pos_path: '/kds'});
-    const app = render(<KdsApp ports={ports} services={freshServices()} />);
+    const app = render(<KdsApp services={freshServices(ports)} />);
     await act(async () => {});
     expect(screen.getByTestId('stationWebView').props.children).toBe('http://10.1.1.5:8900/m');
     await act(async () => {
@@ -100,7 +107,7 @@ describe('KdsHome', () => {
       settings.get = () => new Promise(() => {});
     }
     const exits = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    render(<KdsApp ports={ports} services={freshServices()} />);
+    render(<KdsApp services={freshServices(ports)} />);
     await act(async () => {});
     expect(screen.getByTestId(shown)).toBeTruthy();
     await act(async () => {

@@ -4,17 +4,13 @@ import {ActivityIndicator, BackHandler, StyleSheet, View} from 'react-native';
 import {ConnectScreen} from '../connect/ConnectScreen';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {palette} from '../ui/palette';
-import {usePorts} from '../ui/PortsContext';
 import {useScreenState} from '../ui/useScreenState';
 import {_KdsHomeState, type HomeServices} from './KdsHomeState';
 
 /** The home screen: loading, then the connect screen or the station page. */
 export function KdsHome({services}: {services: HomeServices}) {
-  const ports = usePorts();
-  const home = useScreenState(
-    redraw => new _KdsHomeState(ports, services, redraw),
-    h => {
-      h.mounted = true;
+  const home = useScreenState(redraw => new _KdsHomeState(services, redraw), {
+    onShown: h => {
       void h._boot();
       // Back must not leave the kiosk from the loading or connect screen (the
       // platform still closes an open keyboard first). The station screen has
@@ -22,7 +18,7 @@ export function KdsHome({services}: {services: HomeServices}) {
       const back = BackHandler.addEventListener('hardwareBackPress', () => h.loading || h.base === null);
       return () => back.remove();
     },
-  );
+  });
 
   if (home.loading) {
     return (
@@ -32,7 +28,7 @@ export function KdsHome({services}: {services: HomeServices}) {
     );
   }
   if (home.base === null) {
-    return <ConnectScreen key="connect" onSave={base => void home._save(base)} />;
+    return <ConnectScreen key="connect" onSave={base => void home._save(base)} search={services.discover} />;
   }
   return (
     <KdsWebScreen

@@ -8,11 +8,12 @@ const settle = () => new Promise(resolve => setImmediate(resolve));
 
 function makeHome(stored: Record<string, string> = {}, screen = new FakeScreen()) {
   const settings = new MemorySettings(stored);
-  const {calls, running, services} = recordingServices();
+  const {calls, running, services} = recordingServices(testPorts({settings, screen}));
   const changes: Array<{base: string | null; path: string; loading: boolean}> = [];
-  const home: _KdsHomeState = new _KdsHomeState(testPorts({settings, screen}), services, () =>
+  const home: _KdsHomeState = new _KdsHomeState(services, () =>
     changes.push({base: home.base, path: home.path, loading: home.loading}),
   );
+  home.start();
   return {home, settings, calls, running, services, changes, screen};
 }
 
@@ -249,7 +250,7 @@ describe('settings changes', () => {
     expect(running()).toEqual(['link:http://h:8900', 'watcher:http://h:8900']);
     home.dispose();
     expect(running()).toEqual([]);
-    expect(home.mounted).toBe(false);
+    expect(home.shown).toBe(false);
     expect(services.activeWatcher.current).toBe(home.watcher);
   });
 });
@@ -263,15 +264,16 @@ describe('link start with a failing device id store', () => {
     const settings = new MemorySettings(stored);
     const made: string[] = [];
     const runningLinks = new Set<string>();
-    const {services} = recordingServices({
-      createLink: async (ports, {base}) => {
-        const id = await ensureDeviceId(ports.settings, kClock);
+    const {services} = recordingServices(testPorts({settings}), {
+      createLink: async ({base}) => {
+        const id = await ensureDeviceId(settings, kClock);
         const name = `${base()} as ${id}`;
         made.push(name);
         return {start: () => void runningLinks.add(name), stop: () => void runningLinks.delete(name)};
       },
     });
-    const home = new _KdsHomeState(testPorts({settings}), services);
+    const home = new _KdsHomeState(services);
+    home.start();
     await home._boot();
     home.base = 'http://h:8900';
     return {home, settings, made, runningLinks};

@@ -1,9 +1,12 @@
+import type {PosHost} from '../connect/discoverPos';
 import {isStationPath, kDefaultStationPath} from '../core/constants';
 import {delay, withTimeout} from '../core/timing';
-import type {Ports} from '../platform/ports';
+import type {ActiveWatcher, WatcherSlot} from '../core/watcherSlot';
+import type {Kiosk} from '../host/Kiosk';
+import {type ScreenPort, type SettingsStore, TransferCancel} from '../platform/ports';
 import type {StationServices} from '../station/KdsWebScreenState';
 import type {NavigatorKey} from '../ui/overlay';
-import type {ActiveWatcher} from './globals';
+import {ScreenState} from '../ui/ScreenState';
 
 /** A background service the home flow owns: the update watcher or the device link. */
 export interface Service {
@@ -12,22 +15,28 @@ export interface Service {
 }
 
 /**
- * What the home flow runs, bound once in the composition root: the makers
- * of the two services that follow the POS base URL, the slot through which
- * the remote "update" command and the device menu reach the running
- * watcher, and what the station screen needs of the process.
+ * What the home flow runs, bound once to the platform's ports and the
+ * process-wide objects by homeServices(): the settings and screen controls
+ * of the boot, the makers of the two services that follow the POS base URL,
+ * the slot through which the remote "update" command and the device menu
+ * reach the running watcher, and what the connect and station screens need.
  */
 export interface HomeServices {
+  readonly settings: SettingsStore;
+  readonly screen: ScreenPort;
+  readonly kiosk: Kiosk;
   /** An update watcher for the agent beside `base`, not yet started. */
-  createWatcher(ports: Ports, base: string): Service & ActiveWatcher;
+  createWatcher(base: string): Service & ActiveWatcher;
   /**
    * A device link that reads the base and path at every tick, not yet
    * started; rejects when no device id can be had.
    */
-  createLink(ports: Ports, readers: {base: () => string; path: () => string}): Promise<Service>;
-  readonly activeWatcher: {current: ActiveWatcher | null};
+  createLink(readers: {base: () => string; path: () => string}): Promise<Service>;
+  readonly activeWatcher: WatcherSlot;
   /** Where code without a screen of its own (the update watcher) shows a dialog. */
   readonly navigatorKey: NavigatorKey;
+  /** The connect screen's search for main POS machines. */
+  discover(): Promise<PosHost[]>;
   readonly station: StationServices;
 }
 
@@ -50,34 +59,33 @@ export const kLinkRetryMs = 10_000;
  * The home flow: which of the loading, connect and station screens shows,
  * the stored settings, and the services that follow the POS base URL.
  */
-export class _KdsHomeState {
+export class _KdsHomeState extends ScreenState {
   base: string | null = null;
   path: string = kDefaultStationPath;
   loading = true;
   watcher: Service | null = null;
   link: Service | null = null;
 
-  /** False once the home screen has been torn down. */
-  mounted = true;
-
-  // Every link start counts; after its wait a start goes on only if no later
-  // one came, so overlapping starts never leave two links running.
-  private _linkStarts = 0;
+  // Each link start supersedes the one before: after its wait a start goes on
+  // only while its own signal stands, so overlapping starts never leave two
+  // links running.
+  private _linkStart = new TransferCancel();
   /** The pending retry of a link start whose device id failed. */
   linkRetry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    readonly ports: Ports,
     readonly services: HomeServices,
     /** Redraws the home screen after a state change. */
     private readonly onChange: () => void = () => {},
-  ) {}
+  ) {
+    super();
+  }
 
   async _boot(): Promise<void> {
-    await this._tryScreenCall(() => this.ports.screen.keepAwake());
-    await this._tryScreenCall(() => this.ports.screen.stickyImmersive());
+    await this._tryScreenCall(() => this.services.screen.keepAwake());
+    await this._tryScreenCall(() => this.services.screen.stickyImmersive());
     const stored = await this._readSettings();
-    if (!this.mounted) {
+    if (!this.shown) {
       return;
     }
     this.path = isStationPath(stored.path) ? stored.path : kDefaultStationPath;
@@ -87,24 +95,24 @@ export class _KdsHomeState {
 
   async _save(base: string): Promise<void> {
     try {
-      await this.ports.settings.set('pos_base', base);
+      await this.services.settings.set('pos_base', base);
     } catch {
       // Not stored, so not in use either: the connect screen stays.
       return;
     }
-    if (this.mounted) {
+    if (this.shown) {
       this._useBase(base);
     }
   }
 
   async _forget(): Promise<void> {
     try {
-      await this.ports.settings.remove('pos_base');
+      await this.services.settings.remove('pos_base');
     } catch {
       // Still stored: keep showing the station for it.
       return;
     }
-    if (this.mounted) {
+    if (this.shown) {
       this._useBase(null);
     }
   }
@@ -115,7 +123,7 @@ export class _KdsHomeState {
     }
     this.path = path;
     try {
-      await this.ports.settings.set('pos_path', path);
+      await this.services.settings.set('pos_path', path);
     } catch {
       // The path in use is right; the next start falls back to the default.
     }
@@ -129,7 +137,7 @@ export class _KdsHomeState {
     if (!base) {
       return;
     }
-    const watcher = this.services.createWatcher(this.ports, base);
+    const watcher = this.services.createWatcher(base);
     watcher.start();
     this.watcher = watcher;
     this.services.activeWatcher.current = watcher;
@@ -141,7 +149,8 @@ export class _KdsHomeState {
    * A failed id read or write is tried again every 10 s.
    */
   async _startLink(base: string | null): Promise<void> {
-    const mine = ++this._linkStarts;
+    this._linkStart.cancel();
+    const mine = (this._linkStart = new TransferCancel());
     this._cancelLinkRetry();
     this.link?.stop();
     this.link = null;
@@ -151,14 +160,14 @@ export class _KdsHomeState {
     await this._makeLink(mine);
   }
 
-  private async _makeLink(mine: number): Promise<void> {
+  private async _makeLink(mine: TransferCancel): Promise<void> {
     let link: Service;
     try {
-      link = await this.services.createLink(this.ports, {base: () => this.base ?? '', path: () => this.path});
+      link = await this.services.createLink({base: () => this.base ?? '', path: () => this.path});
     } catch {
       // Without a stored id every hello would name a new tablet, so no link
       // runs until the id can be had.
-      if (this.mounted && this._linkStarts === mine) {
+      if (this.shown && !mine.cancelled) {
         this.linkRetry = setTimeout(() => {
           this.linkRetry = null;
           void this._makeLink(mine);
@@ -166,7 +175,7 @@ export class _KdsHomeState {
       }
       return;
     }
-    if (!this.mounted || this._linkStarts !== mine) {
+    if (!this.shown || mine.cancelled) {
       return;
     }
     link.start();
@@ -181,8 +190,9 @@ export class _KdsHomeState {
   }
 
   /** The home screen's end: stops the watcher and the link. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
+    this._linkStart.cancel();
     this._cancelLinkRetry();
     this.watcher?.stop();
     this.link?.stop();
@@ -208,8 +218,8 @@ export class _KdsHomeState {
     for (let attempt = 1; attempt <= kStoreReadAttempts; attempt++) {
       try {
         const read = async () => ({
-          base: (await this.ports.settings.get('pos_base')) ?? '',
-          path: (await this.ports.settings.get('pos_path')) ?? kDefaultStationPath,
+          base: (await this.services.settings.get('pos_base')) ?? '',
+          path: (await this.services.settings.get('pos_path')) ?? kDefaultStationPath,
         });
         return await withTimeout(read(), kStoreReadTimeoutMs, 'settings read');
       } catch {

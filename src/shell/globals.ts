@@ -1,5 +1,6 @@
 // Process-wide objects, created at first use and kept until the process ends.
 import {ValueNotifier} from '../core/ValueNotifier';
+import type {WatcherSlot} from '../core/watcherSlot';
 import {NavigatorKey} from '../ui/overlay';
 
 /** Every change reloads the station page (the remote "reload" command adds 1). */
@@ -8,11 +9,5 @@ export const kReloadTick = new ValueNotifier<number>(0);
 /** Lets code without a screen of its own (the update watcher) show a dialog. */
 export const kNav = new NavigatorKey();
 
-/** What the remote "update" command and the device menu need of the update watcher. */
-export interface ActiveWatcher {
-  check(): Promise<void>;
-  installNow(): Promise<string>;
-}
-
 /** The running update watcher, or null. */
-export const activeWatcher: {current: ActiveWatcher | null} = {current: null};
+export const activeWatcher: WatcherSlot = {current: null};

@@ -1,39 +1,71 @@
-// The composition root: the one place that binds the process-wide objects
-// to the services and screens that use them.
+// The composition root: binds one platform's ports and one set of
+// process-wide objects to the services and screens that use them. Each entry
+// (the tablet's, the browser preview's) calls it once; the test harness calls
+// it too, so tests run the same wiring.
+import {discoverPos} from '../connect/discoverPos';
 import type {ValueNotifier} from '../core/ValueNotifier';
+import type {WatcherSlot} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
 import {createLink} from '../link/createLink';
-import type {Ports} from '../platform/ports';
-import type {NavigatorKey} from '../ui/overlay';
-import {showApkUpdateDialog} from '../update/ApkUpdateDialog';
+import type {ImageSource, Ports} from '../platform/ports';
+import type {StationMenuContext} from '../station/StationMenuContext';
+import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
+import type {ShowApkUpdateDialog} from '../update/ApkUpdateWatcher';
 import {createWatcher} from '../update/createWatcher';
 import {CrashRecovery, crashReporter} from './crashRecovery';
-import {type ActiveWatcher, activeWatcher, kNav, kReloadTick} from './globals';
 import type {HomeServices} from './KdsHomeState';
 
 /** The objects that live as long as the process. */
 export interface ProcessObjects {
   reloadTick: ValueNotifier<number>;
   navigatorKey: NavigatorKey;
-  activeWatcher: {current: ActiveWatcher | null};
+  activeWatcher: WatcherSlot;
 }
 
-/** The home flow's services, bound to one set of process-wide objects. */
-export function homeServices(objects: ProcessObjects): HomeServices {
-  const {reloadTick, navigatorKey} = objects;
-  const watcher = () => objects.activeWatcher.current;
+/**
+ * What the services show on screen, given by each entry: the platform's own
+ * dialog, sheets and menu (the harness gives stand-ins that draw nothing).
+ */
+export interface HomeScreens {
+  /** The update dialog after a failed silent update. */
+  showDialog: ShowApkUpdateDialog;
+  /** The camera/gallery sheet over `overlay`; null when closed without a choice. */
+  chooseSource: (overlay: OverlayScreen | null) => Promise<ImageSource | null>;
+  /** The device menu, opened from the station screen's corners. */
+  menu: (ctx: StationMenuContext) => Promise<void>;
+  /** Whether the station web view delivers the page's heartbeat, so a hung page can be noticed. */
+  sendsHeartbeats: boolean;
+}
+
+/** The home flow's services over `ports`, bound to one set of process-wide objects. */
+export function homeServices(ports: Ports, objects: ProcessObjects, screens: HomeScreens): HomeServices {
+  const {reloadTick, navigatorKey, activeWatcher} = objects;
+  const watcher = () => activeWatcher.current;
+  const kiosk = new Kiosk(ports.host);
   return {
-    createWatcher: (ports, base) => createWatcher(ports, base, {navigatorKey, showDialog: showApkUpdateDialog}),
-    createLink: (ports, {base, path}) =>
+    settings: ports.settings,
+    screen: ports.screen,
+    kiosk,
+    createWatcher: base => createWatcher(ports, base, {navigatorKey, showDialog: screens.showDialog}),
+    createLink: ({base, path}) =>
       createLink({settings: ports.settings, http: ports.http, host: ports.host, base, path, reloadTick, watcher}),
-    activeWatcher: objects.activeWatcher,
+    activeWatcher,
     navigatorKey,
-    station: {reloadTick, overlay: () => navigatorKey.current, watcher},
+    discover: () => discoverPos(ports.udp),
+    station: {
+      reloadTick,
+      overlay: () => navigatorKey.current,
+      watcher,
+      http: ports.http,
+      picker: ports.picker,
+      kiosk,
+      readFileBase64: path => ports.files.readBase64(path),
+      chooseSource: () => screens.chooseSource(navigatorKey.current),
+      menu: screens.menu,
+      watchPage: screens.sendsHeartbeats,
+    },
   };
 }
-
-/** The services the app runs, over the process's own objects. */
-export const kHomeServices: HomeServices = homeServices({reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher});
 
 interface GlobalErrorUtils {
   getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;

@@ -6,9 +6,11 @@ import {SimulatedHost} from '../../sim/SimulatedHost';
 import {testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
+import {homeServices} from '../shell/homeServices';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
-import {PortsProvider} from '../ui/PortsContext';
+import {_menu} from './deviceMenu';
+import {chooseImageSource} from './FileSourceSheet';
 import {KdsWebScreen} from './KdsWebScreen';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
@@ -80,18 +82,22 @@ function setup(
   const onForget = jest.fn();
   const reloadTick = new ValueNotifier(0);
   const navigatorKey = new NavigatorKey();
+  // The composition root's binding, with the app's own sheet and menu.
+  const {station} = homeServices(
+    ports,
+    {reloadTick, navigatorKey, activeWatcher: {current: null}},
+    {showDialog: async () => {}, chooseSource: chooseImageSource, menu: _menu, sendsHeartbeats: false},
+  );
   const view = render(
-    <PortsProvider ports={ports}>
-      <OverlayHost navigatorKey={navigatorKey}>
-        <KdsWebScreen
-          base={options.base ?? base}
-          path="/m"
-          onPath={p => paths.push(p)}
-          onForget={onForget}
-          services={{reloadTick, overlay: () => navigatorKey.current, watcher: () => null}}
-        />
-      </OverlayHost>
-    </PortsProvider>,
+    <OverlayHost navigatorKey={navigatorKey}>
+      <KdsWebScreen
+        base={options.base ?? base}
+        path="/m"
+        onPath={p => paths.push(p)}
+        onForget={onForget}
+        services={station}
+      />
+    </OverlayHost>,
   );
   const root = screen.getByTestId('kdsWebScreen');
   fireEvent(root, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 1280, height: 800}}});

@@ -1,17 +1,13 @@
 import React, {useRef} from 'react';
 import {BackHandler, type GestureResponderEvent, StyleSheet, View} from 'react-native';
 
-import {Kiosk} from '../host/Kiosk';
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
-import {usePorts} from '../ui/PortsContext';
 import {Txt} from '../ui/Txt';
 import {useScreenState} from '../ui/useScreenState';
-import {_menu} from './deviceMenu';
-import {chooseImageSource} from './FileSourceSheet';
 import {_KdsWebScreenState, type StationServices} from './KdsWebScreenState';
 import {kTapCornerSize} from './menuCorners';
-import {kSendsHeartbeats, StationWebView} from './StationWebView';
+import {StationWebView} from './StationWebView';
 import type {StationWebViewHandle} from './stationWebViewTypes';
 
 export interface KdsWebScreenProps {
@@ -19,7 +15,7 @@ export interface KdsWebScreenProps {
   path: string;
   onPath: (path: string) => void;
   onForget: () => void;
-  /** The reload tick, the overlay and the update watcher, from the app. */
+  /** The platform's ports and the process-wide objects the screen uses, from the composition root. */
   services: StationServices;
 }
 
@@ -37,44 +33,40 @@ function cornerTouch(e: GestureResponderEvent) {
  * and ended, so the page under a corner keeps working.
  */
 export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScreenProps) {
-  const ports = usePorts();
   const webRef = useRef<StationWebViewHandle | null>(null);
   const callbacks = useRef({onPath, onForget});
   callbacks.current = {onPath, onForget};
 
   const state = useScreenState(
     redraw =>
-      new _KdsWebScreenState({
-        base,
-        path,
-        onPath: p => callbacks.current.onPath(p),
-        onForget: () => callbacks.current.onForget(),
-        http: ports.http,
-        picker: ports.picker,
-        kiosk: new Kiosk(ports.host),
-        web: {
-          loadUrl: url => webRef.current?.loadUrl(url),
-          currentUrl: () => webRef.current?.currentUrl() ?? Promise.resolve(null),
-          canGoBack: () => webRef.current?.canGoBack() ?? Promise.resolve(false),
-          goBack: () => webRef.current?.goBack(),
+      new _KdsWebScreenState(
+        services,
+        {
+          base,
+          path,
+          onPath: p => callbacks.current.onPath(p),
+          onForget: () => callbacks.current.onForget(),
         },
-        chooseSource: () => chooseImageSource(services.overlay()),
-        overlay: services.overlay,
-        watcher: services.watcher,
-        reloadTick: services.reloadTick,
-        menu: _menu,
-        changed: redraw,
-        watchPage: kSendsHeartbeats === true,
-      }),
-    s => {
-      s.start();
-      // The system back action never closes the station: back in the page's
-      // history, or on its first page the app ends through the host.
-      const back = BackHandler.addEventListener('hardwareBackPress', () => {
-        void s.back();
-        return true;
-      });
-      return () => back.remove();
+        {
+          web: {
+            loadUrl: url => webRef.current?.loadUrl(url),
+            currentUrl: () => webRef.current?.currentUrl() ?? Promise.resolve(null),
+            canGoBack: () => webRef.current?.canGoBack() ?? Promise.resolve(false),
+            goBack: () => webRef.current?.goBack(),
+          },
+          changed: redraw,
+        },
+      ),
+    {
+      onShown: s => {
+        // The system back action never closes the station: back in the page's
+        // history, or on its first page the app ends through the host.
+        const back = BackHandler.addEventListener('hardwareBackPress', () => {
+          void s.back();
+          return true;
+        });
+        return () => back.remove();
+      },
     },
   );
 
@@ -82,7 +74,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
     <View
       style={styles.fill}
       testID="kdsWebScreen"
-      onLayout={e => (state.width = e.nativeEvent.layout.width)}
+      onLayout={e => state.setWidth(e.nativeEvent.layout.width)}
       onTouchStart={e => state.corners.touchStart(cornerTouch(e))}
       onTouchMove={e => state.corners.touchMove(cornerTouch(e))}
       onTouchEnd={e => state.corners.touchEnd(cornerTouch(e))}
@@ -101,7 +93,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
           onConsoleError={text => state.onConsoleError(text)}
           onFileChooser={request => state._pickFiles(request)}
           onRenderProcessGone={didCrash => void state.onRenderProcessGone(didCrash)}
-          readFileBase64={ports.files.readBase64}
+          readFileBase64={services.readFileBase64}
         />
       )}
       {/* Marks the top-left menu corner; it takes no touches itself. */}

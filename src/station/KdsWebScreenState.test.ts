@@ -3,7 +3,12 @@ import {ValueNotifier} from '../core/ValueNotifier';
 import {Kiosk} from '../host/Kiosk';
 import type {HttpRequest} from '../platform/ports';
 import type {OverlayScreen} from '../ui/overlay';
-import {_KdsWebScreenState, type KdsWebScreenDeps, kRetryMs} from './KdsWebScreenState';
+import {
+  _KdsWebScreenState,
+  kRetryMs,
+  type StationScreenInputs,
+  type StationServices,
+} from './KdsWebScreenState';
 import type {StationMenuContext} from './StationMenuContext';
 import type {StationWebViewHandle} from './stationWebViewTypes';
 
@@ -30,7 +35,7 @@ class FakeWeb implements StationWebViewHandle {
 
 const base = 'http://10.0.0.2:8900';
 
-function makeScreen(over: Partial<KdsWebScreenDeps> = {}) {
+function makeScreen(over: Partial<StationServices & StationScreenInputs> = {}) {
   const web = new FakeWeb();
   const host = new SimulatedHost();
   const posts: HttpRequest[] = [];
@@ -40,7 +45,7 @@ function makeScreen(over: Partial<KdsWebScreenDeps> = {}) {
   let changes = 0;
   let forgets = 0;
   const overlay = {mounted: true, show: async () => undefined} as unknown as OverlayScreen;
-  const state = new _KdsWebScreenState({
+  const deps: StationServices & StationScreenInputs = {
     base,
     path: '/m',
     onPath: p => paths.push(p),
@@ -54,15 +59,16 @@ function makeScreen(over: Partial<KdsWebScreenDeps> = {}) {
     },
     picker: {pick: async () => null},
     kiosk: new Kiosk(host),
-    web,
+    readFileBase64: () => Promise.reject(new Error('unused')),
     chooseSource: async () => null,
     overlay: () => overlay,
     watcher: () => null,
     menu: async ctx => void menus.push(ctx),
-    changed: () => changes++,
     reloadTick: tick,
+    watchPage: false,
     ...over,
-  });
+  };
+  const state = new _KdsWebScreenState(deps, deps, {web, changed: () => changes++});
   state.start();
   const events = () => posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0].ev as string);
   return {
@@ -215,7 +221,7 @@ describe('back action', () => {
 describe('menu', () => {
   it('gives the device menu a context bound to this screen', async () => {
     const s = makeScreen();
-    s.state.width = 1280;
+    s.state.setWidth(1280);
     s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
     s.state.corners.touchEnd({x: 5, y: 5, fingers: 1});
     expect(s.menus).toHaveLength(1);

@@ -1,55 +1,60 @@
 import type {ValueNotifier} from '../core/ValueNotifier';
+import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
 import type {HttpPort, ImagePickerPort, ImageSource} from '../platform/ports';
 import type {OverlayScreen} from '../ui/overlay';
+import {ScreenState} from '../ui/ScreenState';
 import {DiagUpload} from './diagUpload';
 import {MenuCorners} from './menuCorners';
 import {PageWatchdog} from './pageWatchdog';
 import {_pickFiles} from './pickFiles';
 import {reloadTarget} from './reloadRule';
-import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
+import type {StationMenuContext} from './StationMenuContext';
 import type {FileChooserRequest, StationWebViewError, StationWebViewHandle} from './stationWebViewTypes';
 import {ToastQueue} from './ToastQueue';
 import {isLoadableUrl, readUrl} from './urlText';
 
-/** What the station screen needs of the process, bound by the app's composition root. */
+/** What the station screen needs of the platform and the process, bound once by the composition root. */
 export interface StationServices {
   /** Every change reloads the page (the remote "reload" command). */
   reloadTick: ValueNotifier<number>;
   /** Where the device menu and the file source sheet show; null when nothing can. */
   overlay: () => OverlayScreen | null;
   /** The running update watcher, for the device menu. */
-  watcher: () => MenuWatcher | null;
+  watcher: () => ActiveWatcher | null;
+  http: HttpPort;
+  picker: ImagePickerPort;
+  kiosk: Kiosk;
+  /** The bytes of a local file in base64 (a picked image handed to the page). */
+  readFileBase64: (path: string) => Promise<string>;
+  /** Shows the camera/gallery sheet; null when closed without a choice. */
+  chooseSource: () => Promise<ImageSource | null>;
+  /** The device menu, opened from either corner. */
+  menu: (ctx: StationMenuContext) => Promise<void>;
+  /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
+  watchPage: boolean;
+}
+
+/** What the home flow gives the station screen. */
+export interface StationScreenInputs {
+  base: string;
+  path: string;
+  onPath: (path: string) => void;
+  onForget: () => void;
+}
+
+/** The screen's own web view, and how it redraws. */
+export interface StationView {
+  /** The web view, however many times it has been rebuilt. */
+  web: StationWebViewHandle;
+  /** Told of every change that must be drawn. */
+  changed: () => void;
 }
 
 /** After a main-frame load error the page is tried again this much later. */
 export const kRetryMs = 5000;
 
-export interface KdsWebScreenDeps {
-  base: string;
-  path: string;
-  onPath: (path: string) => void;
-  onForget: () => void;
-  http: HttpPort;
-  picker: ImagePickerPort;
-  kiosk: Kiosk;
-  /** The web view, however many times it has been rebuilt. */
-  web: StationWebViewHandle;
-  /** Shows the camera/gallery sheet; null when closed without a choice. */
-  chooseSource: () => Promise<ImageSource | null>;
-  /** Where the device menu shows its sheet and dialogs; null when nothing can show them. */
-  overlay: () => OverlayScreen | null;
-  /** The running update watcher, for the device menu. */
-  watcher: () => MenuWatcher | null;
-  /** The device menu, opened from either corner. */
-  menu: (ctx: StationMenuContext) => Promise<void>;
-  /** Told of every change that must be drawn. */
-  changed: () => void;
-  /** Every change reloads the page. */
-  reloadTick: ValueNotifier<number>;
-  /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
-  watchPage?: boolean;
-}
+type KdsWebScreenDeps = StationServices & StationScreenInputs & StationView;
 
 /**
  * State and behaviour of the web station screen: the failure page and its
@@ -57,11 +62,10 @@ export interface KdsWebScreenDeps {
  * the file chooser. The screen component only draws it and feeds it the web
  * view's events.
  */
-export class _KdsWebScreenState {
+export class _KdsWebScreenState extends ScreenState {
   /** The last main-frame load failed; the failure page is shown. */
   loadFailed = false;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
-  mounted = false;
   /** Bumped whenever the web view must be built anew (its render process died). */
   webGeneration = 0;
   /** What a newly built web view loads first. */
@@ -72,8 +76,8 @@ export class _KdsWebScreenState {
    * stands, from which the address can be changed.
    */
   readonly unloadable: boolean;
-  /** Screen width, from the last layout; places the top-right corner. */
-  width = 0;
+  // Screen width, from the last layout; places the top-right corner.
+  private _width = 0;
   readonly toasts: ToastQueue;
   readonly corners: MenuCorners;
   private readonly _diagUpload: DiagUpload;
@@ -81,7 +85,11 @@ export class _KdsWebScreenState {
   readonly watchdog: PageWatchdog;
   private readonly _onReloadTick = () => void this._reload();
 
-  constructor(private readonly d: KdsWebScreenDeps) {
+  private readonly d: KdsWebScreenDeps;
+
+  constructor(services: StationServices, inputs: StationScreenInputs, view: StationView) {
+    super();
+    const d = (this.d = {...services, ...inputs, ...view});
     this.initialUrl = d.base + d.path;
     this.unloadable = !isLoadableUrl(this.initialUrl);
     this.loadFailed = this.unloadable;
@@ -96,7 +104,7 @@ export class _KdsWebScreenState {
       rebuild: () => void this._rebuildWeb(),
     });
     this.corners = new MenuCorners({
-      width: () => this.width,
+      width: () => this._width,
       tapCornerOpen: () => !this.loadFailed,
       openMenu: () => this._openMenu(),
     });
@@ -107,13 +115,13 @@ export class _KdsWebScreenState {
   }
 
   /** The screen is shown: reloads follow the reload tick from now on. */
-  start(): void {
-    this.mounted = true;
+  override start(): void {
+    super.start();
     this._tick.addListener(this._onReloadTick);
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._tick.removeListener(this._onReloadTick);
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
@@ -124,14 +132,19 @@ export class _KdsWebScreenState {
     this.watchdog.pause();
   }
 
+  /** The screen's width changed (a layout). */
+  setWidth(width: number): void {
+    this._width = width;
+  }
+
   // --- web view events -----------------------------------------------------
 
   onPageFinished(url: string): void {
-    if (this.mounted && this.loadFailed) {
+    if (this.shown && this.loadFailed) {
       this.loadFailed = false;
       this.d.changed();
     }
-    if (this.mounted && this.d.watchPage === true) {
+    if (this.shown && this.d.watchPage === true) {
       this.watchdog.pageFinished();
     }
     const read = readUrl(url);
@@ -143,7 +156,7 @@ export class _KdsWebScreenState {
   onMainFrameError(error: StationWebViewError): void {
     this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
     this.watchdog.pause();
-    if (!this.mounted) {
+    if (!this.shown) {
       return;
     }
     if (!this.loadFailed) {
@@ -185,7 +198,7 @@ export class _KdsWebScreenState {
 
   private _rebuildAt(current: string | null): void {
     this.watchdog.pause();
-    if (!this.mounted) {
+    if (!this.shown) {
       return;
     }
     const target = reloadTarget(current, this.d.base, this.d.path);
@@ -200,7 +213,7 @@ export class _KdsWebScreenState {
   _pickFiles(request: FileChooserRequest): Promise<string[]> {
     return _pickFiles(
       {
-        mounted: () => this.mounted,
+        mounted: () => this.shown,
         chooseSource: this.d.chooseSource,
         picker: this.d.picker,
         diag: (event, message) => this._diag(event, message),
@@ -214,7 +227,7 @@ export class _KdsWebScreenState {
   /** The reload rule: a fresh load of the page shown when it is under `base`, else of the station page. */
   async _reload(): Promise<void> {
     const current = await this._currentUrl();
-    if (!this.mounted) {
+    if (!this.shown) {
       return;
     }
     this._load(reloadTarget(current, this.d.base, this.d.path));
@@ -223,7 +236,7 @@ export class _KdsWebScreenState {
   /** Loads `url` as it is, without the reload rule. */
   private _load(url: string): void {
     if (!isLoadableUrl(url)) {
-      if (this.mounted && !this.loadFailed) {
+      if (this.shown && !this.loadFailed) {
         this.loadFailed = true;
         this.d.changed();
       }
@@ -235,7 +248,7 @@ export class _KdsWebScreenState {
   /** The system back action: one page back, or on the first page the app ends through the host. */
   async back(): Promise<void> {
     const canGoBack = await this._canGoBack();
-    if (!this.mounted) {
+    if (!this.shown) {
       return;
     }
     if (canGoBack) {
@@ -247,7 +260,7 @@ export class _KdsWebScreenState {
 
   /** A 3 s snack bar, queued behind the one on screen; nothing once the screen has gone. */
   _toast(text: string): void {
-    if (this.mounted) {
+    if (this.shown) {
       this.toasts.show(text);
     }
   }
@@ -262,7 +275,7 @@ export class _KdsWebScreenState {
 
   private _openMenu(): void {
     const overlay = this.d.overlay();
-    if (!this.mounted || overlay === null) {
+    if (!this.shown || overlay === null) {
       return;
     }
     void this.d.menu(this.menuContext(overlay)).catch(() => {});
@@ -272,7 +285,7 @@ export class _KdsWebScreenState {
   menuContext(overlay: OverlayScreen): StationMenuContext {
     return {
       base: this.d.base,
-      mounted: () => this.mounted,
+      mounted: () => this.shown,
       reload: () => void this._reload(),
       loadUrl: url => this._load(url),
       toast: text => this._toast(text),
@@ -302,7 +315,7 @@ export class _KdsWebScreenState {
   }
 
   private _changedIfShown(): void {
-    if (this.mounted) {
+    if (this.shown) {
       this.d.changed();
     }
   }

@@ -1,11 +1,6 @@
+import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
 import type {OverlayScreen} from '../ui/overlay';
-
-/** What the device menu needs of the running update watcher. */
-export interface MenuWatcher {
-  check(): Promise<void>;
-  installNow(): Promise<string>;
-}
 
 /** What the device menu needs of the web station screen that opened it. */
 export interface StationMenuContext {
@@ -25,5 +20,5 @@ export interface StationMenuContext {
   /** Where the sheet and dialogs are shown. */
   overlay: OverlayScreen;
   /** The running update watcher, or null without a POS address. */
-  watcher: () => MenuWatcher | null;
+  watcher: () => ActiveWatcher | null;
 }

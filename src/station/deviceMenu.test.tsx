@@ -3,12 +3,13 @@ import React from 'react';
 import {StyleSheet, View} from 'react-native';
 
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import type {ActiveWatcher} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
 import {Kiosk} from '../host/Kiosk';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
 import {_menu} from './deviceMenu';
-import type {MenuWatcher, StationMenuContext} from './StationMenuContext';
+import type {StationMenuContext} from './StationMenuContext';
 
 const kNav = new NavigatorKey();
 
@@ -19,7 +20,7 @@ const kQueries = ['getKioskAutostart', 'isHomeApp', 'isDeviceOwner'];
 function makeCtx(
   state: Partial<SimulatedKioskState> = {},
   host?: SimulatedHost,
-  watcher: MenuWatcher | null = null,
+  watcher: ActiveWatcher | null = null,
 ) {
   const kiosk = kioskState(state);
   const simHost = host ?? new SimulatedHost({[kKioskChannel]: simulatedKiosk(kiosk)});

@@ -1,28 +1,25 @@
 import {useEffect, useLayoutEffect, useReducer, useRef, useState} from 'react';
 
-/** A screen's state object: it ends its own timers and work in dispose(). */
-export interface ScreenState {
-  dispose(): void;
-}
+import type {ScreenState} from './ScreenState';
 
 /**
  * The wiring every screen shares: the state is made once with a redraw
- * callback, `start` runs when the screen is shown (its result, if any, runs
- * when it goes), and the state is disposed of when the screen goes.
- * `beforeFirstFrame` starts it before the first frame is drawn.
+ * callback, started when the screen is shown and disposed of when it goes.
+ * `onShown` runs right after the start (its result, if any, runs before the
+ * dispose); `beforeFirstFrame` starts it before the first frame is drawn.
  */
 export function useScreenState<S extends ScreenState>(
   make: (redraw: () => void) => S,
-  start: (state: S) => void | (() => void),
-  options: {beforeFirstFrame?: boolean} = {},
+  options: {onShown?: (state: S) => void | (() => void); beforeFirstFrame?: boolean} = {},
 ): S {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => make(redraw));
-  const starter = useRef(start);
-  starter.current = start;
+  const onShown = useRef(options.onShown);
+  onShown.current = options.onShown;
   const useStartEffect = options.beforeFirstFrame ? useLayoutEffect : useEffect;
   useStartEffect(() => {
-    const stop = starter.current(state);
+    state.start();
+    const stop = onShown.current?.(state);
     return () => {
       stop?.();
       state.dispose();

@@ -39,10 +39,7 @@ export async function showApkUpdateDialog(
 }
 
 function ApkUpdateDialogView({inputs, onClose}: {inputs: _ApkUpdateDialog; onClose: () => void}) {
-  const state = useScreenState(
-    redraw => new _ApkUpdateDialogState(inputs, redraw),
-    s => void (s.open = true),
-  );
+  const state = useScreenState(redraw => new _ApkUpdateDialogState(inputs, redraw));
 
   const close = () => {
     state.dispose();

@@ -1,4 +1,5 @@
 import {TransferCancel} from '../platform/ports';
+import {ScreenState} from '../ui/ScreenState';
 import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
 import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
@@ -27,27 +28,27 @@ export function apkUpdateDialogInputs(updater: ApkUpdater, info: ApkPackageInfo,
 const kPollMs = 1000;
 
 /** What changes while the update dialog is open: its phase, the download's progress, the poll. */
-export class _ApkUpdateDialogState {
+export class _ApkUpdateDialogState extends ScreenState {
   phase: ApkDialogPhase = 'error';
   progress = 0;
   errorText: string;
   pollTimer: ReturnType<typeof setInterval> | null = null;
-  /** False once the dialog has gone. */
-  open = true;
-  // Bumped by every retry, so a poll answer of an earlier attempt changes nothing.
-  private _attempt = 0;
-  // Ends the retry's download when the dialog goes: nothing would be handed over.
-  private readonly _cancel = new TransferCancel();
+  // Each retry supersedes the one before, and the dialog's end supersedes
+  // them all: its download is cancelled (nothing would be handed over) and a
+  // late poll answer changes nothing.
+  private _attempt = new TransferCancel();
 
   constructor(readonly dialog: _ApkUpdateDialog, private readonly _redraw: () => void) {
+    super();
     this.errorText = dialog.failText;
   }
 
   /** The retry: download again, hand over, then poll the installer. */
   async _run(): Promise<void> {
     this._cancelPoll();
-    const attempt = ++this._attempt;
-    if (this.open) {
+    this._attempt.cancel();
+    const attempt = (this._attempt = new TransferCancel());
+    if (this.shown) {
       this.phase = 'downloading';
       this.progress = 0;
       this.errorText = '';
@@ -61,14 +62,14 @@ export class _ApkUpdateDialogState {
           updater,
           size,
           fraction => {
-            if (this.open) {
+            if (this.shown) {
               this.progress = fraction;
               this._redraw();
             }
           },
-          this._cancel,
+          attempt,
         );
-        if (!this.open) {
+        if (!this.shown) {
           return;
         }
         this.phase = 'installing';
@@ -76,7 +77,7 @@ export class _ApkUpdateDialogState {
         await apkInstall(updater, file, sha256);
         handedOver = true;
       });
-      if (handedOver && this.open && attempt === this._attempt) {
+      if (handedOver && this.shown && !attempt.cancelled) {
         this.pollTimer = setInterval(() => void this._check(), kPollMs);
       }
     } catch (e) {
@@ -88,7 +89,7 @@ export class _ApkUpdateDialogState {
   async _check(): Promise<void> {
     const attempt = this._attempt;
     const status = await apkInstallStatus(this.dialog.updater);
-    if (attempt !== this._attempt || this.pollTimer === null) {
+    if (attempt.cancelled || this.pollTimer === null) {
       return;
     }
     if (status !== null && status.status !== 0) {
@@ -98,7 +99,7 @@ export class _ApkUpdateDialogState {
   }
 
   _fail(text: string): void {
-    if (this.open) {
+    if (this.shown) {
       this.phase = 'error';
       this.errorText = text;
       this._redraw();
@@ -106,10 +107,10 @@ export class _ApkUpdateDialogState {
   }
 
   /** The dialog has gone: nothing that arrives later changes it, and the poll stops. */
-  dispose(): void {
-    this.open = false;
+  override dispose(): void {
+    super.dispose();
     this._cancelPoll();
-    this._cancel.cancel();
+    this._attempt.cancel();
   }
 
   private _cancelPoll(): void {

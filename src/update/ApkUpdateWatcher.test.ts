@@ -4,7 +4,7 @@ import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {useFakeClock} from '../../test/fakeClock';
 import {testPorts} from '../../test/fakes';
 import {until} from '../../test/realTime';
-import {recordingServices} from '../../test/recordingServices';
+import {testServices} from '../../test/recordingServices';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
 import {kInstallerChannel} from '../host/channels';
@@ -12,7 +12,6 @@ import type {HttpPort} from '../platform/ports';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {NavigatorKey, type OverlayScreen} from '../ui/overlay';
 import {ApkUpdateWatcher} from './ApkUpdateWatcher';
-import {createWatcher} from './createWatcher';
 
 const LATEST = '/apk/hub/latest';
 const DOWNLOAD = '/apk/hub/download';
@@ -351,12 +350,11 @@ describe('the watcher the home flow starts', () => {
       download: () => Promise.reject(new Error('not offered')),
     };
     const show = jest.fn(async () => {});
-    const {services} = recordingServices({
-      createWatcher: (ports, base) =>
-        createWatcher(ports, base, {navigatorKey: new NavigatorKey(), showDialog: show}),
-    });
+    // The composition's own watcher over the test's HTTP.
+    const services = testServices(testPorts({http}), {}, {showDialog: show});
     const {activeWatcher} = services;
-    const home = new _KdsHomeState(testPorts({http}), services);
+    const home = new _KdsHomeState(services);
+    home.start();
 
     home._startUpdater('http://127.0.0.1:8900');
     const first = home.watcher as ApkUpdateWatcher;
