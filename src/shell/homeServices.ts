@@ -48,7 +48,15 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
     kiosk,
     createWatcher: base => createWatcher(ports, base, {navigatorKey, showDialog: screens.showDialog}),
     createLink: ({base, path}) =>
-      createLink({settings: ports.settings, http: ports.http, host: ports.host, base, path, reloadTick, watcher}),
+      createLink({
+        settings: ports.settings,
+        http: ports.http,
+        host: ports.host,
+        base,
+        path,
+        reloadTick,
+        watcher,
+      }),
     activeWatcher,
     navigatorKey,
     discover: () => discoverPos(ports.udp),
