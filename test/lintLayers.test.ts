@@ -3,8 +3,8 @@
 // that the tree relies on.
 import * as path from 'node:path';
 
-import {RuleTester} from 'eslint';
-
+// ESLint 8 ships no type declarations.
+const {RuleTester} = require('eslint');
 const {rules} = require('../scripts/eslint-layers');
 
 const root = path.resolve(__dirname, '..');
@@ -13,7 +13,7 @@ const at = (file: string) => path.join(root, file);
 const tester = new RuleTester({
   parser: require.resolve('@typescript-eslint/parser'),
   parserOptions: {ecmaVersion: 2022, sourceType: 'module'},
-} as never);
+});
 
 const invalid: Array<[string, string, string, RegExp]> = [
   // [what, file, code, message]
