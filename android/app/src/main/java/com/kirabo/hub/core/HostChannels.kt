@@ -93,18 +93,25 @@ class ChannelRouter(
             "isHomeApp" -> Reply.Value(kiosk.isHomeApp())
             "isDeviceOwner" -> Reply.Value(kiosk.isDeviceOwner())
             "pickHomeApp" -> Reply.Value(kiosk.pickHomeApp())
-            "restartApp" -> {
-                // After a crash the app asks with the reason "crash": within the bound it
-                // restarts, beyond it the answer is false and the app shows its stopped screen.
-                if (args?.get("reason") == "crash" && !crashes.mayRestart()) {
-                    Reply.Value(false)
+            "restartApp" -> when (args?.get("reason")) {
+                // After a crash: within the bound it restarts, beyond it the answer is
+                // false and the app shows its stopped screen.
+                "crash" -> if (crashes.mayRestart()) {
+                    kiosk.restartApp()
+                    Reply.Value(true)
                 } else {
+                    Reply.Value(false)
+                }
+                // The device menu's restart: a person is at the tablet, no bound.
+                else -> {
                     kiosk.restartApp()
                     Reply.Value(true)
                 }
             }
             // Only a device owner may reboot; the app restarts itself when this answers false.
             "rebootDevice" -> Reply.Value(kiosk.isDeviceOwner() && kiosk.reboot())
+            // Milliseconds until a crash restart is allowed again: the stopped screen retries then.
+            "crashRestartDelay" -> Reply.Value(crashes.delayMs())
             "exitApp" -> {
                 kiosk.exitApp()
                 Reply.Value(true)
