@@ -2,11 +2,12 @@ package com.kirabo.hub.core
 
 import java.io.IOException
 
-// Checks of the bound on crash restarts: when a restart is allowed again, and
-// a history that cannot be written.
+// Checks of the bounds on restarts: the main POS's restarts and reboots, when
+// a crash restart is allowed again, and a history that cannot be written.
 
 private const val MIN = 60_000L
 private const val KIOSK = "com.kirabo.hub/kiosk"
+private val remote = mapOf("reason" to "remote")
 private val crash = mapOf("reason" to "crash")
 
 /** A history on a full disk: it reads what was stored before, and every write fails. */
@@ -16,6 +17,80 @@ private class FullDiskHistory(val stored: List<Long> = emptyList(), val unreadab
     override fun save(times: List<Long>) {
         writes++
         throw IOException("ENOSPC")
+    }
+}
+
+/** What one remote call gave: true/false, or the error code. */
+private fun outcome(reply: Reply): Any? = (reply as? Reply.Failure)?.code ?: value(reply)
+
+internal fun checkRemoteRestarts() {
+    var now = 1000 * MIN
+    fun setUp(history: MemoryHistory = MemoryHistory(), kiosk: FakeKiosk = FakeKiosk()) =
+        router(kiosk = kiosk, crashes = CrashRestarts(MemoryHistory(), { now }), remotes = RemoteRestarts(history, { now }))
+
+    check("three remote restarts in ten minutes go ahead, the fourth is refused and does nothing") {
+        val kiosk = FakeKiosk()
+        val r = setUp(kiosk = kiosk)
+        val answers = (0 until 4).map { i -> now = 1000 * MIN + i * 2 * MIN; outcome(r.call(KIOSK, "restartApp", remote)) }
+        eq(answers, listOf(true, true, true, Codes.RESTART_BOUND))
+        eq(kiosk.actions, listOf("restart", "restart", "restart"))
+        val f = failure(r.call(KIOSK, "restartApp", remote))
+        eq(f.message.contains("in 240 s"), true, "message says when: ${f.message}")
+        now = 1010 * MIN
+        eq(outcome(r.call(KIOSK, "restartApp", remote)), true, "once the first has aged out")
+    }
+    check("remote reboots that go ahead count, those that cannot do not") {
+        now = 2000 * MIN
+        val kiosk = FakeKiosk()
+        val r = setUp(kiosk = kiosk)
+        // Not the device owner, then refused by the system: nothing rebooted, nothing counted.
+        repeat(4) { eq(outcome(r.call(KIOSK, "rebootDevice", remote)), false) }
+        kiosk.owner = true
+        kiosk.rebootAllowed = false
+        repeat(4) { eq(outcome(r.call(KIOSK, "rebootDevice", remote)), false) }
+        kiosk.rebootAllowed = true
+        val answers = listOf("rebootDevice", "rebootDevice", "restartApp", "rebootDevice", "restartApp")
+            .map { outcome(r.call(KIOSK, it, remote)) }
+        eq(answers, listOf(true, true, true, Codes.RESTART_BOUND, Codes.RESTART_BOUND))
+        eq(kiosk.actions.count { it == "reboot" } to kiosk.actions.count { it == "restart" }, 6 to 1)
+    }
+    check("a remote restart that fails is not counted") {
+        now = 3000 * MIN
+        val history = MemoryHistory()
+        val kiosk = FakeKiosk().apply { failWith = IllegalStateException("no activity") }
+        val r = setUp(history, kiosk)
+        eq(outcome(r.call(KIOSK, "restartApp", remote)), Codes.HOST_ERROR)
+        eq(history.times, emptyList<Long>())
+    }
+    check("the remote bound holds across processes") {
+        now = 4000 * MIN
+        val history = MemoryHistory()
+        repeat(3) { eq(outcome(setUp(history).call(KIOSK, "restartApp", remote)), true, "process $it") }
+        eq(outcome(setUp(history).call(KIOSK, "restartApp", remote)), Codes.RESTART_BOUND, "a new process")
+    }
+    check("remote and crash restarts are bounded apart, the menu's restart not at all") {
+        now = 5000 * MIN
+        val kiosk = FakeKiosk()
+        val r = setUp(kiosk = kiosk)
+        repeat(3) { r.call(KIOSK, "restartApp", remote) }
+        eq(outcome(r.call(KIOSK, "restartApp", remote)), Codes.RESTART_BOUND)
+        eq((0 until 3).map { outcome(r.call(KIOSK, "restartApp", crash)) }, listOf(true, true, true), "crash restarts")
+        eq(outcome(r.call(KIOSK, "restartApp", crash)), false, "the crash bound")
+        eq((0 until 5).map { outcome(r.call(KIOSK, "restartApp", null)) }, List(5) { true }, "menu restarts")
+        eq(kiosk.actions.size, 3 + 3 + 5)
+    }
+    check("remote restart times from a clock set back are dropped") {
+        val history = MemoryHistory(listOf(9000 * MIN, 9001 * MIN, 9002 * MIN))
+        now = 6000 * MIN
+        eq(outcome(setUp(history).call(KIOSK, "restartApp", remote)), true)
+        eq(history.times, listOf(6000 * MIN))
+    }
+    for (args in listOf(mapOf("reason" to "Remote"), mapOf("reason" to 1.0), mapOf("reason" to ""))) {
+        check("restartApp with $args is refused and does nothing") {
+            val kiosk = FakeKiosk()
+            eq(outcome(setUp(kiosk = kiosk).call(KIOSK, "restartApp", args)), Codes.BAD_ARGS)
+            eq(kiosk.actions, emptyList<String>())
+        }
     }
 }
 
@@ -99,6 +174,16 @@ internal fun checkUnwritableHistory() {
         val crashes = CrashRestarts(FullDiskHistory(unreadable = true), { now }, processStartMs = started)
         eq(crashes.mayRestart(), false)
         eq(crashes.delayMs(), 5 * MIN)
+    }
+    check("the remote bound also holds on an unwritable history") {
+        val started = 500 * MIN
+        now = started + 20 * MIN
+        val kiosk = FakeKiosk()
+        val r = router(kiosk = kiosk, remotes = RemoteRestarts(FullDiskHistory(), { now }, processStartMs = started))
+        val answers = (0 until 4).map { outcome(r.call(KIOSK, "restartApp", remote)) }
+        eq(answers, listOf(true, true, true, Codes.RESTART_BOUND))
+        val young = router(remotes = RemoteRestarts(FullDiskHistory(), { now }, processStartMs = now - MIN))
+        eq(outcome(young.call(KIOSK, "restartApp", remote)), Codes.RESTART_BOUND, "a young process")
     }
     check("a history that works again is written again, and trusted by the next process") {
         val stored = MemoryHistory()

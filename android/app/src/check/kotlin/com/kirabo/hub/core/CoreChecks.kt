@@ -164,8 +164,9 @@ internal fun router(
     kiosk: FakeKiosk = FakeKiosk(),
     sessions: FakeSessions = FakeSessions(),
     crashes: CrashRestarts = CrashRestarts(MemoryHistory(), { 0L }),
+    remotes: RemoteRestarts = RemoteRestarts(MemoryHistory(), { 0L }),
 ) =
-    ChannelRouter("com.kirabo.hub", kiosk, flow(sessions, InstallOutcomes()), crashes)
+    ChannelRouter("com.kirabo.hub", kiosk, flow(sessions, InstallOutcomes()), crashes, remotes)
 
 private fun checkRouter() {
     for ((channel, method) in listOf(
@@ -280,6 +281,7 @@ fun main() {
     checkFacts()
     checkOwnPackage()
     checkCrashRestarts()
+    checkRemoteRestarts()
     checkCrashRestartDelay()
     checkUnwritableHistory()
     println("kotlin: $passed passed, $failed failed")

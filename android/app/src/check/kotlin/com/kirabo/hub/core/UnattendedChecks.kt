@@ -48,7 +48,8 @@ internal fun checkOwnPackage() {
         val outcomes = InstallOutcomes()
         val apk = packageFile("package=com.other.app")
         val r = ChannelRouter(
-            "com.kirabo.hub", FakeKiosk(), InstallFlow(sessions, outcomes, own), CrashRestarts(MemoryHistory(), { 0L }),
+            "com.kirabo.hub", FakeKiosk(), InstallFlow(sessions, outcomes, own),
+            CrashRestarts(MemoryHistory(), { 0L }), RemoteRestarts(MemoryHistory(), { 0L }),
         )
         val f = failure(
             r.call("com.kirabo.hub/installer", "install", mapOf("apkPath" to apk.path, "sha256" to Sha256.hexOf(apk))),

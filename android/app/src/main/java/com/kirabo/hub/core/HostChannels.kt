@@ -48,6 +48,8 @@ object Codes {
     const val SHA_MISMATCH = "SHA_MISMATCH"
     /** The package is not this app's (another application id, or no readable package at all). */
     const val WRONG_PACKAGE = "WRONG_PACKAGE"
+    /** A remote restart or reboot beyond the bound: too many lately, nothing done. */
+    const val RESTART_BOUND = "RESTART_BOUND"
     const val NO_FILE = "NO_FILE"
     const val INSTALL_FAILED = "INSTALL_FAILED"
     const val HOST_ERROR = "HOST_ERROR"
@@ -59,6 +61,8 @@ class ChannelRouter(
     private val installer: InstallerHost,
     /** Decides whether a crash may restart the app ("restartApp" with the reason "crash"). */
     private val crashes: CrashRestarts,
+    /** Bounds the main POS's restarts and reboots (the reason "remote"). */
+    private val remotes: RemoteRestarts,
 ) {
     val kioskChannel = "$appId/kiosk"
     val installerChannel = "$appId/installer"
@@ -93,7 +97,7 @@ class ChannelRouter(
             "isHomeApp" -> Reply.Value(kiosk.isHomeApp())
             "isDeviceOwner" -> Reply.Value(kiosk.isDeviceOwner())
             "pickHomeApp" -> Reply.Value(kiosk.pickHomeApp())
-            "restartApp" -> when (args?.get("reason")) {
+            "restartApp" -> when (reason(args)) {
                 // After a crash: within the bound it restarts, beyond it the answer is
                 // false and the app shows its stopped screen.
                 "crash" -> if (crashes.mayRestart()) {
@@ -102,6 +106,13 @@ class ChannelRouter(
                 } else {
                     Reply.Value(false)
                 }
+                // The main POS's: bounded, beyond it the error RESTART_BOUND and nothing done.
+                "remote" -> Reply.Value(
+                    remotes.run {
+                        kiosk.restartApp()
+                        true
+                    },
+                )
                 // The device menu's restart: a person is at the tablet, no bound.
                 else -> {
                     kiosk.restartApp()
@@ -109,7 +120,10 @@ class ChannelRouter(
                 }
             }
             // Only a device owner may reboot; the app restarts itself when this answers false.
-            "rebootDevice" -> Reply.Value(kiosk.isDeviceOwner() && kiosk.reboot())
+            "rebootDevice" -> when (reason(args)) {
+                "remote" -> Reply.Value(kiosk.isDeviceOwner() && remotes.run { kiosk.reboot() })
+                else -> Reply.Value(kiosk.isDeviceOwner() && kiosk.reboot())
+            }
             // Milliseconds until a crash restart is allowed again: the stopped screen retries then.
             "crashRestartDelay" -> Reply.Value(crashes.delayMs())
             "exitApp" -> {
@@ -137,6 +151,13 @@ class ChannelRouter(
             }
             "lastInstallStatus" -> Reply.Value(installer.lastInstallStatus())
             else -> missing(channel, method)
+        }
+
+    /** Null, "crash" or "remote"; any other reason is refused rather than taken for an unbounded restart. */
+    private fun reason(args: Map<String, Any?>?): String? =
+        when (val reason = args?.get("reason")) {
+            null, "crash", "remote" -> reason as String?
+            else -> throw HostError(Codes.BAD_ARGS, "\"reason\" must be \"crash\" or \"remote\" when given")
         }
 
     private fun missing(channel: String, method: String): Reply =

@@ -10,6 +10,7 @@ import android.os.SystemClock
 import com.kirabo.hub.MainActivity
 import com.kirabo.hub.core.CrashAction
 import com.kirabo.hub.core.CrashRestarts
+import com.kirabo.hub.core.RemoteRestarts
 import com.kirabo.hub.core.RestartHistory
 import com.kirabo.hub.core.RestartTimes
 import java.io.IOException
@@ -24,19 +25,26 @@ import java.io.IOException
 object CrashRecovery {
     private const val FILE = "kirabo_crashes"
     private const val TIMES = "restart_times"
+    private const val REMOTE_TIMES = "remote_restart_times"
     private const val RESTART_DELAY_MS = 1500L
-    /** At most three automatic restarts in ten minutes. */
+    /** At most three automatic restarts in ten minutes, and beside them three remote ones. */
     private const val LIMIT = 3
     private const val WINDOW_MS = 10 * 60 * 1000L
     /** MainActivity's extra: start on the stopped screen instead of the station. */
     const val EXTRA_STOPPED = "com.kirabo.hub.STOPPED"
 
-    // One per process: what it keeps in memory is the process's.
+    // One of each per process: what they keep in memory is the process's.
     private var crashes: CrashRestarts? = null
+    private var remotes: RemoteRestarts? = null
 
     @Synchronized
     fun restarts(context: Context): CrashRestarts =
         crashes ?: CrashRestarts(times(context, TIMES)).also { crashes = it }
+
+    /** The main POS's restarts and reboots, bounded beside the crash restarts. */
+    @Synchronized
+    fun remoteRestarts(context: Context): RemoteRestarts =
+        remotes ?: RemoteRestarts(times(context, REMOTE_TIMES)).also { remotes = it }
 
     private fun times(context: Context, key: String): RestartTimes {
         val prefs = context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE)

@@ -31,6 +31,7 @@ class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(
                 OwnPackageOnly(context.packageName, AndroidPackageNames(context.applicationContext)),
             ),
             CrashRecovery.restarts(context),
+            CrashRecovery.remoteRestarts(context),
         )
 
     // Hashing and copying a package takes seconds; it must not hold up the kiosk calls.
