@@ -120,9 +120,9 @@ private fun checkOutcomes() {
     }
 }
 
-/** An install flow for packages of this app. */
+/** An install flow for packages of this app by its own publisher. */
 internal fun flow(sessions: PackageSessions, outcomes: InstallOutcomes) =
-    InstallFlow(sessions, outcomes, thisAppOnly)
+    InstallFlow(sessions, outcomes, thisAppOnly, ourSignerOnly)
 
 private fun checkInstallFlow() {
     check("a matching package is written and committed to one session") {
@@ -281,6 +281,7 @@ fun main() {
     checkFacts()
     checkOwnPackage()
     checkCrashRestarts()
+    checkOwnSigner()
     checkRemoteRestarts()
     checkCrashRestartDelay()
     checkUnwritableHistory()

@@ -48,7 +48,7 @@ internal fun checkOwnPackage() {
         val outcomes = InstallOutcomes()
         val apk = packageFile("package=com.other.app")
         val r = ChannelRouter(
-            "com.kirabo.hub", FakeKiosk(), InstallFlow(sessions, outcomes, own),
+            "com.kirabo.hub", FakeKiosk(), InstallFlow(sessions, outcomes, own, ourSignerOnly),
             CrashRestarts(MemoryHistory(), { 0L }), RemoteRestarts(MemoryHistory(), { 0L }),
         )
         val f = failure(
@@ -61,7 +61,7 @@ internal fun checkOwnPackage() {
     }
     check("this app's package goes on to a session") {
         val sessions = FakeSessions()
-        InstallFlow(sessions, InstallOutcomes(), own).install(packageFile("package=com.kirabo.hub").path, "")
+        InstallFlow(sessions, InstallOutcomes(), own, ourSignerOnly).install(packageFile("package=com.kirabo.hub").path, "")
         eq(sessions.log.last(), "commit 42")
     }
 }

@@ -48,6 +48,8 @@ object Codes {
     const val SHA_MISMATCH = "SHA_MISMATCH"
     /** The package is not this app's (another application id, or no readable package at all). */
     const val WRONG_PACKAGE = "WRONG_PACKAGE"
+    /** The package is not signed by this app's own publisher, or its signing cannot be read. */
+    const val WRONG_SIGNER = "WRONG_SIGNER"
     /** A remote restart or reboot beyond the bound: too many lately, nothing done. */
     const val RESTART_BOUND = "RESTART_BOUND"
     const val NO_FILE = "NO_FILE"
