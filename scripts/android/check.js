@@ -8,7 +8,9 @@
 //             the badging asserted, component classes, actions, categories,
 //             permissions and meta-data names checked;
 //   bundle    the JavaScript bundled for Android in release mode and compiled
-//             to Hermes bytecode.
+//             to Hermes bytecode;
+//   signing   the release build never signed with the public debug key, and no
+//             debug package kept by the hosted workflow under another name.
 // Usage: check.js [--root DIR] [--report FILE]; prints "android: N passed, N failed".
 'use strict';
 const fs = require('node:fs');
@@ -17,6 +19,7 @@ const {spawn} = require('node:child_process');
 const {readAndroidApi, declarationsFile} = require('./androidApi');
 const {writeOverlay} = require('./overlay');
 const {checkManifest} = require('./manifest');
+const {checkSigning} = require('./signing');
 
 const args = process.argv.slice(2);
 const opt = name => {
@@ -308,6 +311,12 @@ async function bundleStage(work) {
 
 async function main() {
   const started = Date.now();
+  const signing = checkSigning(root);
+  record(
+    'signing: the debug key signs debug builds only, and CI keeps no debug package as a release',
+    signing.length === 0,
+    signing,
+  );
   const missing = missingTools();
   if (missing.length) {
     record(

@@ -67,6 +67,14 @@ const FAULTS = [
     detail: /<receiver> \.host\.UpdateReceiver/,
   },
   {
+    what: 'a release build signed with the debug key',
+    file: 'android/app/build.gradle',
+    from: 'signingConfig releaseKeyMissing.isEmpty() ? signingConfigs.release : null',
+    to: 'signingConfig releaseKeyMissing.isEmpty() ? signingConfigs.release : signingConfigs.debug',
+    result: /^signing: /,
+    detail: /release build type can be signed with the debug key/,
+  },
+  {
     what: 'an import metro cannot resolve',
     file: 'index.js',
     from: "import {name as appName} from './app.json';",

@@ -120,34 +120,38 @@ private fun checkOutcomes() {
     }
 }
 
+/** An install flow for packages of this app by its own publisher. */
+internal fun flow(sessions: PackageSessions, outcomes: InstallOutcomes) =
+    InstallFlow(sessions, outcomes, thisAppOnly, ourSignerOnly)
+
 private fun checkInstallFlow() {
     check("a matching package is written and committed to one session") {
         val sessions = FakeSessions()
         val outcomes = InstallOutcomes()
-        InstallFlow(sessions, outcomes, thisAppOnly).install(tempApk("abc").path, ABC.uppercase())
+        flow(sessions, outcomes).install(tempApk("abc").path, ABC.uppercase())
         eq(sessions.log, listOf("create 3", "write 42", "commit 42"))
         eq(outcomes.report(42, 0, null), true, "report of the committed session kept")
     }
     check("a digest mismatch fails with SHA_MISMATCH before any session") {
         val sessions = FakeSessions()
-        val e = runCatching { InstallFlow(sessions, InstallOutcomes(), thisAppOnly).install(tempApk("abd").path, ABC) }.exceptionOrNull()
+        val e = runCatching { flow(sessions, InstallOutcomes()).install(tempApk("abd").path, ABC) }.exceptionOrNull()
         eq((e as? HostError)?.code, Codes.SHA_MISMATCH)
         eq(sessions.log, emptyList<String>())
     }
     check("an install forgets the last outcome even when it fails") {
         val outcomes = InstallOutcomes().apply { await(1); report(1, 0, null) }
-        runCatching { InstallFlow(FakeSessions(), outcomes, thisAppOnly).install(tempApk("abd").path, ABC) }
+        runCatching { flow(FakeSessions(), outcomes).install(tempApk("abd").path, ABC) }
         eq(outcomes.last(), null)
     }
     check("a missing file fails with NO_FILE") {
-        val e = runCatching { InstallFlow(FakeSessions(), InstallOutcomes(), thisAppOnly).install("/nonexistent/kirabo.apk", "") }.exceptionOrNull()
+        val e = runCatching { flow(FakeSessions(), InstallOutcomes()).install("/nonexistent/kirabo.apk", "") }.exceptionOrNull()
         eq((e as? HostError)?.code, Codes.NO_FILE)
     }
     for (step in listOf("write", "commit")) {
         check("a refused $step abandons the session and fails with INSTALL_FAILED") {
             val sessions = FakeSessions(failAt = step)
             val outcomes = InstallOutcomes()
-            val e = runCatching { InstallFlow(sessions, outcomes, thisAppOnly).install(tempApk("abc").path, "") }.exceptionOrNull()
+            val e = runCatching { flow(sessions, outcomes).install(tempApk("abc").path, "") }.exceptionOrNull()
             eq((e as? HostError)?.code, Codes.INSTALL_FAILED)
             eq(e?.message, "$step refused")
             eq(sessions.log.last(), "abandon 42")
@@ -160,8 +164,9 @@ internal fun router(
     kiosk: FakeKiosk = FakeKiosk(),
     sessions: FakeSessions = FakeSessions(),
     crashes: CrashRestarts = CrashRestarts(MemoryHistory(), { 0L }),
+    remotes: RemoteRestarts = RemoteRestarts(MemoryHistory(), { 0L }),
 ) =
-    ChannelRouter("com.kirabo.hub", kiosk, InstallFlow(sessions, InstallOutcomes(), thisAppOnly), crashes)
+    ChannelRouter("com.kirabo.hub", kiosk, flow(sessions, InstallOutcomes()), crashes, remotes)
 
 private fun checkRouter() {
     for ((channel, method) in listOf(
@@ -276,6 +281,10 @@ fun main() {
     checkFacts()
     checkOwnPackage()
     checkCrashRestarts()
+    checkOwnSigner()
+    checkRemoteRestarts()
+    checkCrashRestartDelay()
+    checkUnwritableHistory()
     println("kotlin: $passed passed, $failed failed")
     exitProcess(if (failed == 0) 0 else 1)
 }

@@ -47,9 +47,12 @@ internal fun checkOwnPackage() {
         val sessions = FakeSessions()
         val outcomes = InstallOutcomes()
         val apk = packageFile("package=com.other.app")
+        val r = ChannelRouter(
+            "com.kirabo.hub", FakeKiosk(), InstallFlow(sessions, outcomes, own, ourSignerOnly),
+            CrashRestarts(MemoryHistory(), { 0L }), RemoteRestarts(MemoryHistory(), { 0L }),
+        )
         val f = failure(
-            ChannelRouter("com.kirabo.hub", FakeKiosk(), InstallFlow(sessions, outcomes, own), CrashRestarts(MemoryHistory(), { 0L }))
-                .call("com.kirabo.hub/installer", "install", mapOf("apkPath" to apk.path, "sha256" to Sha256.hexOf(apk))),
+            r.call("com.kirabo.hub/installer", "install", mapOf("apkPath" to apk.path, "sha256" to Sha256.hexOf(apk))),
         )
         eq(f.code, Codes.WRONG_PACKAGE)
         eq(f.message.contains("com.other.app"), true, "message names the package")
@@ -58,7 +61,7 @@ internal fun checkOwnPackage() {
     }
     check("this app's package goes on to a session") {
         val sessions = FakeSessions()
-        InstallFlow(sessions, InstallOutcomes(), own).install(packageFile("package=com.kirabo.hub").path, "")
+        InstallFlow(sessions, InstallOutcomes(), own, ourSignerOnly).install(packageFile("package=com.kirabo.hub").path, "")
         eq(sessions.log.last(), "commit 42")
     }
 }
@@ -106,11 +109,11 @@ internal fun checkCrashRestarts() {
         eq(history.times, listOf(400 * MINUTE))
     }
     for ((text, times) in listOf("1,2,3" to listOf(1L, 2L, 3L), null to emptyList(), "" to emptyList(), "5,x, 7" to listOf(5L, 7L))) {
-        check("stored restart times '$text' read back") { eq(CrashRestarts.parse(text), times) }
+        check("stored restart times '$text' read back") { eq(RestartTimes.parse(text), times) }
     }
     check("stored restart times survive a round trip") {
         val times = listOf(1700000000000L, 1700000060000L)
-        eq(CrashRestarts.parse(CrashRestarts.format(times)), times)
+        eq(RestartTimes.parse(RestartTimes.format(times)), times)
     }
     check("restartApp for a crash answers the bound, a plain restartApp always restarts") {
         val kiosk = FakeKiosk()

@@ -48,6 +48,10 @@ object Codes {
     const val SHA_MISMATCH = "SHA_MISMATCH"
     /** The package is not this app's (another application id, or no readable package at all). */
     const val WRONG_PACKAGE = "WRONG_PACKAGE"
+    /** The package is not signed by this app's own publisher, or its signing cannot be read. */
+    const val WRONG_SIGNER = "WRONG_SIGNER"
+    /** A remote restart or reboot beyond the bound: too many lately, nothing done. */
+    const val RESTART_BOUND = "RESTART_BOUND"
     const val NO_FILE = "NO_FILE"
     const val INSTALL_FAILED = "INSTALL_FAILED"
     const val HOST_ERROR = "HOST_ERROR"
@@ -59,6 +63,8 @@ class ChannelRouter(
     private val installer: InstallerHost,
     /** Decides whether a crash may restart the app ("restartApp" with the reason "crash"). */
     private val crashes: CrashRestarts,
+    /** Bounds the main POS's restarts and reboots (the reason "remote"). */
+    private val remotes: RemoteRestarts,
 ) {
     val kioskChannel = "$appId/kiosk"
     val installerChannel = "$appId/installer"
@@ -93,18 +99,35 @@ class ChannelRouter(
             "isHomeApp" -> Reply.Value(kiosk.isHomeApp())
             "isDeviceOwner" -> Reply.Value(kiosk.isDeviceOwner())
             "pickHomeApp" -> Reply.Value(kiosk.pickHomeApp())
-            "restartApp" -> {
-                // After a crash the app asks with the reason "crash": within the bound it
-                // restarts, beyond it the answer is false and the app shows its stopped screen.
-                if (args?.get("reason") == "crash" && !crashes.mayRestart()) {
-                    Reply.Value(false)
+            "restartApp" -> when (reason(args)) {
+                // After a crash: within the bound it restarts, beyond it the answer is
+                // false and the app shows its stopped screen.
+                "crash" -> if (crashes.mayRestart()) {
+                    kiosk.restartApp()
+                    Reply.Value(true)
                 } else {
+                    Reply.Value(false)
+                }
+                // The main POS's: bounded, beyond it the error RESTART_BOUND and nothing done.
+                "remote" -> Reply.Value(
+                    remotes.run {
+                        kiosk.restartApp()
+                        true
+                    },
+                )
+                // The device menu's restart: a person is at the tablet, no bound.
+                else -> {
                     kiosk.restartApp()
                     Reply.Value(true)
                 }
             }
             // Only a device owner may reboot; the app restarts itself when this answers false.
-            "rebootDevice" -> Reply.Value(kiosk.isDeviceOwner() && kiosk.reboot())
+            "rebootDevice" -> when (reason(args)) {
+                "remote" -> Reply.Value(kiosk.isDeviceOwner() && remotes.run { kiosk.reboot() })
+                else -> Reply.Value(kiosk.isDeviceOwner() && kiosk.reboot())
+            }
+            // Milliseconds until a crash restart is allowed again: the stopped screen retries then.
+            "crashRestartDelay" -> Reply.Value(crashes.delayMs())
             "exitApp" -> {
                 kiosk.exitApp()
                 Reply.Value(true)
@@ -130,6 +153,13 @@ class ChannelRouter(
             }
             "lastInstallStatus" -> Reply.Value(installer.lastInstallStatus())
             else -> missing(channel, method)
+        }
+
+    /** Null, "crash" or "remote"; any other reason is refused rather than taken for an unbounded restart. */
+    private fun reason(args: Map<String, Any?>?): String? =
+        when (val reason = args?.get("reason")) {
+            null, "crash", "remote" -> reason as String?
+            else -> throw HostError(Codes.BAD_ARGS, "\"reason\" must be \"crash\" or \"remote\" when given")
         }
 
     private fun missing(channel: String, method: String): Reply =

@@ -97,6 +97,7 @@ class InstallFlow(
     private val sessions: PackageSessions,
     private val outcomes: InstallOutcomes,
     private val ownPackage: OwnPackageOnly,
+    private val ownSigner: OwnSignerOnly,
 ) : InstallerHost {
     override fun install(apkPath: String, sha256: String) {
         // The app reads whatever it polls after this call as this install's outcome.
@@ -114,6 +115,7 @@ class InstallFlow(
             throw HostError(Codes.SHA_MISMATCH, "SHA-256 does not match $sha256")
         }
         ownPackage.check(apk)
+        ownSigner.check(apk)
         var sessionId: Int? = null
         try {
             val id = sessions.create(apk.length())

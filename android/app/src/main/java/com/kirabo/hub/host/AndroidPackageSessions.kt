@@ -3,10 +3,14 @@ package com.kirabo.hub.host
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageInfo
 import android.content.pm.PackageInstaller
+import android.content.pm.PackageManager
 import android.os.Build
 import com.kirabo.hub.core.PackageNameReader
 import com.kirabo.hub.core.PackageSessions
+import com.kirabo.hub.core.SignerReader
+import com.kirabo.hub.core.Signing
 import java.io.File
 
 /** The system package installer's sessions. */
@@ -63,4 +67,51 @@ class AndroidPackageSessions(private val context: Context) : PackageSessions {
 class AndroidPackageNames(private val context: Context) : PackageNameReader {
     override fun packageNameOf(apk: File): String? =
         @Suppress("DEPRECATION") context.packageManager.getPackageArchiveInfo(apk.path, 0)?.packageName
+}
+
+/**
+ * How packages are signed, as the system reads them: a package file's
+ * signers, and the running app's own.
+ */
+class AndroidSigners(private val context: Context) : SignerReader {
+    override fun signingOf(apk: File): Signing? =
+        signingOf(@Suppress("DEPRECATION") context.packageManager.getPackageArchiveInfo(apk.path, FLAGS))
+
+    /** The running app's own signing. */
+    fun own(): Signing? =
+        signingOf(@Suppress("DEPRECATION") context.packageManager.getPackageInfo(context.packageName, FLAGS))
+
+    private fun signingOf(info: PackageInfo?): Signing? {
+        if (info == null) return null
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            val signing = info.signingInfo ?: return null
+            val signers = signing.apkContentsSigners ?: return null
+            // Only a single signer can rotate its key; the history ends with the current certificate.
+            val lineage =
+                if (!signing.hasMultipleSigners() && signing.hasPastSigningCertificates()) {
+                    signing.signingCertificateHistory.orEmpty()
+                } else {
+                    emptyArray()
+                }
+            return Signing.of(signers.map { it.toByteArray() }, lineage.map { it.toByteArray() })
+        }
+        @Suppress("DEPRECATION")
+        val signers = info.signatures ?: return null
+        return Signing.of(signers.map { it.toByteArray() })
+    }
+
+    private companion object {
+        /**
+         * Android 9 and 10 read a package file's certificates only when GET_SIGNATURES is
+         * asked for, even with GET_SIGNING_CERTIFICATES, so both are asked for from 9 on;
+         * before 9 there is only GET_SIGNATURES (which names no rotated keys).
+         */
+        @Suppress("DEPRECATION")
+        val FLAGS: Int =
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+                PackageManager.GET_SIGNING_CERTIFICATES or PackageManager.GET_SIGNATURES
+            } else {
+                PackageManager.GET_SIGNATURES
+            }
+    }
 }

@@ -5,36 +5,63 @@ import android.app.Application
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.os.Process
 import android.os.SystemClock
 import com.kirabo.hub.MainActivity
 import com.kirabo.hub.core.CrashAction
 import com.kirabo.hub.core.CrashRestarts
+import com.kirabo.hub.core.RemoteRestarts
 import com.kirabo.hub.core.RestartHistory
+import com.kirabo.hub.core.RestartTimes
+import java.io.IOException
 
 /**
- * Brings the app back after a crash. The times of the automatic restarts live
- * in the host's own preferences, written with commit(): they must be on disk
- * before a dying process ends, and a native crash leaves no JavaScript to
- * keep them.
+ * Brings the app back after a crash, and keeps the bounds on restarts. The
+ * times of the restarts live in the host's own preferences, written with
+ * commit(): they must be on disk before a dying process ends, and a native
+ * crash leaves no JavaScript to keep them. When they cannot be written, the
+ * process keeps them and the bounds grow stricter instead of going away.
  */
 object CrashRecovery {
     private const val FILE = "kirabo_crashes"
     private const val TIMES = "restart_times"
+    private const val REMOTE_TIMES = "remote_restart_times"
     private const val RESTART_DELAY_MS = 1500L
+    /** At most three automatic restarts in ten minutes, and beside them three remote ones. */
+    private const val LIMIT = 3
+    private const val WINDOW_MS = 10 * 60 * 1000L
     /** MainActivity's extra: start on the stopped screen instead of the station. */
     const val EXTRA_STOPPED = "com.kirabo.hub.STOPPED"
 
-    fun restarts(context: Context): CrashRestarts {
+    // One of each per process: what they keep in memory is the process's.
+    private var crashes: CrashRestarts? = null
+    private var remotes: RemoteRestarts? = null
+
+    @Synchronized
+    fun restarts(context: Context): CrashRestarts =
+        crashes ?: CrashRestarts(times(context, TIMES)).also { crashes = it }
+
+    /** The main POS's restarts and reboots, bounded beside the crash restarts. */
+    @Synchronized
+    fun remoteRestarts(context: Context): RemoteRestarts =
+        remotes ?: RemoteRestarts(times(context, REMOTE_TIMES)).also { remotes = it }
+
+    private fun times(context: Context, key: String): RestartTimes {
         val prefs = context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE)
         val history =
             object : RestartHistory {
-                override fun load(): List<Long> = CrashRestarts.parse(prefs.getString(TIMES, null))
+                override fun load(): List<Long> = RestartTimes.parse(prefs.getString(key, null))
 
                 override fun save(times: List<Long>) {
-                    prefs.edit().putString(TIMES, CrashRestarts.format(times)).commit()
+                    if (!prefs.edit().putString(key, RestartTimes.format(times)).commit()) {
+                        throw IOException("restart times not written")
+                    }
                 }
             }
-        return CrashRestarts(history, System::currentTimeMillis)
+        // The wall clock, as the times must outlast a reboot; a clock set back drops them.
+        val clock = System::currentTimeMillis
+        val processStart = clock() - (SystemClock.elapsedRealtime() - Process.getStartElapsedRealtime())
+        return RestartTimes(history, clock, processStart, LIMIT, WINDOW_MS)
     }
 
     /** Schedules the app's start before an uncaught native exception ends the process. */
@@ -42,10 +69,12 @@ object CrashRecovery {
         val previous = Thread.getDefaultUncaughtExceptionHandler()
         Thread.setDefaultUncaughtExceptionHandler { thread, error ->
             try {
-                when (restarts(app).afterNativeCrash()) {
-                    CrashAction.RESTART -> schedule(app, stopped = false)
-                    CrashAction.SHOW_STOPPED -> schedule(app, stopped = true)
-                    CrashAction.STAY_DOWN -> Unit
+                val restarts = restarts(app)
+                when (restarts.afterNativeCrash()) {
+                    CrashAction.RESTART -> schedule(app, stopped = false, RESTART_DELAY_MS)
+                    CrashAction.SHOW_STOPPED -> schedule(app, stopped = true, RESTART_DELAY_MS)
+                    // The alarm is kept by the system, not on this app's disk.
+                    CrashAction.STAY_DOWN -> schedule(app, stopped = true, restarts.delayMs() + RESTART_DELAY_MS)
                 }
             } catch (_: Throwable) {
                 // The process is going down either way.
@@ -54,7 +83,7 @@ object CrashRecovery {
         }
     }
 
-    private fun schedule(context: Context, stopped: Boolean) {
+    private fun schedule(context: Context, stopped: Boolean, delayMs: Long) {
         val start =
             Intent(context, MainActivity::class.java)
                 .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_CLEAR_TASK)
@@ -64,6 +93,6 @@ object CrashRecovery {
                 context, 0, start, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT)
         context
             .getSystemService(AlarmManager::class.java)
-            ?.set(AlarmManager.ELAPSED_REALTIME, SystemClock.elapsedRealtime() + RESTART_DELAY_MS, pending)
+            ?.set(AlarmManager.ELAPSED_REALTIME, SystemClock.elapsedRealtime() + delayMs, pending)
     }
 }

@@ -9,6 +9,7 @@ import com.kirabo.hub.NativeKiraboHostSpec
 import com.kirabo.hub.core.ChannelRouter
 import com.kirabo.hub.core.InstallFlow
 import com.kirabo.hub.core.OwnPackageOnly
+import com.kirabo.hub.core.OwnSignerOnly
 import com.kirabo.hub.core.Reply
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -21,6 +22,8 @@ import java.util.concurrent.Executors
 @ReactModule(name = NativeKiraboHostSpec.NAME)
 class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(context) {
 
+    private val signers = AndroidSigners(context.applicationContext)
+
     private val router =
         ChannelRouter(
             APP_ID,
@@ -29,8 +32,11 @@ class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(
                 AndroidPackageSessions(context.applicationContext),
                 HostState.outcomes,
                 OwnPackageOnly(context.packageName, AndroidPackageNames(context.applicationContext)),
+                // Only packages of the publisher that signed the running app.
+                OwnSignerOnly(signers::own, signers),
             ),
             CrashRecovery.restarts(context),
+            CrashRecovery.remoteRestarts(context),
         )
 
     // Hashing and copying a package takes seconds; it must not hold up the kiosk calls.
