@@ -122,8 +122,9 @@ export class TransferCancel {
  * - unreachable: no route to the peer (network down, wrong subnet);
  * - timeout: a time limit of the request ran out (connection, response head, whole body);
  * - idle: the peer sent nothing for the idle limit (HttpIdleError);
- * - cut: the body ended before its content length;
- * - tooLarge: the body, or its declared length, passed the request's size limit (HttpTooLargeError);
+ * - cut: the body ended before its content length (or, without one, before its end);
+ * - tooLarge: the body, or its declared length, passed the request's size limit
+ *   (HttpTooLargeError), or the body ran past its own content length;
  * - storageFull: the file could not be written for lack of space;
  * - file: any other failure of the file written;
  * - cancelled: the owner ended the transfer (HttpCancelledError);
@@ -153,7 +154,11 @@ export class HttpError extends Error {
 
 /** A transfer that received nothing for its idle limit: the peer stopped sending. */
 export class HttpIdleError extends HttpError {
-  constructor(readonly idleMs: number, what: string) {
+  /** `what` names the part of the transfer that stalled ("response body", "package body"). */
+  constructor(
+    readonly idleMs: number,
+    readonly what: string,
+  ) {
     super('idle', `nothing received for ${idleMs} ms (${what})`);
     this.name = 'HttpIdleError';
   }
@@ -169,7 +174,10 @@ export class HttpCancelledError extends HttpError {
 
 /** A body (or its declared length) larger than the transfer's size limit; reading stopped there. */
 export class HttpTooLargeError extends HttpError {
-  constructor(readonly limitBytes: number, what: string) {
+  constructor(
+    readonly limitBytes: number,
+    readonly what: string,
+  ) {
     super('tooLarge', `${what} larger than ${limitBytes} bytes`);
     this.name = 'HttpTooLargeError';
   }
