@@ -1,12 +1,23 @@
+import {execFileSync} from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import {buildSync} from 'esbuild';
+
 import {useFakeClock} from '../../../test/fakeClock';
+import {netnsUnavailable} from '../../../test/netns';
 import {realPause, until} from '../../../test/realTime';
 import {packageBytes, TestAgent} from '../../../test/testAgent';
-import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
+import {
+  HttpCancelledError,
+  HttpError,
+  httpFailureKind,
+  HttpIdleError,
+  HttpTooLargeError,
+  TransferCancel,
+} from '../ports';
 import {nodeHttp} from './nodeHttp';
 
 /** A peer that answers every connection with `reply`, written as the given pieces. */
@@ -185,6 +196,332 @@ describe('nodeHttp.request', () => {
   });
 });
 
+const failureOf = (p: Promise<unknown>): Promise<unknown> =>
+  p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const {port} = server.address() as net.AddressInfo;
+  await new Promise(resolve => server.close(resolve));
+  return port;
+}
+
+describe('nodeHttp failure kinds', () => {
+  let dir: string;
+  let peer: RawPeer | null = null;
+  beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-http-kinds-'))));
+  afterEach(async () => {
+    await peer?.stop();
+    peer = null;
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  type Step = 'request' | 'readBody' | 'download';
+  interface KindCase {
+    what: string;
+    step: Step;
+    reply: ((s: net.Socket) => void) | 'closed port';
+    kind: string;
+    message?: RegExp;
+    /** The download's file, under the test's directory unless absolute. */
+    file?: string;
+  }
+  const whole5 = (s: net.Socket) => s.end(head(5) + 'hello');
+  const cases: KindCase[] = [
+    {what: 'a closed port', step: 'request', reply: 'closed port', kind: 'refused'},
+    {what: 'a closed port', step: 'download', reply: 'closed port', kind: 'refused'},
+    {
+      what: 'a peer that drops the connection unanswered',
+      step: 'request',
+      reply: s => s.destroy(),
+      kind: 'reset',
+      message: /socket hang up/,
+    },
+    {
+      what: 'a peer that resets the connection unanswered',
+      step: 'download',
+      reply: s => s.resetAndDestroy(),
+      kind: 'reset',
+    },
+    {
+      what: 'no response head within its limit',
+      step: 'request',
+      reply: () => {},
+      kind: 'timeout',
+      message: /no response head within 100 ms/,
+    },
+    {
+      what: 'a body shorter than its length',
+      step: 'readBody',
+      reply: s => s.end(head(50) + 'hello'),
+      kind: 'cut',
+      message: /cut short: 5 of 50/,
+    },
+    {
+      what: 'a body reset mid-way',
+      step: 'readBody',
+      reply: s => s.write(head(50) + 'hello', () => s.resetAndDestroy()),
+      kind: 'cut',
+      message: /cut short/,
+    },
+    {
+      what: 'a body shorter than its length',
+      step: 'download',
+      reply: s => s.end(head(50) + 'hello'),
+      kind: 'cut',
+      message: /cut short: 5 of 50/,
+    },
+    {
+      what: 'a body longer than its length',
+      step: 'readBody',
+      reply: s => s.end(head(2) + '{}{}'),
+      kind: 'tooLarge',
+      message: /longer than/,
+    },
+    {
+      what: 'a body longer than its length',
+      step: 'download',
+      reply: s => s.end(head(5) + 'hello world'),
+      kind: 'tooLarge',
+      message: /longer than/,
+    },
+    // Linux's /dev/full takes no byte: every write fails for lack of space.
+    {
+      what: 'a file on a full disk',
+      step: 'download',
+      reply: whole5,
+      kind: 'storageFull',
+      message: /ENOSPC/,
+      file: '/dev/full',
+    },
+    {
+      what: 'a file in a directory that does not exist',
+      step: 'download',
+      reply: whole5,
+      kind: 'file',
+      message: /ENOENT/,
+      file: 'missing/package.apk',
+    },
+  ];
+
+  it.each(cases)('$what fails $step with kind $kind', async ({step, reply, kind, message, file}) => {
+    const url =
+      reply === 'closed port'
+        ? `http://127.0.0.1:${await closedPort()}/apk/hub/download`
+        : (peer = await new RawPeer(reply).start()).url;
+    let failure: unknown;
+    if (step === 'download') {
+      const target = file?.startsWith('/') ? file : path.join(dir, file ?? 'package.apk');
+      failure = await failureOf(
+        nodeHttp.download({url, connectTimeoutMs: 2000, idleTimeoutMs: 2000, path: target}),
+      );
+    } else {
+      const pending = nodeHttp.request({method: 'GET', url, connectTimeoutMs: 2000, headTimeoutMs: 100});
+      failure = await failureOf(step === 'request' ? pending : pending.then(res => res.readBody()));
+      expect(step === 'request' || (await pending.then(() => true))).toBe(true);
+      void pending.then(
+        res => res.close(true),
+        () => {},
+      );
+    }
+    // Node's own errors come from outside the test's realm: no instanceof.
+    expect(failure).toHaveProperty('message');
+    expect(httpFailureKind(failure)).toBe(kind);
+    if (message) {
+      expect((failure as Error).message).toMatch(message);
+    }
+    if (peer) {
+      await until(() => peer!.sockets.size === 0);
+    }
+  });
+
+  it('refuses a URL it cannot use as HttpError "other", sending nothing', async () => {
+    for (const url of ['not a url', 'ftp://127.0.0.1/x']) {
+      const failure = await failureOf(nodeHttp.request({method: 'GET', url, connectTimeoutMs: 1000}));
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(httpFailureKind(failure)).toBe('other');
+    }
+  });
+});
+
+describe('nodeHttp size limits', () => {
+  let dir: string;
+  let file: string;
+  let peer: RawPeer | null = null;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-http-size-'));
+    file = path.join(dir, 'package.apk');
+    fs.writeFileSync(file, 'old package');
+  });
+  afterEach(async () => {
+    await peer?.stop();
+    peer = null;
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
+
+  /** A 200 body of `n` bytes, with its length or chunked. */
+  const bodyReply = (n: number, withLength: boolean) => (s: net.Socket) => {
+    const body = bodyOf(n);
+    if (withLength) {
+      s.end(Buffer.concat([Buffer.from(head(n)), body]));
+    } else {
+      s.end(
+        Buffer.concat([
+          Buffer.from(`${head(null)}${n.toString(16)}\r\n`),
+          body,
+          Buffer.from('\r\n0\r\n\r\n'),
+        ]),
+      );
+    }
+  };
+
+  // Limit 1000: at it and just under it the body is whole; just over it fails.
+  const sizes: Array<[string, number, boolean, boolean]> = [
+    ['at the limit, with its length', 1000, true, true],
+    ['just under the limit, chunked', 999, false, true],
+    ['at the limit, chunked', 1000, false, true],
+    ['just over the limit, chunked', 1001, false, false],
+    ['just over the limit, with its length', 1001, true, false],
+  ];
+
+  it.each(sizes)('reads a body %s only within maxBodyBytes', async (_what, n, withLength, whole) => {
+    peer = await new RawPeer(bodyReply(n, withLength)).start();
+    const res = await nodeHttp.request({
+      method: 'GET',
+      url: peer.url,
+      connectTimeoutMs: 2000,
+      maxBodyBytes: 1000,
+    });
+    const outcome = await res.readBody().catch((e: unknown) => e);
+    res.close(true);
+    if (whole) {
+      expect(Buffer.from(outcome as Uint8Array).equals(bodyOf(n))).toBe(true);
+    } else {
+      expect(outcome).toBeInstanceOf(HttpTooLargeError);
+      expect(httpFailureKind(outcome)).toBe('tooLarge');
+    }
+  });
+
+  it.each(sizes)(
+    'downloads a body %s only within maxBytes, keeping what was written',
+    async (_what, n, withLength, whole) => {
+      peer = await new RawPeer(bodyReply(n, withLength)).start();
+      const outcome = await failureOf(
+        nodeHttp.download({url: peer.url, connectTimeoutMs: 2000, path: file, maxBytes: 1000}),
+      );
+      if (whole) {
+        expect(outcome).toBeNull();
+        expect(fs.readFileSync(file).equals(bodyOf(n))).toBe(true);
+      } else {
+        expect(outcome).toBeInstanceOf(HttpTooLargeError);
+        expect(fs.statSync(file).size).toBeLessThanOrEqual(1000);
+      }
+      await until(() => peer!.sockets.size === 0);
+    },
+  );
+
+  it('fails a declared length above the limit before any of the body comes, and leaves the file alone', async () => {
+    // The head promises 1 MB and then nothing comes: only the head can fail it.
+    peer = await new RawPeer(s => s.write(head(1_000_000))).start();
+    const res = await nodeHttp.request({
+      method: 'GET',
+      url: peer.url,
+      connectTimeoutMs: 2000,
+      maxBodyBytes: 64 * 1024,
+    });
+    const read = await failureOf(res.readBody());
+    expect(read).toBeInstanceOf(HttpTooLargeError);
+    expect((read as Error).message).toMatch(/declared 1000000 bytes/);
+    res.close(true);
+
+    const heads: number[] = [];
+    const downloaded = await failureOf(
+      nodeHttp.download({
+        url: peer.url,
+        connectTimeoutMs: 2000,
+        path: file,
+        maxBytes: 64 * 1024,
+        onHead: status => heads.push(status),
+      }),
+    );
+    expect(heads).toEqual([200]);
+    expect(downloaded).toBeInstanceOf(HttpTooLargeError);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+    await until(() => peer!.sockets.size === 0);
+  });
+});
+
+describe('nodeHttp on a name that cannot be resolved', () => {
+  // The lookup must not leave the machine: it runs in a network namespace of
+  // its own that holds only loopback, where the resolver's query goes nowhere.
+  const unavailable = netnsUnavailable();
+  const itNetns = unavailable ? it.skip : it;
+  if (unavailable) {
+    console.warn(`Skipping the unresolved-name test: ${unavailable}.`);
+  }
+  const root = path.resolve(__dirname, '../../..');
+  const script = `
+import {statSync} from 'node:fs';
+import {nodeHttp} from './src/platform/node/nodeHttp';
+import {httpFailureKind} from './src/platform/ports';
+
+let inside = false;
+try {
+  const self = statSync('/proc/self/ns/net');
+  const made = statSync('/run/netns/' + process.argv[2]);
+  inside = self.ino === made.ino && self.dev === made.dev;
+} catch {}
+if (!inside) {
+  console.error('refusing to look names up outside a test network namespace');
+  process.exit(3);
+}
+const url = 'http://kirabo-pos.invalid:8765/apk/hub/download';
+const kind = (p: Promise<unknown>) => p.then(() => 'none', (e: unknown) => httpFailureKind(e) + ' ' + String(e));
+(async () => {
+  const request = await kind(nodeHttp.request({method: 'GET', url, connectTimeoutMs: 3000}));
+  const download = await kind(nodeHttp.download({url, connectTimeoutMs: 3000, path: '/tmp/unused.apk'}));
+  process.stdout.write(JSON.stringify({request, download}) + '\\n');
+})();
+`;
+
+  itNetns('fails the request and the download with kind "unresolved"', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-http-dns-'));
+    const ns = `kbh${process.pid}`;
+    try {
+      const out = path.join(dir, 'lookup.js');
+      buildSync({
+        stdin: {contents: script, resolveDir: root, loader: 'ts'},
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        outfile: out,
+        logLevel: 'silent',
+      });
+      execFileSync('ip', ['netns', 'add', ns]);
+      execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      const printed = execFileSync('ip', ['netns', 'exec', ns, process.execPath, out, ns], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      const {request, download} = JSON.parse(printed) as {request: string; download: string};
+      expect(request).toMatch(/^unresolved .*kirabo-pos\.invalid/);
+      expect(download).toMatch(/^unresolved .*kirabo-pos\.invalid/);
+    } finally {
+      try {
+        execFileSync('ip', ['netns', 'del', ns], {stdio: 'ignore'});
+      } catch {
+        // Never made.
+      }
+      fs.rmSync(dir, {recursive: true, force: true});
+    }
+  });
+});
+
 describe('nodeHttp idle limits and cancel, on a fake clock', () => {
   let agent: TestAgent;
   let dir: string;
@@ -329,5 +666,76 @@ describe('nodeHttp idle limits and cancel, on a fake clock', () => {
     }
     res.close(true);
     await until(() => agent.openSockets === 0);
+  });
+
+  it('cuts a body that keeps trickling at its body time limit, though it is never idle', async () => {
+    agent.latest = {status: 200, body: '{"v":"1.0.4"}', paceMs: 30_000};
+    const res = await nodeHttp.request({
+      method: 'GET',
+      url: `${agent.base}/apk/hub/latest`,
+      connectTimeoutMs: 5000,
+      headTimeoutMs: 6000,
+      idleTimeoutMs: 60_000,
+      bodyTimeoutMs: 100_000,
+    });
+    const seen = watch(res.readBody());
+    await stepSeconds(99);
+    expect(seen.state).toBe('pending');
+    await stepSeconds(1);
+    await until(() => seen.state !== 'pending');
+    expect(seen.error).toBeInstanceOf(HttpError);
+    expect(httpFailureKind(seen.error)).toBe('timeout');
+    expect((seen.error as Error).message).toMatch(/response body not whole within 100000 ms/);
+    // Dropped by the limit itself, before the caller closes anything.
+    await until(() => agent.openSockets === 0);
+    res.close(true);
+  });
+
+  it.each([
+    ['keeps trickling, a piece every 50 s, is read to its end', 50, 'resolved'],
+    ['stops for 61 s after its first piece fails 60 s after that piece', 61, 'rejected'],
+  ])('a download whose head %s', async (_what, gapSeconds, outcome) => {
+    // The head in four pieces, the last one with the whole body.
+    const whole = head(4) + 'body';
+    const pieces = [0, 10, 20, 30].map((at, i, all) => whole.slice(at, all[i + 1]));
+    const peer = await new RawPeer(socket =>
+      pieces.forEach((piece, i) =>
+        setTimeout(() => {
+          if (!socket.destroyed) {
+            socket.write(piece);
+          }
+        }, i * gapSeconds * 1000),
+      ),
+    ).start();
+    try {
+      const heads: number[] = [];
+      const seen = watch(
+        nodeHttp.download({
+          url: peer.url,
+          connectTimeoutMs: 8000,
+          idleTimeoutMs: 60_000,
+          path: file,
+          onHead: status => heads.push(status),
+        }),
+      );
+      await until(() => peer.sockets.size === 1);
+      await realPause(20);
+      await stepSeconds(59);
+      expect(seen.state).toBe('pending');
+      await stepSeconds(3 * gapSeconds - 59 + 2);
+      await until(() => seen.state !== 'pending');
+      expect(seen.state).toBe(outcome);
+      if (outcome === 'resolved') {
+        expect(heads).toEqual([200]);
+        expect(fs.readFileSync(file, 'utf8')).toBe('body');
+      } else {
+        expect(seen.error).toBeInstanceOf(HttpIdleError);
+        expect((seen.error as Error).message).toMatch(/response head/);
+        expect(heads).toEqual([]);
+      }
+      await until(() => peer.sockets.size === 0);
+    } finally {
+      await peer.stop();
+    }
   });
 });

@@ -5,25 +5,41 @@ import * as https from 'node:https';
 import {
   HttpCancelledError,
   type HttpDownload,
+  HttpError,
+  httpFailureKind,
   HttpIdleError,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
+  HttpTooLargeError,
   type TransferCancel,
 } from '../ports';
+import {ProgressThrottle, TransferTimer} from '../transferClock';
+
+// Errors of Node's sockets, DNS and files pass through as they are (their
+// `code` tells their kind); what this adapter decides itself (a time limit,
+// a body cut short or too long) is an HttpError of its kind.
 
 type Client = {agent: http.Agent; request: typeof http.request};
 
+const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
+
 // Each request gets a client (agent) of its own, never shared or kept alive,
 // so closing it drops exactly that request's connection.
-function newClient(url: URL): Client {
+function clientFor(raw: string): {url: URL; client: Client} {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new HttpError('other', `invalid URL: ${raw}`);
+  }
   if (url.protocol === 'https:') {
-    return {agent: new https.Agent({keepAlive: false}), request: https.request};
+    return {url, client: {agent: new https.Agent({keepAlive: false}), request: https.request}};
   }
   if (url.protocol === 'http:') {
-    return {agent: new http.Agent({keepAlive: false}), request: http.request};
+    return {url, client: {agent: new http.Agent({keepAlive: false}), request: http.request}};
   }
-  throw new Error(`unsupported URL scheme: ${url.protocol}`);
+  throw new HttpError('other', `unsupported URL scheme: ${url.protocol}`);
 }
 
 function lowerHeaders(res: http.IncomingMessage): Record<string, string> {
@@ -36,6 +52,13 @@ function lowerHeaders(res: http.IncomingMessage): Record<string, string> {
   return out;
 }
 
+/** The response's content length, or null when it has none (or one that is no length). */
+function declaredLength(res: http.IncomingMessage): number | null {
+  const header = res.headers['content-length'];
+  const parsed = header === undefined ? NaN : Number(header);
+  return Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
+}
+
 interface Opened {
   res: http.IncomingMessage;
   client: Client;
@@ -46,24 +69,41 @@ interface Opened {
 
 interface HeadLimits {
   connectTimeoutMs: number;
-  /** From the end of sending to the response head. */
+  /** From the end of sending to the response head, in all: fails with HttpError "timeout". */
   headTimeoutMs?: number;
-  /** The head limit is an idle limit: it fails with HttpIdleError. */
-  headIsIdle?: boolean;
+  /** From the end of sending, re-armed by every byte of the head: fails with HttpIdleError. */
+  headIdleMs?: number;
   /** Ends the request before the head. */
   cancel?: TransferCancel;
 }
 
+interface Sent {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  chunked?: boolean;
+}
+
+/** Writes the request's body, if any, and ends it; `sent` runs once all of it is out. */
+function send(request: http.ClientRequest, req: Sent, sent: () => void): void {
+  if (req.body && req.chunked) {
+    // Writing before end() flushes the head without a length: chunked coding.
+    request.write(req.body);
+    request.end(sent);
+  } else if (req.body) {
+    request.end(req.body, sent);
+  } else {
+    request.end(sent);
+  }
+}
+
 /**
- * Sends the request and resolves at the response head. The connect timer runs
- * from the start to the socket's connection; the head timer from the end of
- * sending to the response head.
+ * Sends the request and resolves at the response head. The connect limit
+ * runs from the start to the socket's connection; the head limits from the
+ * end of sending to the head.
  */
-function open(
-  req: {method: string; url: string; headers?: Record<string, string>; body?: Uint8Array; chunked?: boolean},
-  limits: HeadLimits,
-): Promise<Opened> {
-  const {connectTimeoutMs, headTimeoutMs} = limits;
+function open(req: Sent, limits: HeadLimits): Promise<Opened> {
   return new Promise((resolve, reject) => {
     if (limits.cancel?.cancelled) {
       reject(new HttpCancelledError());
@@ -72,30 +112,32 @@ function open(
     let url: URL;
     let client: Client;
     try {
-      url = new URL(req.url);
-      client = newClient(url);
+      ({url, client} = clientFor(req.url));
     } catch (e) {
       reject(e);
       return;
     }
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
-    let headTimer: ReturnType<typeof setTimeout> | undefined;
-    let unsubscribe = () => {};
-    const clear = () => {
-      clearTimeout(connectTimer);
-      clearTimeout(headTimer);
-      unsubscribe();
-    };
-    const request = client.request(url, {
-      method: req.method,
-      headers: req.headers ?? {},
-      agent: client.agent,
-    });
+    const request = client.request(url, {method: req.method, headers: req.headers ?? {}, agent: client.agent});
     let opened: Opened | undefined;
     let lateError: Error | null = null;
     let onLateError: ((error: Error) => void) | null = null;
-    const fail = (error: Error) => {
-      clear();
+    const {connectTimeoutMs, headTimeoutMs, headIdleMs} = limits;
+    const connectTimer = new TransferTimer(connectTimeoutMs, () =>
+      fail(new HttpError('timeout', `connection to ${url.host} not made within ${connectTimeoutMs} ms`)),
+    );
+    const headTimer = new TransferTimer(headTimeoutMs, () =>
+      fail(new HttpError('timeout', `no response head within ${headTimeoutMs} ms`)),
+    );
+    const headIdle = new TransferTimer(headIdleMs, () => fail(new HttpIdleError(headIdleMs!, 'response head')));
+    let unsubscribe = () => {};
+    const stopTimers = () => {
+      connectTimer.stop();
+      headTimer.stop();
+      headIdle.stop();
+      unsubscribe();
+    };
+    function fail(error: Error) {
+      stopTimers();
       request.destroy();
       client.agent.destroy();
       if (opened) {
@@ -105,25 +147,30 @@ function open(
         onLateError?.(error);
       }
       reject(error);
-    };
-    connectTimer = setTimeout(
-      () => fail(new Error(`connection to ${url.host} not made within ${connectTimeoutMs} ms`)),
-      connectTimeoutMs,
-    );
+    }
+
+    connectTimer.arm();
     if (limits.cancel) {
       unsubscribe = limits.cancel.onCancel(() => fail(new HttpCancelledError()));
     }
     request.on('socket', socket => {
-      const connected = () => clearTimeout(connectTimer);
       if (!socket.connecting) {
-        connected();
+        connectTimer.stop();
       } else {
-        socket.once('connect', connected);
+        socket.once('connect', () => connectTimer.stop());
+      }
+      if (headIdleMs !== undefined) {
+        // A head that keeps coming, however slowly, is not idle.
+        socket.on('data', () => {
+          if (!opened) {
+            headIdle.arm();
+          }
+        });
       }
     });
     request.on('error', fail);
     request.on('response', res => {
-      clear();
+      stopTimers();
       opened = {
         res,
         client,
@@ -137,32 +184,17 @@ function open(
       };
       resolve(opened);
     });
-    const sent = () => {
-      if (headTimeoutMs !== undefined) {
-        headTimer = setTimeout(
-          () =>
-            fail(
-              limits.headIsIdle
-                ? new HttpIdleError(headTimeoutMs, 'response head')
-                : new Error(`no response head within ${headTimeoutMs} ms`),
-            ),
-          headTimeoutMs,
-        );
+    send(request, req, () => {
+      if (!opened) {
+        headTimer.arm();
+        headIdle.arm();
       }
-    };
-    if (req.body && req.chunked) {
-      // Writing before end() flushes the head without a length: chunked coding.
-      request.write(req.body);
-      request.end(sent);
-    } else if (req.body) {
-      request.end(req.body, sent);
-    } else {
-      request.end(sent);
-    }
+    });
   });
 }
 
-function close(client: Client, request: http.ClientRequest, res: http.IncomingMessage, force: boolean) {
+function close(opened: Opened, force: boolean) {
+  const {res, request, client} = opened;
   if (force) {
     res.destroy();
     request.destroy();
@@ -175,55 +207,209 @@ function close(client: Client, request: http.ClientRequest, res: http.IncomingMe
   res.resume();
 }
 
+function isParseError(error: unknown): boolean {
+  const code = (error as {code?: unknown} | null)?.code;
+  return typeof code === 'string' && code.startsWith('HPE_');
+}
+
+interface BodyLimits {
+  /** What the errors call the body. */
+  what: string;
+  /** The declared content length, or null. */
+  length: number | null;
+  /** Longest wait for the next bytes. */
+  idleMs?: number;
+  /** Longest time for the whole body, from the start of reading. */
+  totalMs?: number;
+  /** Most bytes taken. */
+  maxBytes?: number;
+  cancel?: TransferCancel;
+}
+
+/** The failure of a body whose declared length passes the size limit, or null. */
+function declaredTooLarge(limits: BodyLimits): HttpTooLargeError | null {
+  const {length, maxBytes, what} = limits;
+  return length !== null && maxBytes !== undefined && length > maxBytes
+    ? new HttpTooLargeError(maxBytes, `${what} (declared ${length} bytes)`)
+    : null;
+}
+
+/**
+ * Reads a response body within its limits. Every piece goes to `take`,
+ * which answers false while it cannot take more (resume() goes on). `onEnd`
+ * runs once the whole body is in and exactly its declared length; `onFail`
+ * once with the first failure, after the connection is dropped. The owner
+ * calls close() when it is done with the body.
+ */
+class BodyReader {
+  private _received = 0;
+  private _over = false;
+  private readonly _idle: TransferTimer;
+  private readonly _total: TransferTimer;
+  private _unsubscribe = () => {};
+
+  constructor(
+    private readonly _opened: Opened,
+    private readonly _limits: BodyLimits,
+    private readonly _take: (chunk: Buffer) => boolean,
+    private readonly _onEnd: () => void,
+    private readonly _onFail: (error: Error) => void,
+  ) {
+    const {idleMs, totalMs, what} = _limits;
+    this._idle = new TransferTimer(idleMs, () => this.fail(new HttpIdleError(idleMs!, what)));
+    this._total = new TransferTimer(totalMs, () =>
+      this.fail(new HttpError('timeout', `${what} not whole within ${totalMs} ms`)),
+    );
+  }
+
+  start(): void {
+    const tooLarge = declaredTooLarge(this._limits);
+    if (tooLarge) {
+      this.fail(tooLarge);
+      return;
+    }
+    const {res} = this._opened;
+    res.on('data', (chunk: Buffer) => this._onData(chunk));
+    res.on('end', () => this._onBodyEnd());
+    res.on('aborted', () => this.fail(this._cutShort()));
+    res.on('error', error => this.fail(res.complete ? error : this._cutShort(error)));
+    res.on('close', () => {
+      if (!res.readableEnded) {
+        this.fail(this._cutShort());
+      }
+    });
+    // Bytes after the declared length reach the parser as the start of a
+    // next response and fail there; the response's own events may not tell.
+    this._opened.onLateError(error => {
+      if (!res.complete) {
+        this.fail(this._cutShort(error));
+      } else {
+        this.fail(isParseError(error) ? this._tooLong() : error);
+      }
+    });
+    if (res.destroyed && !res.readableEnded) {
+      // Gone before this listened (its close event already passed).
+      this.fail(this._cutShort());
+      return;
+    }
+    if (this._limits.cancel) {
+      this._unsubscribe = this._limits.cancel.onCancel(() => this.fail(new HttpCancelledError()));
+    }
+    this._total.arm();
+    if (!res.readableEnded) {
+      this._idle.arm();
+    }
+  }
+
+  /** The taker has room again. */
+  resume(): void {
+    const {res} = this._opened;
+    if (!this._over && !res.readableEnded) {
+      this._idle.arm();
+      res.resume();
+    }
+  }
+
+  fail(error: Error): void {
+    if (!this._over) {
+      this.close();
+      this._opened.res.destroy();
+      this._onFail(error);
+    }
+  }
+
+  close(): void {
+    this._over = true;
+    this._idle.stop();
+    this._total.stop();
+    this._unsubscribe();
+  }
+
+  private _onData(chunk: Buffer): void {
+    if (this._over) {
+      return;
+    }
+    const {length, maxBytes, what} = this._limits;
+    this._received += chunk.length;
+    if (length !== null && this._received > length) {
+      this.fail(this._tooLong());
+    } else if (maxBytes !== undefined && this._received > maxBytes) {
+      this.fail(new HttpTooLargeError(maxBytes, what));
+    } else if (this._take(chunk)) {
+      this._idle.arm();
+    } else {
+      // The taker holds the body back: the peer is not the one waiting.
+      this._opened.res.pause();
+      this._idle.pause();
+    }
+  }
+
+  private _onBodyEnd(): void {
+    if (this._over) {
+      return;
+    }
+    const {length} = this._limits;
+    if (!this._opened.res.complete || (length !== null && this._received !== length)) {
+      this.fail(this._cutShort());
+      return;
+    }
+    // The whole body is in: what is left is the taker's own work.
+    this._idle.stop();
+    this._total.stop();
+    this._onEnd();
+  }
+
+  private _cutShort(cause?: unknown): HttpError {
+    const {length, what} = this._limits;
+    const detail = cause === undefined ? '' : ` (${errorText(cause)})`;
+    return new HttpError(
+      'cut',
+      length === null
+        ? `${what} cut short after ${this._received} bytes${detail}`
+        : `${what} cut short: ${this._received} of ${length} bytes${detail}`,
+    );
+  }
+
+  private _tooLong(): HttpError {
+    const {length, what} = this._limits;
+    return new HttpError('tooLarge', `${what} longer than its content length (${length} bytes)`);
+  }
+}
+
 async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
   const opened = await open(req, {connectTimeoutMs: req.connectTimeoutMs, headTimeoutMs: req.headTimeoutMs});
-  const {res, client, request: clientRequest} = opened;
+  const {res} = opened;
   let closed = false;
+  const readBody = () =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const limits: BodyLimits = {
+        what: 'response body',
+        length: declaredLength(res),
+        idleMs: req.idleTimeoutMs,
+        totalMs: req.bodyTimeoutMs,
+        maxBytes: req.maxBodyBytes,
+      };
+      const reader = new BodyReader(
+        opened,
+        limits,
+        chunk => chunks.push(chunk) > 0,
+        () => {
+          reader.close();
+          resolve(new Uint8Array(Buffer.concat(chunks)));
+        },
+        reject,
+      );
+      reader.start();
+    });
   return {
     status: res.statusCode ?? 0,
     headers: lowerHeaders(res),
-    readBody: () =>
-      new Promise<Uint8Array>((resolve, reject) => {
-        const chunks: Buffer[] = [];
-        const idleMs = req.idleTimeoutMs;
-        let idleTimer: ReturnType<typeof setTimeout> | undefined;
-        // Re-armed by every piece of the body: only a body that stops moving fails.
-        const armIdle = () => {
-          if (idleMs !== undefined) {
-            clearTimeout(idleTimer);
-            idleTimer = setTimeout(() => {
-              reject(new HttpIdleError(idleMs, 'response body'));
-              res.destroy();
-            }, idleMs);
-          }
-        };
-        res.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          armIdle();
-        });
-        res.on('end', () => {
-          clearTimeout(idleTimer);
-          resolve(new Uint8Array(Buffer.concat(chunks)));
-        });
-        res.on('close', () => clearTimeout(idleTimer));
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('response body cut short')));
-        res.on('close', () => {
-          if (!res.readableEnded) {
-            reject(new Error('response body cut short'));
-          }
-        });
-        opened.onLateError(reject);
-        if (res.destroyed && !res.readableEnded) {
-          reject(new Error('response body cut short'));
-        } else if (!res.readableEnded) {
-          armIdle();
-        }
-      }),
+    readBody,
     close: force => {
       if (!closed) {
         closed = true;
-        close(client, clientRequest, res, force);
+        close(opened, force);
       }
     },
   };
@@ -234,162 +420,68 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
 // of taking turns chunk by chunk. With 1 MB the body still paused for nearly
 // every write on loopback; 8 MB leaves it reading while the disk keeps up.
 const kFileBufferBytes = 8 * 1024 * 1024;
-// Progress is told at most this often (and once more at the end), so a
-// progress bar redraws a few times a second rather than once per chunk.
-const kProgressIntervalMs = 250;
 
-function isParseError(error: unknown): boolean {
-  const code = (error as {code?: unknown} | null)?.code;
-  return typeof code === 'string' && code.startsWith('HPE_');
+/** A failure of the file written, as its kind: out of space, or any other file error. */
+function fileError(error: Error): HttpError {
+  return new HttpError(httpFailureKind(error) === 'storageFull' ? 'storageFull' : 'file', errorText(error));
 }
 
 /** Streams a 200 body into `path`; resolves once the file is closed and holds exactly the body. */
 function receiveBody(req: HttpDownload, opened: Opened, length: number | null): Promise<void> {
-  const {res} = opened;
   return new Promise((resolve, reject) => {
+    const limits: BodyLimits = {
+      what: 'package body',
+      length,
+      idleMs: req.idleTimeoutMs,
+      maxBytes: req.maxBytes,
+      cancel: req.cancel,
+    };
+    // Refused before the file is touched.
+    const tooLarge = declaredTooLarge(limits);
+    if (tooLarge) {
+      reject(tooLarge);
+      return;
+    }
     const file = fs.createWriteStream(req.path, {flags: 'w', highWaterMark: kFileBufferBytes});
-    let received = 0;
-    let unreported = 0;
-    let reportedAt = -Infinity;
-    let settled = false;
-    // Bytes held back by the rate limit are told at the end of their window,
-    // so a transfer that then goes quiet still shows how far it got.
-    let trailing: ReturnType<typeof setTimeout> | null = null;
-    const idleMs = req.idleTimeoutMs;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    // Runs while the body is being read; stopped while the file's buffer holds
-    // the body back, as the peer is not the one waiting then.
-    const armIdle = () => {
-      clearTimeout(idleTimer);
-      if (idleMs !== undefined && !settled) {
-        idleTimer = setTimeout(() => fail(new HttpIdleError(idleMs, 'package body')), idleMs);
-      }
-    };
-    let unsubscribe = () => {};
-
-    const report = () => {
-      if (trailing !== null) {
-        clearTimeout(trailing);
-        trailing = null;
-      }
-      if (unreported > 0) {
-        const bytes = unreported;
-        unreported = 0;
-        reportedAt = Date.now();
-        req.onChunk?.(bytes);
-      }
-    };
-    const fail = (error: Error) => {
-      if (!settled) {
-        settled = true;
-        if (trailing !== null) {
-          clearTimeout(trailing);
-          trailing = null;
-        }
-        clearTimeout(idleTimer);
-        unsubscribe();
-        res.destroy();
+    const progress = new ProgressThrottle(bytes => req.onChunk?.(bytes));
+    let failed = false;
+    const reader = new BodyReader(
+      opened,
+      limits,
+      chunk => {
+        progress.add(chunk.length);
+        return file.write(chunk);
+      },
+      () => file.end(),
+      error => {
+        failed = true;
+        progress.stop();
         file.destroy();
         reject(error);
-      }
-    };
-    const tooLong = () => new Error(`package body longer than its content length (${length} bytes)`);
-    const cutShort = () =>
-      new Error(
-        length === null
-          ? `package body cut short after ${received} bytes`
-          : `package body cut short: ${received} of ${length} bytes`,
-      );
-
-    // Every body byte comes through here.
-    const onBytes = (chunk: Buffer) => {
-      if (settled) {
-        return;
-      }
-      received += chunk.length;
-      if (length !== null && received > length) {
-        fail(tooLong());
-        return;
-      }
-      unreported += chunk.length;
-      if (!file.write(chunk)) {
-        res.pause();
-        clearTimeout(idleTimer);
-      } else {
-        armIdle();
-      }
-      const since = Date.now() - reportedAt;
-      if (since >= kProgressIntervalMs) {
-        report();
-      } else if (trailing === null) {
-        trailing = setTimeout(report, kProgressIntervalMs - since);
-      }
-    };
-    const onEnd = () => {
-      if (settled) {
-        return;
-      }
-      if (!res.complete || (length !== null && received !== length)) {
-        fail(cutShort());
-        return;
-      }
-      // The whole body is in: what is left is the file's own work.
-      clearTimeout(idleTimer);
-      idleTimer = undefined;
-      file.end();
-    };
-
-    file.on('drain', () => {
-      if (!res.readableEnded) {
-        armIdle();
-        res.resume();
-      }
-    });
-    file.on('error', fail);
+      },
+    );
+    file.on('drain', () => reader.resume());
+    file.on('error', error => reader.fail(fileError(error)));
     file.on('close', () => {
-      // Also reached after a failure destroyed the stream; then settled is set.
-      if (!settled) {
-        settled = true;
-        unsubscribe();
-        report();
+      // Also reached after a failure destroyed the stream.
+      if (!failed) {
+        reader.close();
+        progress.flush();
         resolve();
       }
     });
-    res.on('data', onBytes);
-    res.on('end', onEnd);
-    res.on('aborted', () => fail(cutShort()));
-    res.on('error', error => fail(res.complete ? error : cutShort()));
-    res.on('close', () => {
-      if (!res.readableEnded) {
-        fail(cutShort());
-      }
-    });
-    // Bytes after the declared length reach the parser as the start of a
-    // next response and fail there; the response's own events may not tell.
-    opened.onLateError(error => fail(isParseError(error) && res.complete ? tooLong() : error));
-    if (res.destroyed && !res.readableEnded) {
-      // Gone before this listened (its close event already passed).
-      fail(cutShort());
-      return;
-    }
-    if (req.cancel) {
-      unsubscribe = req.cancel.onCancel(() => fail(new HttpCancelledError()));
-    }
-    armIdle();
+    reader.start();
   });
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
   const opened = await open(
     {method: 'GET', url: req.url},
-    {connectTimeoutMs: req.connectTimeoutMs, headTimeoutMs: req.idleTimeoutMs, headIsIdle: true, cancel: req.cancel},
+    {connectTimeoutMs: req.connectTimeoutMs, headIdleMs: req.idleTimeoutMs, cancel: req.cancel},
   );
-  const {res, client, request: clientRequest} = opened;
   try {
-    const status = res.statusCode ?? 0;
-    const lengthHeader = res.headers['content-length'];
-    const parsed = lengthHeader === undefined ? NaN : Number(lengthHeader);
-    const length = Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
+    const status = opened.res.statusCode ?? 0;
+    const length = declaredLength(opened.res);
     req.onHead?.(status, length);
     if (status !== 200) {
       return {status};
@@ -400,7 +492,7 @@ async function download(req: HttpDownload): Promise<{status: number}> {
     await receiveBody(req, opened, length);
     return {status};
   } finally {
-    close(client, clientRequest, res, true);
+    close(opened, true);
   }
 }
 
