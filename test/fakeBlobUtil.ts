@@ -5,8 +5,24 @@
 // progress as bytes written so far against a content length, only when it
 // passes the next 1/count step (and, as the library does without one, 0 until
 // the end), and cancel rejecting the task.
+// Where the library meets the storage it behaves as its Java sources do: the
+// body's file (and its directory) is made when the task starts, and a file
+// that cannot be made fails the task after its head with the library's text;
+// a storage that runs out of room (`freeBytes`) takes what fits of a write,
+// and the library, which drops the write's error, then fails the task as
+// "Download interrupted."; its writeFile rejects with Android's ENOSPC text.
 // It records the options, headers and progress settings each task was given.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+const kNoSpace = 'write failed: ENOSPC (No space left on device)';
+
+/** Takes what fits of `bytes` from the storage's room; returns how many. */
+function takeRoom(bytes: number): number {
+  const taken = Math.min(bytes, fakeBlobUtil.freeBytes);
+  fakeBlobUtil.freeBytes -= taken;
+  return taken;
+}
 
 type StateFn = (info: {taskId: string; status: number; headers: Record<string, string>}) => void;
 
@@ -23,6 +39,9 @@ export class FakeTask {
   private _progress: ((written: number, total: number) => void) | null = null;
   // Steps of 1/count reported so far, as the library's progress config counts them.
   private _ticks = 0;
+  // The body's file could not be made, or a write found no room.
+  private _fileFailed = false;
+  private _interrupted = false;
   /** What the adapter asked of the library's progress reports. */
   progressConfig: {interval?: number; count?: number} | null = null;
 
@@ -40,7 +59,12 @@ export class FakeTask {
     });
     this.promise.catch(() => {});
     if (options.path) {
-      fs.writeFileSync(options.path, '');
+      try {
+        fs.mkdirSync(path.dirname(options.path), {recursive: true});
+        fs.writeFileSync(options.path, '');
+      } catch {
+        this._fileFailed = true;
+      }
     }
   }
 
@@ -54,9 +78,18 @@ export class FakeTask {
   }
 
   chunk(bytes: Uint8Array): void {
-    if (this.options.path) {
-      fs.appendFileSync(this.options.path, bytes);
-    } else {
+    if (this._interrupted) {
+      return;
+    }
+    if (this.options.path && !this._fileFailed) {
+      const room = takeRoom(bytes.length);
+      fs.appendFileSync(this.options.path, bytes.subarray(0, room));
+      if (room < bytes.length) {
+        this._interrupted = true;
+        this._reject(new Error('Download interrupted.'));
+        return;
+      }
+    } else if (!this.options.path) {
       this._body.push(Buffer.from(bytes));
     }
     this._written += bytes.length;
@@ -79,6 +112,11 @@ export class FakeTask {
   }
 
   end(): void {
+    if (this._fileFailed) {
+      // The library's second attempt without its file wrapper: no file to report.
+      this._reject(new Error('Unexpected FileStorage response file: null'));
+      return;
+    }
     if (this._length() === -1) {
       this._progress?.(this._written, this._written);
     }
@@ -118,9 +156,12 @@ export class FakeTask {
 export const fakeBlobUtil = {
   tasks: [] as FakeTask[],
   stateHandlers: [] as StateFn[],
+  /** Room left on the storage, in bytes. */
+  freeBytes: Infinity,
   reset(): void {
     this.tasks.length = 0;
     this.stateHandlers.length = 0;
+    this.freeBytes = Infinity;
   },
   config(options: FakeTask['options']) {
     return {
@@ -133,12 +174,20 @@ export const fakeBlobUtil = {
   },
   fs: {
     dirs: {CacheDir: '/data/user/0/com.kirabo.hub/cache'},
-    unlink: async (path: string) => fs.unlinkSync(path),
+    unlink: async (file: string) => fs.unlinkSync(file),
     mv: async (from: string, to: string) => {
       fs.renameSync(from, to);
       return true;
     },
-    stat: async (path: string) => ({size: fs.statSync(path).size}),
-    readFile: async (path: string, encoding: BufferEncoding) => fs.readFileSync(path).toString(encoding),
+    stat: async (file: string) => ({size: fs.statSync(file).size}),
+    readFile: async (file: string, encoding: BufferEncoding) => fs.readFileSync(file).toString(encoding),
+    writeFile: async (file: string, data: string, encoding: BufferEncoding) => {
+      const bytes = Buffer.from(data, encoding);
+      const room = takeRoom(bytes.length);
+      fs.writeFileSync(file, bytes.subarray(0, room));
+      if (room < bytes.length) {
+        throw new Error(kNoSpace);
+      }
+    },
   },
 };

@@ -4,7 +4,15 @@ import * as path from 'node:path';
 
 import {fakeBlobUtil, type FakeTask} from '../../../test/fakeBlobUtil';
 import {useFakeClock} from '../../../test/fakeClock';
-import {HttpCancelledError, HttpIdleError, TransferCancel} from '../ports';
+import {
+  HttpCancelledError,
+  HttpError,
+  httpFailureKind,
+  HttpIdleError,
+  type HttpRequest,
+  HttpTooLargeError,
+  TransferCancel,
+} from '../ports';
 import {androidFiles} from './androidFiles';
 import {androidHttp} from './androidHttp';
 
@@ -313,6 +321,284 @@ describe('androidHttp over react-native-blob-util', () => {
   it("gives the app's cache directory as the temporary directory", () => {
     fakeBlobUtil.fs.dirs.CacheDir = '/data/user/0/com.kirabo.hub/cache';
     expect(androidFiles.tempDir()).toBe('/data/user/0/com.kirabo.hub/cache');
+  });
+
+  describe('failure kinds', () => {
+    const latest = (extra: Partial<HttpRequest> = {}) =>
+      androidHttp.request({
+        method: 'GET',
+        url: 'http://127.0.0.1:8765/apk/hub/latest',
+        connectTimeoutMs: 5000,
+        ...extra,
+      });
+    const failureOf = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: unknown) => e,
+      );
+    const noFilesLeft = () =>
+      expect(fs.readdirSync(dir).filter(name => name !== path.basename(file))).toEqual([]);
+
+    // The library's texts (OkHttp's exception messages as it passes them on, or its own).
+    const texts: Array<[string, string, string]> = [
+      ['a refused connection', 'Failed to connect to /127.0.0.1:8765', 'refused'],
+      ['a connection reset', 'Connection reset', 'reset'],
+      [
+        'a connection dropped before the head',
+        'unexpected end of stream on http://127.0.0.1:8765/...',
+        'reset',
+      ],
+      [
+        'a name that cannot be resolved',
+        'Unable to resolve host "kirabo-pos.invalid": No address associated with hostname',
+        'unresolved',
+      ],
+      ['a time-out', 'The request timed out.', 'timeout'],
+      ['no route to the host', 'Host unreachable', 'unreachable'],
+      ['a body cut short', 'Download interrupted.', 'cut'],
+      [
+        'anything else',
+        'CLEARTEXT communication to 10.0.0.5 not permitted by network security policy',
+        'other',
+      ],
+    ];
+
+    it.each(texts)(
+      '%s ("%s") fails the request, the body and the download with kind %s, keeping the text',
+      async (_what, text, kind) => {
+        const beforeHead = latest();
+        fakeBlobUtil.tasks[0].fail(text);
+        const requestFailure = await failureOf(beforeHead);
+
+        const afterHead = latest();
+        fakeBlobUtil.tasks[1].head(200);
+        const res = await afterHead;
+        const reading = failureOf(res.readBody());
+        fakeBlobUtil.tasks[1].fail(text);
+        const bodyFailure = await reading;
+
+        const downloading = androidHttp.download({
+          url: 'http://127.0.0.1:8765/apk/hub/download',
+          connectTimeoutMs: 8000,
+          path: file,
+        });
+        fakeBlobUtil.tasks[2].head(200, {'Content-Length': '10'});
+        fakeBlobUtil.tasks[2].chunk(new Uint8Array(4));
+        fakeBlobUtil.tasks[2].fail(text);
+        const downloadFailure = await failureOf(downloading);
+
+        for (const failure of [requestFailure, bodyFailure, downloadFailure]) {
+          expect(failure).toBeInstanceOf(HttpError);
+          expect(httpFailureKind(failure)).toBe(kind);
+          expect((failure as Error).message).toBe(text);
+        }
+        expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+        await settle();
+        noFilesLeft();
+      },
+    );
+
+    it('tells a full storage from a cut body: "storageFull", for the download and a response body', async () => {
+      const downloading = androidHttp.download({
+        url: 'http://127.0.0.1:8765/apk/hub/download',
+        connectTimeoutMs: 8000,
+        path: file,
+      });
+      const task = fakeBlobUtil.tasks[0];
+      task.head(200, {'Content-Length': '100000'});
+      task.chunk(new Uint8Array(1000));
+      fakeBlobUtil.freeBytes = 500;
+      // The library drops the failed write and fails the body as interrupted.
+      task.chunk(new Uint8Array(1000));
+      const failure = await failureOf(downloading);
+      expect(httpFailureKind(failure)).toBe('storageFull');
+      expect((failure as Error).message).toMatch(/^Download interrupted\. \(storage full: .*ENOSPC/);
+      expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+      noFilesLeft();
+
+      fakeBlobUtil.freeBytes = 0;
+      const pending = latest();
+      fakeBlobUtil.tasks[1].head(200);
+      const res = await pending;
+      const reading = failureOf(res.readBody());
+      fakeBlobUtil.tasks[1].chunk(new Uint8Array(10));
+      expect(httpFailureKind(await reading)).toBe('storageFull');
+      await settle();
+      noFilesLeft();
+    });
+
+    it('fails a download whose file cannot be made with kind "file"', async () => {
+      // The library makes missing directories, so the path must lie under a plain file.
+      const downloading = androidHttp.download({
+        url: 'http://127.0.0.1:8765/apk/hub/download',
+        connectTimeoutMs: 8000,
+        path: path.join(file, 'quivel-hub-update.apk'),
+      });
+      const task = fakeBlobUtil.tasks[0];
+      task.head(200, {'Content-Length': '5'});
+      task.chunk(new Uint8Array(5));
+      task.end();
+      const failure = await failureOf(downloading);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(httpFailureKind(failure)).toBe('file');
+      expect((failure as Error).message).toMatch(/Unexpected FileStorage response/);
+      expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+    });
+
+    it('downloads into a directory that does not exist yet, as the library makes it', async () => {
+      const target = path.join(dir, 'new', 'quivel-hub-update.apk');
+      const downloading = androidHttp.download({
+        url: 'http://127.0.0.1:8765/apk/hub/download',
+        connectTimeoutMs: 8000,
+        path: target,
+      });
+      const task = fakeBlobUtil.tasks[0];
+      task.head(200, {'Content-Length': '3'});
+      task.chunk(Uint8Array.from([1, 2, 3]));
+      task.end();
+      await expect(downloading).resolves.toEqual({status: 200});
+      expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
+    });
+  });
+
+  describe('size limits', () => {
+    const latest = (maxBodyBytes: number) =>
+      androidHttp.request({
+        method: 'GET',
+        url: 'http://127.0.0.1:8765/apk/hub/latest',
+        connectTimeoutMs: 5000,
+        maxBodyBytes,
+      });
+    const downloadOf = (maxBytes: number) =>
+      androidHttp.download({
+        url: 'http://127.0.0.1:8765/apk/hub/download',
+        connectTimeoutMs: 8000,
+        path: file,
+        maxBytes,
+      });
+    let reads: jest.SpyInstance;
+    beforeEach(() => (reads = jest.spyOn(fakeBlobUtil.fs, 'readFile')));
+    afterEach(() => reads.mockRestore());
+
+    it('fails a declared length above the limit at the head: the task is cancelled and nothing is read', async () => {
+      const pending = latest(64 * 1024);
+      fakeBlobUtil.tasks[0].head(200, {'Content-Length': '33554432'});
+      const res = await pending;
+      expect(fakeBlobUtil.tasks[0].cancelled).toBe(true);
+      const failure = await res.readBody().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpTooLargeError);
+      expect((failure as Error).message).toMatch(/declared 33554432 bytes/);
+      expect(reads).not.toHaveBeenCalled();
+
+      const downloading = downloadOf(64 * 1024);
+      fakeBlobUtil.tasks[1].head(200, {'Content-Length': '33554432'});
+      expect(fakeBlobUtil.tasks[1].cancelled).toBe(true);
+      await expect(downloading).rejects.toBeInstanceOf(HttpTooLargeError);
+      expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+    });
+
+    // Limit 1000, bodies without a length that are whole before they are read.
+    it.each([
+      [999, true],
+      [1000, true],
+      [1001, false],
+    ])(
+      'takes a body of %i bytes under a limit of 1000 only when it fits, reading none that does not',
+      async (n, fits) => {
+        const pending = latest(1000);
+        const task = fakeBlobUtil.tasks[0];
+        task.head(200);
+        const res = await pending;
+        task.chunk(new Uint8Array(n).fill(7));
+        task.end();
+        const body = await res.readBody().catch((e: unknown) => e);
+        if (fits) {
+          expect(body).toEqual(new Uint8Array(n).fill(7));
+        } else {
+          expect(body).toBeInstanceOf(HttpTooLargeError);
+          expect(reads).not.toHaveBeenCalled();
+        }
+
+        const downloading = downloadOf(1000);
+        const d = fakeBlobUtil.tasks[1];
+        d.head(200, {});
+        d.chunk(new Uint8Array(n).fill(7));
+        d.end();
+        const outcome = await downloading.catch((e: unknown) => e);
+        if (fits) {
+          expect(outcome).toEqual({status: 200});
+          expect(fs.statSync(file).size).toBe(n);
+        } else {
+          expect(outcome).toBeInstanceOf(HttpTooLargeError);
+          expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+        }
+        expect(fs.existsSync(`${file}.part`)).toBe(false);
+      },
+    );
+
+    describe('while the body comes', () => {
+      beforeEach(() => useFakeClock());
+      afterEach(() => jest.useRealTimers());
+
+      it('stops a response body and a download without a length once their file passes the limit', async () => {
+        const pending = latest(1000);
+        const task = fakeBlobUtil.tasks[0];
+        task.head(200);
+        const res = await pending;
+        const reading = res.readBody().catch((e: unknown) => e);
+        task.chunk(new Uint8Array(600));
+        await jest.advanceTimersByTimeAsync(250);
+        expect(task.cancelled).toBe(false);
+        task.chunk(new Uint8Array(600));
+        await jest.advanceTimersByTimeAsync(250);
+        expect(task.cancelled).toBe(true);
+        expect(await reading).toBeInstanceOf(HttpTooLargeError);
+        expect(reads).not.toHaveBeenCalled();
+
+        const downloading = downloadOf(1000).catch((e: unknown) => e);
+        const d = fakeBlobUtil.tasks[1];
+        d.head(200, {});
+        d.chunk(new Uint8Array(600));
+        await jest.advanceTimersByTimeAsync(250);
+        expect(d.cancelled).toBe(false);
+        d.chunk(new Uint8Array(600));
+        await jest.advanceTimersByTimeAsync(250);
+        expect(d.cancelled).toBe(true);
+        expect(await downloading).toBeInstanceOf(HttpTooLargeError);
+        expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+      });
+
+      it('cuts a response body that keeps trickling at its body time limit, cancelling the task', async () => {
+        const pending = androidHttp.request({
+          method: 'GET',
+          url: 'http://127.0.0.1:8765/apk/hub/latest',
+          connectTimeoutMs: 5000,
+          idleTimeoutMs: 60_000,
+          bodyTimeoutMs: 100_000,
+        });
+        const task = fakeBlobUtil.tasks[0];
+        task.head(200, {'Content-Length': '100'});
+        const res = await pending;
+        let outcome: unknown = 'pending';
+        void res.readBody().then(
+          r => (outcome = r),
+          (e: unknown) => (outcome = e),
+        );
+        // A byte every 30 s: never idle.
+        for (let s = 0; s < 99; s++) {
+          if (s % 30 === 0) {
+            task.chunk(new Uint8Array(1));
+          }
+          await jest.advanceTimersByTimeAsync(1000);
+        }
+        expect(outcome).toBe('pending');
+        await jest.advanceTimersByTimeAsync(1000);
+        await settle();
+        expect(outcome).toBeInstanceOf(HttpError);
+        expect(httpFailureKind(outcome)).toBe('timeout');
+        expect(task.cancelled).toBe(true);
+      });
+    });
   });
 
   describe('idle limits and cancel', () => {

@@ -34,11 +34,14 @@
 // - Content length: OkHttp sets it from the body it sends; a caller's own
 //   content-length header is replaced by the real one. Chunked sending is
 //   asked for with "Transfer-Encoding: chunked", which the library honours.
+//   OkHttp reads no more of a body than its content length, so a longer body
+//   is not seen here (nothing past the length is written).
 // - Bodies cross the bridge as base64 so every byte arrives as it was.
 // - The library writes a download's body to its file whatever the status, so
 //   the body goes to a side file that replaces the package file only once the
 //   status is 200 and the body is complete; a head with any other status
-//   cancels the task at once.
+//   cancels the task at once. A failed download (any failure, the size limit
+//   included) leaves the package file as it was.
 // - The library's state events are not filtered by task, so each handler
 //   checks the task id itself.
 // - Idle limits: with no read limit the library would wait for ever on a peer
@@ -46,21 +49,37 @@
 //   JS timer from the start (connect + idle, as for the head limit above).
 //   After it, the body's file is the witness: the library writes every read
 //   straight to it (an unbuffered FileOutputStream), so a file that has not
-//   grown for the idle limit means nothing arrived; the library's progress
-//   events re-arm the wait too, and the file is looked at only when the wait
-//   runs out. An idle or cancelled transfer cancels its task (OkHttp's
+//   grown for the idle limit means nothing arrived. The file is looked at
+//   every twelfth of the limit, and the library's progress events count as
+//   growth too; the limit runs from the look that last saw growth, so the
+//   failure comes at most a twelfth of the limit after the idle limit past
+//   the last byte. An idle or cancelled transfer cancels its task (OkHttp's
 //   Call.cancel, which ends the socket read; the library then rejects the
 //   task and tries nothing again).
+// - Size limits: a declared length above the limit cancels the task at the
+//   head; a body without one is stopped once its file passes the limit
+//   (looked at four times a second), and the file's size is checked again
+//   before a response body is read into JavaScript, so nothing larger than
+//   the limit is ever copied into the JS heap.
+// - Failures: the library rejects with plain texts (OkHttp's exception
+//   messages or its own); kLibraryFailures reads their kind. It drops a
+//   failed write of the body (a full storage, above all) and reports the
+//   body as "Download interrupted.", as it does a connection cut short; a
+//   small probe write beside the body's file tells the two apart.
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import {
   HttpCancelledError,
   type HttpDownload,
+  HttpError,
+  type HttpFailureKind,
   HttpIdleError,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
+  HttpTooLargeError,
 } from '../ports';
+import {kProgressIntervalMs, ProgressThrottle, TransferTimer} from '../transferClock';
 import {base64ToBytes, bytesToBase64} from './base64';
 
 interface StateInfo {
@@ -81,14 +100,13 @@ interface Task extends Promise<BlobResponse> {
 }
 
 /** The library options every request and download shares. */
-export const kTaskOptions = {followRedirect: false, overwrite: true} as const;
+const kTaskOptions = {followRedirect: false, overwrite: true} as const;
 
 /** Sent with every request: no connection is kept for a later one. */
-export const kConnectionHeader = {Connection: 'close'} as const;
+const kConnectionHeader = {Connection: 'close'} as const;
 
-/** Progress at most this often, and at most once per 1/`count` of the length. */
-export const kProgressIntervalMs = 250;
-export const kProgressCount = 100;
+/** The library's progress at most once per 1/`count` of the length (and four times a second). */
+const kProgressCount = 100;
 
 function startTask(
   options: Record<string, unknown>,
@@ -129,6 +147,74 @@ function lengthOf(headers: Record<string, string> | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
+
+// The library's failure texts, by what they mean. OkHttp words a refused
+// connect "Failed to connect to /<address>:<port>" and keeps the cause out of
+// the text, so a network that cannot be reached at all reads as refused too.
+const kLibraryFailures: Array<[RegExp, HttpFailureKind]> = [
+  // Every SocketTimeoutException: the connect limit, or a read limit.
+  [/^The request timed out\.$/, 'timeout'],
+  [/Unable to resolve host|No address associated with hostname|returned no addresses for|UnknownHost/i, 'unresolved'],
+  [/^Failed to connect to |ECONNREFUSED|Connection refused/i, 'refused'],
+  [/No route to host|Host unreachable|EHOSTUNREACH|ENETUNREACH|Network is unreachable/i, 'unreachable'],
+  [
+    /Connection reset|ECONNRESET|unexpected end of stream|Broken pipe|EPIPE|connection abort|ECONNABORTED|Socket closed/i,
+    'reset',
+  ],
+  [/ENOSPC|No space left/i, 'storageFull'],
+  [/^Download interrupted\.$/, 'cut'],
+  [
+    /Unexpected FileStorage response|Failed to create parent directory|Couldn't create|Output path is a directory|EACCES|EROFS|Permission denied|Read-only file system/i,
+    'file',
+  ],
+  // OkHttp's Call.cancel: the owner closed the response by force.
+  [/^cancell?ed$/i, 'cancelled'],
+];
+
+function kindOfText(message: string): HttpFailureKind {
+  return kLibraryFailures.find(([pattern]) => pattern.test(message))?.[1] ?? 'other';
+}
+
+/** A failure of the library's file calls: out of space, or any other file error. */
+function fileError(e: unknown): HttpError {
+  const message = errorText(e);
+  return new HttpError(kindOfText(message) === 'storageFull' ? 'storageFull' : 'file', message);
+}
+
+/** What a probe write must find room for: less means the storage is full. */
+const kRoomProbeBytes = 64 * 1024;
+let roomProbe: string | null = null;
+
+/**
+ * A rejection of the library as an HttpError of its kind. An interrupted
+ * body is looked into first: a storage without room for a probe write beside
+ * the body's file (at `bodyPath`, not yet removed) is why it stopped.
+ */
+async function libraryFailure(e: unknown, bodyPath: string): Promise<HttpError> {
+  if (e instanceof HttpError) {
+    return e;
+  }
+  const message = errorText(e);
+  const kind = kindOfText(message);
+  if (kind !== 'cut') {
+    return new HttpError(kind, message);
+  }
+  const probe = `${bodyPath}.room`;
+  roomProbe = roomProbe ?? bytesToBase64(new Uint8Array(kRoomProbeBytes));
+  try {
+    await ReactNativeBlobUtil.fs.writeFile(probe, roomProbe, 'base64');
+    return new HttpError('cut', message);
+  } catch (probeError) {
+    const full = kindOfText(errorText(probeError)) === 'storageFull';
+    return full
+      ? new HttpError('storageFull', `${message} (storage full: ${errorText(probeError)})`)
+      : new HttpError('cut', message);
+  } finally {
+    await removeQuietly(probe);
+  }
+}
+
 /** Calls `fn` once, with the first state event of this task (the response head). */
 function onFirstHead(task: Task, fn: (info: StateInfo) => void): void {
   let seen = false;
@@ -161,54 +247,73 @@ async function sizeOf(path: string): Promise<number> {
 /** How many looks at the file one idle limit holds: the failure comes at most this fraction late. */
 const kIdleLooks = 12;
 
-/**
- * Calls `onIdle` once the body's file at `path` has not grown for `ms`,
- * looking at it every `ms`/12. `grew` tells of bytes known from elsewhere
- * (progress events).
- */
-class BodyIdleWatch {
-  private _seen = 0;
-  private _grewAt = Date.now();
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _stopped = false;
+interface BodyWatchOptions {
+  /** The body's file. */
+  path: string;
+  /** Fails the body once its file has not grown for this long. */
+  idleMs?: number;
+  /** Looks at the file at least this often (progress or a size limit want it). */
+  lookEveryMs?: number;
+  /** Told every size the file is seen to grow to. */
+  onGrow?: (size: number) => void;
+  onIdle: () => void;
+}
 
-  constructor(
-    private readonly _ms: number,
-    private readonly _path: string,
-    private readonly _onIdle: () => void,
-  ) {
+/**
+ * Watches a body's file as the library writes it: looks at its size every
+ * `lookEveryMs` or every twelfth of the idle limit, whichever is sooner (a
+ * look never overlaps the next), and tells of the growth it sees. The idle
+ * limit runs from the last growth seen, here or through grew().
+ */
+class BodyWatch {
+  private _seen = 0;
+  private _stopped = false;
+  private _lookTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _idle: TransferTimer;
+  private readonly _everyMs: number | undefined;
+
+  constructor(private readonly _o: BodyWatchOptions) {
+    this._idle = new TransferTimer(_o.idleMs, () => void this._expired());
+    const idleLook = _o.idleMs === undefined ? undefined : Math.max(1, Math.ceil(_o.idleMs / kIdleLooks));
+    const wanted = [idleLook, _o.lookEveryMs].filter((ms): ms is number => ms !== undefined);
+    this._everyMs = wanted.length ? Math.min(...wanted) : undefined;
+    this._idle.arm();
     this._next();
   }
 
+  /** Bytes known to be in the file from elsewhere (the library's progress). */
   grew(size: number): void {
-    if (size > this._seen) {
+    if (!this._stopped && size > this._seen) {
       this._seen = size;
-      this._grewAt = Date.now();
+      this._idle.arm();
+      this._o.onGrow?.(size);
     }
   }
 
   stop(): void {
     this._stopped = true;
-    clearTimeout(this._timer);
-  }
-
-  private _next(): void {
-    if (!this._stopped) {
-      this._timer = setTimeout(() => void this._look(), Math.max(1, Math.ceil(this._ms / kIdleLooks)));
-    }
+    this._idle.stop();
+    clearTimeout(this._lookTimer);
   }
 
   private async _look(): Promise<void> {
-    this.grew(await sizeOf(this._path));
-    if (this._stopped) {
-      return;
+    this.grew(await sizeOf(this._o.path));
+  }
+
+  private _next(): void {
+    if (!this._stopped && this._everyMs !== undefined) {
+      this._lookTimer = setTimeout(() => void this._look().then(() => this._next()), this._everyMs);
     }
-    if (Date.now() - this._grewAt >= this._ms) {
+  }
+
+  private async _expired(): Promise<void> {
+    // One more look: growth since the last one still counts.
+    const before = this._seen;
+    await this._look();
+    if (!this._stopped && this._seen === before) {
       this.stop();
-      this._onIdle();
-      return;
+      this._o.onIdle();
     }
-    this._next();
   }
 }
 
@@ -220,218 +325,332 @@ function bodyFilePath(): string {
   return `${ReactNativeBlobUtil.fs.dirs.CacheDir}/kirabo-http-${Date.now()}-${bodyFiles}.body`;
 }
 
-async function request(req: HttpRequest): Promise<HttpResponse> {
+/** The headers and body the library is given for a request. */
+function taskRequest(req: HttpRequest): {headers: Record<string, string>; body?: string} {
   const headers: Record<string, string> = {};
   for (const [key, value] of Object.entries(req.headers ?? {})) {
     if (key.toLowerCase() !== 'content-type' && key.toLowerCase() !== 'content-length') {
       headers[key] = value;
     }
   }
-  let body: string | undefined;
-  if (req.body) {
-    // ";BASE64" tells the library to decode the body to bytes; it is not sent.
-    const type = headerOf(req.headers, 'content-type') ?? 'application/octet-stream';
-    headers['Content-Type'] = `${type};BASE64`;
-    body = bytesToBase64(req.body);
-    if (req.chunked) {
-      headers['Transfer-Encoding'] = 'chunked';
-    }
+  if (!req.body) {
+    return {headers};
   }
-  // Written to a file so that `timeout` is the connect limit only (see above).
-  const bodyPath = bodyFilePath();
-  const task = startTask({path: bodyPath, timeout: req.connectTimeoutMs}, req.method, req.url, headers, body);
-  let finished = false;
-  let reading = false;
-  let closed = false;
-  const whole = task.then(
-    res => {
-      finished = true;
-      if (closed && !reading) {
-        void removeQuietly(bodyPath);
-      }
-      return res;
-    },
-    (e: unknown) => {
-      finished = true;
-      void removeQuietly(bodyPath);
-      throw e;
-    },
-  );
-  whole.catch(() => {});
+  // ";BASE64" tells the library to decode the body to bytes; it is not sent.
+  const type = headerOf(req.headers, 'content-type') ?? 'application/octet-stream';
+  headers['Content-Type'] = `${type};BASE64`;
+  if (req.chunked) {
+    headers['Transfer-Encoding'] = 'chunked';
+  }
+  return {headers, body: bytesToBase64(req.body)};
+}
 
-  const head = await new Promise<StateInfo>((resolve, reject) => {
-    const budget =
-      req.headTimeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            task.cancel();
-            reject(new Error(`no response head within ${req.connectTimeoutMs + req.headTimeoutMs!} ms`));
-          }, req.connectTimeoutMs + req.headTimeoutMs);
-    onFirstHead(task, info => {
-      clearTimeout(budget);
-      resolve(info);
-    });
-    whole.then(
+/** One request's task and the file its response body goes to. */
+class RequestTask {
+  private _finished = false;
+  private _reading = false;
+  private _closed = false;
+  /** The adapter's own reason for cancelling the task, if it did. */
+  private _endedBy: HttpError | null = null;
+  /** A declared length above the size limit, found at the head. */
+  private _tooLarge: HttpTooLargeError | null = null;
+  private readonly _whole: Promise<BlobResponse>;
+
+  constructor(
+    private readonly _req: HttpRequest,
+    private readonly _task: Task,
+    private readonly _path: string,
+  ) {
+    this._whole = _task.then(
       res => {
-        clearTimeout(budget);
-        resolve(res.info());
+        this._finished = true;
+        if (this._closed && !this._reading) {
+          void removeQuietly(_path);
+        }
+        return res;
       },
-      (e: unknown) => {
-        clearTimeout(budget);
-        reject(e);
+      async (e: unknown) => {
+        this._finished = true;
+        const error = this._endedBy ?? (await libraryFailure(e, _path));
+        await removeQuietly(_path);
+        throw error;
       },
     );
-  });
+    this._whole.catch(() => {});
+  }
 
-  return {
-    status: head.status ?? 0,
-    headers: lowerHeaders(head.headers),
-    readBody: async () => {
-      reading = true;
-      const idleMs = req.idleTimeoutMs;
-      let idled = false;
-      const watch =
-        idleMs === undefined || finished
-          ? null
-          : new BodyIdleWatch(idleMs, bodyPath, () => {
-              idled = true;
-              task.cancel();
-            });
-      try {
-        try {
-          await whole;
-        } catch (e) {
-          throw idled ? new HttpIdleError(idleMs!, 'response body') : e;
-        }
-        const data: unknown = await ReactNativeBlobUtil.fs.readFile(bodyPath, 'base64');
-        return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array();
-      } finally {
-        watch?.stop();
-        await removeQuietly(bodyPath);
+  /** Resolves at the response head, within connect + head limit from the start. */
+  head(): Promise<HttpResponse> {
+    const {connectTimeoutMs, headTimeoutMs} = this._req;
+    const budgetMs = headTimeoutMs === undefined ? undefined : connectTimeoutMs + headTimeoutMs;
+    return new Promise<StateInfo>((resolve, reject) => {
+      const budget = new TransferTimer(budgetMs, () => {
+        const error = new HttpError('timeout', `no response head within ${budgetMs} ms`);
+        this._end(error);
+        reject(error);
+      });
+      budget.arm();
+      onFirstHead(this._task, info => {
+        budget.stop();
+        resolve(info);
+      });
+      this._whole.then(
+        res => {
+          budget.stop();
+          resolve(res.info());
+        },
+        (e: unknown) => {
+          budget.stop();
+          reject(e);
+        },
+      );
+    }).then(info => this._response(info));
+  }
+
+  private _response(head: StateInfo): HttpResponse {
+    const max = this._req.maxBodyBytes;
+    const length = lengthOf(head.headers);
+    if (max !== undefined && length !== null && length > max) {
+      // Not wanted whole, so not wanted at all: the body is not even written.
+      this._tooLarge = new HttpTooLargeError(max, `response body (declared ${length} bytes)`);
+      this._end(this._tooLarge);
+    }
+    return {
+      status: head.status ?? 0,
+      headers: lowerHeaders(head.headers),
+      readBody: () => this._readBody(),
+      close: force => this._close(force),
+    };
+  }
+
+  private async _readBody(): Promise<Uint8Array> {
+    this._reading = true;
+    const {idleTimeoutMs: idleMs, bodyTimeoutMs, maxBodyBytes: max} = this._req;
+    const overLimit = (size: number) => max !== undefined && size > max;
+    const deadline = new TransferTimer(bodyTimeoutMs, () =>
+      this._end(new HttpError('timeout', `response body not whole within ${bodyTimeoutMs} ms`)),
+    );
+    const watch =
+      this._finished || this._tooLarge
+        ? null
+        : new BodyWatch({
+            path: this._path,
+            idleMs,
+            lookEveryMs: max === undefined ? undefined : kProgressIntervalMs,
+            onGrow: size => {
+              if (overLimit(size)) {
+                this._end(new HttpTooLargeError(max!, 'response body'));
+              }
+            },
+            onIdle: () => this._end(new HttpIdleError(idleMs!, 'response body')),
+          });
+    deadline.arm();
+    try {
+      if (this._tooLarge) {
+        throw this._tooLarge;
       }
-    },
-    close: force => {
-      closed = true;
-      if (force && !finished) {
-        task.cancel();
-      } else if (finished && !reading) {
-        void removeQuietly(bodyPath);
+      await this._whole;
+      // Looked at again before the body comes into memory at all.
+      if (overLimit(await sizeOf(this._path))) {
+        throw new HttpTooLargeError(max!, 'response body');
       }
-    },
-  };
+      const data: unknown = await ReactNativeBlobUtil.fs.readFile(this._path, 'base64').catch((e: unknown) => {
+        throw fileError(e);
+      });
+      return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array();
+    } finally {
+      deadline.stop();
+      watch?.stop();
+      await removeQuietly(this._path);
+    }
+  }
+
+  private _close(force: boolean): void {
+    this._closed = true;
+    if (force && !this._finished) {
+      this._task.cancel();
+    } else if (this._finished && !this._reading) {
+      void removeQuietly(this._path);
+    }
+  }
+
+  /** Cancels the task for a reason of the adapter's own, which its failure then gives. */
+  private _end(error: HttpError): void {
+    if (!this._finished && this._endedBy === null) {
+      this._endedBy = error;
+      this._task.cancel();
+    }
+  }
+}
+
+function request(req: HttpRequest): Promise<HttpResponse> {
+  const {headers, body} = taskRequest(req);
+  // Written to a file so that `timeout` is the connect limit only (see above).
+  const path = bodyFilePath();
+  const task = startTask({path, timeout: req.connectTimeoutMs}, req.method, req.url, headers, body);
+  return new RequestTask(req, task, path).head();
+}
+
+/** One download: its task, its side file, its limits and its progress. */
+class Download {
+  private _status: number | null = null;
+  private _length: number | null = null;
+  private _written = 0;
+  private _settled = false;
+  /** Why the adapter ended the task itself: a failure of its own, or a refusal whose body is not wanted. */
+  private _endedBy: HttpError | 'refused' | null = null;
+  private readonly _task: Task;
+  private readonly _side: string;
+  private readonly _headTimer: TransferTimer;
+  private _watch: BodyWatch | null = null;
+  private readonly _progress: ProgressThrottle;
+  private readonly _unsubscribe: () => void;
+
+  constructor(private readonly _req: HttpDownload) {
+    this._side = `${_req.path}.part`;
+    this._progress = new ProgressThrottle(bytes => _req.onChunk?.(bytes));
+    // No read limit: the library gives bodies written to a file none.
+    this._task = startTask({path: this._side, timeout: _req.connectTimeoutMs}, 'GET', _req.url, {});
+    const idleMs = _req.idleTimeoutMs;
+    this._headTimer = new TransferTimer(idleMs === undefined ? undefined : _req.connectTimeoutMs + idleMs, () =>
+      this._end(new HttpIdleError(idleMs!, 'response head')),
+    );
+    this._headTimer.arm();
+    this._unsubscribe = _req.cancel?.onCancel(() => this._end(new HttpCancelledError())) ?? (() => {});
+    onFirstHead(this._task, info => this._onHead(info));
+    this._task.progress({interval: kProgressIntervalMs, count: kProgressCount}, received => {
+      this._watch?.grew(received);
+      this._grewTo(received);
+    });
+  }
+
+  async run(): Promise<{status: number}> {
+    let res: BlobResponse;
+    try {
+      res = await this._task;
+    } catch (e) {
+      this._stopWatching();
+      return this._afterFailure(e);
+    }
+    this._stopWatching();
+    return this._afterEnd(res.info());
+  }
+
+  private _head(info: StateInfo): void {
+    this._status = info.status ?? 0;
+    this._length = lengthOf(info.headers);
+    this._req.onHead?.(this._status, this._length);
+  }
+
+  private _onHead(info: StateInfo): void {
+    this._headTimer.stop();
+    if (this._endedBy !== null) {
+      return;
+    }
+    this._head(info);
+    if (this._status !== 200) {
+      // A refusal's body is not wanted: drop the connection instead of waiting for it.
+      this._endedBy = 'refused';
+      this._task.cancel();
+      return;
+    }
+    const {maxBytes, idleTimeoutMs: idleMs} = this._req;
+    const length = this._length;
+    if (maxBytes !== undefined && length !== null && length > maxBytes) {
+      this._end(new HttpTooLargeError(maxBytes, `package body (declared ${length} bytes)`));
+      return;
+    }
+    // The library reports nothing against an unknown length: the file's growth is the progress.
+    const unknownLength = length === null || length <= 0;
+    if (idleMs !== undefined || unknownLength) {
+      this._watch = new BodyWatch({
+        path: this._side,
+        idleMs,
+        lookEveryMs: unknownLength ? kProgressIntervalMs : undefined,
+        onGrow: size => {
+          if (unknownLength) {
+            this._grewTo(size);
+          }
+        },
+        onIdle: () => this._end(new HttpIdleError(idleMs!, 'package body')),
+      });
+    }
+  }
+
+  private _grewTo(received: number): void {
+    // Progress of a refused download's body (written to the side file) is not progress.
+    if (this._settled || this._status !== 200 || received <= this._written) {
+      return;
+    }
+    this._progress.add(received - this._written);
+    this._written = received;
+    const {maxBytes} = this._req;
+    if (maxBytes !== undefined && received > maxBytes) {
+      this._end(new HttpTooLargeError(maxBytes, 'package body'));
+    }
+  }
+
+  /** Cancels the task for a reason of the adapter's own, which the download then fails with. */
+  private _end(error: HttpError): void {
+    if (!this._settled && this._endedBy === null) {
+      this._endedBy = error;
+      this._task.cancel();
+    }
+  }
+
+  private _stopWatching(): void {
+    this._headTimer.stop();
+    this._watch?.stop();
+    this._unsubscribe();
+  }
+
+  private async _afterEnd(info: StateInfo): Promise<{status: number}> {
+    if (this._status === null) {
+      this._head(info);
+    }
+    const status = info.status ?? 0;
+    this._settled = status !== 200;
+    if (status !== 200) {
+      await removeQuietly(this._side);
+      return {status};
+    }
+    try {
+      const size = Number((await ReactNativeBlobUtil.fs.stat(this._side)).size);
+      const {maxBytes} = this._req;
+      if (maxBytes !== undefined && size > maxBytes) {
+        throw new HttpTooLargeError(maxBytes, 'package body');
+      }
+      this._grewTo(size);
+      this._progress.flush();
+      this._settled = true;
+      await ReactNativeBlobUtil.fs.mv(this._side, this._req.path);
+      return {status};
+    } catch (e) {
+      this._settled = true;
+      this._progress.stop();
+      await removeQuietly(this._side);
+      throw e instanceof HttpError ? e : fileError(e);
+    }
+  }
+
+  private async _afterFailure(e: unknown): Promise<{status: number}> {
+    this._settled = true;
+    this._progress.stop();
+    const endedBy = this._endedBy;
+    const error = endedBy instanceof HttpError ? endedBy : await libraryFailure(e, this._side);
+    await removeQuietly(this._side);
+    if (endedBy === 'refused' && this._status !== null) {
+      return {status: this._status};
+    }
+    throw error;
+  }
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
   if (req.cancel?.cancelled) {
     throw new HttpCancelledError();
   }
-  const side = `${req.path}.part`;
-  let status: number | null = null;
-  let written = 0;
-  let settled = false;
-  let refused = false;
-  let sizeClock: ReturnType<typeof setInterval> | null = null;
-  const stopSizeClock = () => {
-    if (sizeClock !== null) {
-      clearInterval(sizeClock);
-      sizeClock = null;
-    }
-  };
-  const grewTo = (received: number) => {
-    // Progress of a refused download's body (written to the side file) is not progress.
-    if (settled || status !== 200 || received <= written) {
-      return;
-    }
-    bodyWatch?.grew(received);
-    req.onChunk?.(received - written);
-    written = received;
-  };
-  // No read limit: the library gives bodies written to a file none.
-  const task = startTask({path: side, timeout: req.connectTimeoutMs}, 'GET', req.url, {});
-  // Why the adapter ended the task itself, if it did.
-  let endedBy: 'idle' | 'cancel' | null = null;
-  const end = (why: 'idle' | 'cancel') => {
-    if (!settled && endedBy === null && !refused) {
-      endedBy = why;
-      task.cancel();
-    }
-  };
-  const idleMs = req.idleTimeoutMs;
-  let bodyWatch: BodyIdleWatch | null = null;
-  const headTimer =
-    idleMs === undefined ? undefined : setTimeout(() => end('idle'), req.connectTimeoutMs + idleMs);
-  const unsubscribe = req.cancel?.onCancel(() => end('cancel')) ?? (() => {});
-  const stopWatching = () => {
-    clearTimeout(headTimer);
-    bodyWatch?.stop();
-    unsubscribe();
-  };
-  const head = (info: StateInfo) => {
-    status = info.status ?? 0;
-    req.onHead?.(status, lengthOf(info.headers));
-  };
-  onFirstHead(task, info => {
-    clearTimeout(headTimer);
-    if (endedBy !== null) {
-      return;
-    }
-    head(info);
-    if (status === 200 && idleMs !== undefined) {
-      bodyWatch = new BodyIdleWatch(idleMs, side, () => end('idle'));
-    }
-    if (status !== 200) {
-      // A refusal's body is not wanted: drop the connection instead of waiting for it.
-      refused = true;
-      task.cancel();
-      return;
-    }
-    const length = lengthOf(info.headers);
-    if (length === null || length <= 0) {
-      // The library reports nothing against an unknown length: watch the file grow.
-      sizeClock = setInterval(() => {
-        ReactNativeBlobUtil.fs.stat(side).then(
-          stat => grewTo(Number(stat.size)),
-          () => {},
-        );
-      }, kProgressIntervalMs);
-    }
-  });
-  task.progress({interval: kProgressIntervalMs, count: kProgressCount}, received => grewTo(received));
-  try {
-    const res = await task;
-    stopWatching();
-    stopSizeClock();
-    const info = res.info();
-    if (status === null) {
-      head(info);
-    }
-    const finalStatus = info.status ?? 0;
-    if (finalStatus !== 200) {
-      settled = true;
-      await removeQuietly(side);
-      return {status: finalStatus};
-    }
-    const size = Number((await ReactNativeBlobUtil.fs.stat(side)).size);
-    grewTo(size);
-    settled = true;
-    await ReactNativeBlobUtil.fs.mv(side, req.path);
-    return {status: finalStatus};
-  } catch (e) {
-    stopWatching();
-    stopSizeClock();
-    settled = true;
-    await removeQuietly(side);
-    if (endedBy === 'idle') {
-      throw new HttpIdleError(idleMs!, status === null ? 'response head' : 'package body');
-    }
-    if (endedBy === 'cancel') {
-      throw new HttpCancelledError();
-    }
-    if (refused && status !== null) {
-      return {status};
-    }
-    throw e;
-  }
+  return new Download(req).run();
 }
 
 /** The tablet's HTTP: one library task per request, cancelled when closed by force. */
