@@ -2,6 +2,7 @@ import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -9,8 +10,12 @@ import {nodeHttp} from '../../src/platform/node/nodeHttp';
 import {nodeUdp} from '../../src/platform/node/nodeUdp';
 import {
   HttpCancelledError,
+  HttpError,
+  httpFailureKind,
   HttpIdleError,
   type HttpPort,
+  type HttpRequest,
+  HttpTooLargeError,
   TransferCancel,
   type UdpPort,
   type UdpSocket,
@@ -288,6 +293,131 @@ describe('preview bridge', () => {
       cancel.cancel();
       expect(await running).toBeInstanceOf(HttpCancelledError);
       await until(() => agentSockets.size === 0);
+    });
+  });
+
+  describe('failure kinds and limits through the bridge', () => {
+    let peer: net.Server | null = null;
+    let peerSockets: Set<net.Socket>;
+    beforeEach(async () => {
+      peerSockets = new Set();
+      await start({});
+      const origin = base.slice(0, -'/bridge'.length);
+      const realFetch = global.fetch;
+      jest
+        .spyOn(global, 'fetch')
+        .mockImplementation((input, init) =>
+          realFetch(String(input).startsWith('/') ? origin + String(input) : input, init),
+        );
+    });
+    afterEach(async () => {
+      jest.restoreAllMocks();
+      peerSockets.forEach(s => s.destroy());
+      if (peer) {
+        await new Promise(resolve => peer!.close(resolve));
+        peer = null;
+      }
+    });
+
+    /** A peer that answers every request with `reply`, written by hand. */
+    async function rawPeer(reply: (socket: net.Socket) => void): Promise<string> {
+      peer = net.createServer(socket => {
+        peerSockets.add(socket);
+        socket.on('close', () => peerSockets.delete(socket));
+        socket.on('error', () => {});
+        socket.once('data', () => reply(socket));
+      });
+      return `http://127.0.0.1:${await listen(peer as unknown as http.Server)}/apk/hub/download`;
+    }
+    async function closedUrl(): Promise<string> {
+      const closed = http.createServer();
+      const port = await listen(closed);
+      await new Promise(resolve => closed.close(resolve));
+      return `http://127.0.0.1:${port}/apk/hub/download`;
+    }
+    const failureOf = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: unknown) => e,
+      );
+    const get = (url: string, extra: Partial<HttpRequest> = {}) =>
+      webHttp.request({method: 'GET', url, connectTimeoutMs: 3000, headTimeoutMs: 3000, ...extra});
+    const file = () => path.join(dir, 'quivel-hub-update.apk');
+
+    it.each([
+      ['a closed port', 'refused', null],
+      ['a peer that drops the connection unanswered', 'reset', (s: net.Socket) => s.destroy()],
+    ])('fails the request and the download to %s with kind %s', async (_what, kind, reply) => {
+      const url = reply ? await rawPeer(reply) : await closedUrl();
+      for (const failure of [
+        await failureOf(get(url)),
+        await failureOf(webHttp.download({url, path: file(), connectTimeoutMs: 3000})),
+      ]) {
+        expect(failure).toBeInstanceOf(HttpError);
+        expect(httpFailureKind(failure)).toBe(kind);
+      }
+    });
+
+    it('answers the head of a body that fails, and fails readBody with the kind: cut, tooLarge, timeout', async () => {
+      const short = await rawPeer(s => s.end('HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\nhello'));
+      const res = await get(short);
+      expect(res.status).toBe(200);
+      const cut = await failureOf(res.readBody());
+      expect(httpFailureKind(cut)).toBe('cut');
+      expect((cut as Error).message).toMatch(/cut short: 5 of 50 bytes/);
+      await new Promise(resolve => peer!.close(resolve));
+
+      const big = await rawPeer(s =>
+        s.end(`HTTP/1.1 200 OK\r\nContent-Length: 2000\r\n\r\n${'x'.repeat(2000)}`),
+      );
+      const tooLarge = await failureOf((await get(big, {maxBodyBytes: 1000})).readBody());
+      expect(tooLarge).toBeInstanceOf(HttpTooLargeError);
+      expect((tooLarge as HttpTooLargeError).limitBytes).toBe(1000);
+      await new Promise(resolve => peer!.close(resolve));
+
+      // A byte every 50 ms: never idle, never whole within 300 ms.
+      const trickle = await rawPeer(s => {
+        s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n');
+        const timer = setInterval(() => s.write('x'), 50);
+        s.on('close', () => clearInterval(timer));
+      });
+      const slow = await failureOf(
+        (await get(trickle, {idleTimeoutMs: 1000, bodyTimeoutMs: 300})).readBody(),
+      );
+      expect(httpFailureKind(slow)).toBe('timeout');
+      await until(() => peerSockets.size === 0);
+    });
+
+    it('keeps the download size limit on the server, a declared length failing before the file is touched', async () => {
+      fs.writeFileSync(file(), 'old package');
+      const declared = await rawPeer(s => s.write('HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n'));
+      const failure = await failureOf(
+        webHttp.download({url: declared, path: file(), connectTimeoutMs: 3000, maxBytes: 4000}),
+      );
+      expect(failure).toBeInstanceOf(HttpTooLargeError);
+      expect((failure as HttpTooLargeError).limitBytes).toBe(4000);
+      expect(fs.readFileSync(file(), 'utf8')).toBe('old package');
+      await until(() => peerSockets.size === 0);
+    });
+
+    it('does not cut a download whose head keeps trickling past the idle limit and the bridge grace', async () => {
+      // The head a piece every 200 ms for 2.8 s: never 300 ms idle, longer in all than connect,
+      // idle and the bridge's grace together (2.5 s).
+      const whole = 'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nbody';
+      const url = await rawPeer(s => {
+        let at = 0;
+        const timer = setInterval(() => {
+          s.write(whole.slice(at, at + 3));
+          at += 3;
+          if (at >= whole.length) {
+            clearInterval(timer);
+          }
+        }, 200);
+        s.on('close', () => clearInterval(timer));
+      });
+      const result = await webHttp.download({url, path: file(), connectTimeoutMs: 200, idleTimeoutMs: 300});
+      expect(result).toEqual({status: 200});
+      expect(fs.readFileSync(file(), 'utf8')).toBe('body');
     });
   });
 

@@ -2,14 +2,17 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import {HttpCancelledError, HttpIdleError, type HttpPort, TransferCancel} from '../../src/platform/ports';
-import type {
-  DownloadCall,
-  DownloadLine,
-  HttpAnswer,
-  HttpCall,
-  ProbeAnswer,
-  ProbeCall,
+import {type HttpPort, TransferCancel} from '../../src/platform/ports';
+import {
+  type BridgeError,
+  bridgeErrorOf,
+  type DownloadCall,
+  type DownloadLine,
+  type HttpAnswer,
+  type HttpCall,
+  kDownloadBeatMs,
+  type ProbeAnswer,
+  type ProbeCall,
 } from '../../src/platform/web/bridgeProtocol';
 import {type LoopbackPolicyOptions, type MappedUrl, mapUrl} from './loopbackPolicy';
 
@@ -23,16 +26,13 @@ export interface HttpRoutesOptions extends LoopbackPolicyOptions {
 
 export const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
 
-/** A failure as the bridge answers it: its text, and whether it was an idle limit or a cancel. */
-function bridgeError(e: unknown): {error: string; kind?: 'idle' | 'cancelled'} {
-  if (e instanceof HttpIdleError) {
-    return {error: errorText(e), kind: 'idle'};
-  }
-  if (e instanceof HttpCancelledError) {
-    return {error: errorText(e), kind: 'cancelled'};
-  }
-  return {error: errorText(e)};
-}
+/** A limit the page gave, or none. */
+const limitOf = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+
+// The relay answers a body whole, in base64 inside one JSON answer: one the
+// page gave no limit for is still not held beyond this.
+const kRelayMaxBodyBytes = 32 * 1024 * 1024;
 
 /** Node's error codes as the Android web view's main-frame error codes and texts. */
 export function webViewError(error: unknown): {code: number; description: string} {
@@ -119,34 +119,37 @@ export function httpRoutes(opts: HttpRoutesOptions) {
   };
 
   return {
-    async request(call: HttpCall): Promise<HttpAnswer | {error: string; kind?: 'idle' | 'cancelled'}> {
+    /** Runs the request and reads its body within the page's limits; a failure keeps its kind. */
+    async request(call: HttpCall): Promise<HttpAnswer | BridgeError> {
       const mapped = target(String(call.url));
       if ('error' in mapped) {
         return {error: mapped.error};
       }
+      let response;
       try {
-        const response = await opts.http.request({
+        response = await opts.http.request({
           method: call.method === 'POST' ? 'POST' : 'GET',
           url: mapped.url,
           headers: call.headers ?? {},
           body: typeof call.body === 'string' ? new Uint8Array(Buffer.from(call.body, 'base64')) : undefined,
           chunked: call.chunked === true,
           connectTimeoutMs: Number(call.connectTimeoutMs),
-          headTimeoutMs: typeof call.headTimeoutMs === 'number' ? call.headTimeoutMs : undefined,
-          idleTimeoutMs: typeof call.idleTimeoutMs === 'number' ? call.idleTimeoutMs : undefined,
+          headTimeoutMs: limitOf(call.headTimeoutMs),
+          idleTimeoutMs: limitOf(call.idleTimeoutMs),
+          bodyTimeoutMs: limitOf(call.bodyTimeoutMs),
+          maxBodyBytes: Math.min(limitOf(call.maxBodyBytes) ?? Infinity, kRelayMaxBodyBytes),
         });
-        try {
-          const bytes = await response.readBody();
-          return {
-            status: response.status,
-            headers: response.headers,
-            body: Buffer.from(bytes).toString('base64'),
-          };
-        } finally {
-          response.close(true);
-        }
       } catch (e) {
-        return bridgeError(e);
+        return bridgeErrorOf(e);
+      }
+      const head = {status: response.status, headers: response.headers};
+      try {
+        const bytes = await response.readBody();
+        return {...head, body: Buffer.from(bytes).toString('base64')};
+      } catch (e) {
+        return {...head, body: '', bodyError: bridgeErrorOf(e)};
+      } finally {
+        response.close(true);
       }
     },
 
@@ -164,8 +167,10 @@ export function httpRoutes(opts: HttpRoutesOptions) {
     },
 
     /**
-     * Answers with one JSON line per event of the download. The browser
-     * dropping the answer (its cancel or idle limit) ends the download.
+     * Answers with one JSON line per event of the download, and a beat
+     * every kDownloadBeatMs while it runs (so the browser's own limit never
+     * ends a download the server's limits let go on). The browser dropping
+     * the answer (its cancel or quiet-bridge limit) ends the download.
      */
     async download(call: DownloadCall, res: http.ServerResponse): Promise<void> {
       res.writeHead(200, {'content-type': 'application/x-ndjson', 'cache-control': 'no-store'});
@@ -175,7 +180,11 @@ export function httpRoutes(opts: HttpRoutesOptions) {
           cancel.cancel();
         }
       });
-      const line = (value: DownloadLine) => res.write(JSON.stringify(value) + '\n');
+      const line = (value: DownloadLine) => {
+        if (!res.destroyed) {
+          res.write(JSON.stringify(value) + '\n');
+        }
+      };
       const file = path.resolve(String(call.path));
       const mapped = target(String(call.url));
       if (path.dirname(file) !== path.resolve(opts.tempDir)) {
@@ -183,19 +192,23 @@ export function httpRoutes(opts: HttpRoutesOptions) {
       } else if ('error' in mapped) {
         line({error: mapped.error});
       } else {
+        const beat = setInterval(() => line({beat: true}), kDownloadBeatMs);
         try {
           const done = await opts.http.download({
             url: mapped.url,
             path: file,
             connectTimeoutMs: Number(call.connectTimeoutMs),
-            idleTimeoutMs: typeof call.idleTimeoutMs === 'number' ? call.idleTimeoutMs : undefined,
+            idleTimeoutMs: limitOf(call.idleTimeoutMs),
+            maxBytes: limitOf(call.maxBytes),
             cancel,
             onHead: (status, length) => line({head: {status, length}}),
             onChunk: bytes => line({chunk: bytes}),
           });
           line({done});
         } catch (e) {
-          line(bridgeError(e));
+          line(bridgeErrorOf(e));
+        } finally {
+          clearInterval(beat);
         }
       }
       res.end();

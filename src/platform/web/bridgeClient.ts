@@ -20,8 +20,8 @@ export {fromBase64, kBridgePath, toBase64, udpEventsRoute} from './bridgeProtoco
 
 /** A bridge call the server answered with an error. */
 export class BridgeCallError extends Error {
-  constructor(message: string, readonly kind: BridgeError['kind']) {
-    super(message);
+  constructor(readonly answer: BridgeError) {
+    super(answer.error);
     this.name = 'BridgeCallError';
   }
 }
@@ -35,7 +35,7 @@ async function post<T>(route: string, body: unknown): Promise<T> {
   const answer = (await res.json()) as T | BridgeError;
   if (!res.ok || (typeof answer === 'object' && answer !== null && 'error' in answer)) {
     const error = answer as Partial<BridgeError>;
-    throw new BridgeCallError(error.error ?? `bridge ${route}: http ${res.status}`, error.kind);
+    throw new BridgeCallError({...error, error: error.error ?? `bridge ${route}: http ${res.status}`});
   }
   return answer as T;
 }

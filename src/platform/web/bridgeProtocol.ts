@@ -1,6 +1,14 @@
 // What the preview's browser side and the preview server's bridge say to each
 // other: the routes under "/bridge", and the request and answer of each. Both
 // sides import these types, so a changed field breaks the build on both.
+import {
+  HttpCancelledError,
+  HttpError,
+  type HttpFailureKind,
+  httpFailureKind,
+  HttpIdleError,
+  HttpTooLargeError,
+} from '../ports';
 
 /** Where the preview server answers the bridge calls. */
 export const kBridgePath = '/bridge';
@@ -8,8 +16,40 @@ export const kBridgePath = '/bridge';
 /** Every answer may be this instead: the call failed, with the reason. */
 export interface BridgeError {
   error: string;
-  /** Set when the transfer went idle or was cancelled, so the app side can tell those apart. */
-  kind?: 'idle' | 'cancelled';
+  /** The failure's kind; none: "other". */
+  kind?: HttpFailureKind;
+  /** An idle failure's idle limit, a size failure's limit in bytes. */
+  limit?: number;
+  /** What an idle or size failure names ("response body", "package body"). */
+  what?: string;
+}
+
+/** A failure of the server's HTTP as the bridge carries it, its kind kept. */
+export function bridgeErrorOf(e: unknown): BridgeError {
+  const error = String((e as {message?: unknown} | null)?.message ?? e);
+  if (e instanceof HttpIdleError) {
+    return {error, kind: 'idle', limit: e.idleMs, what: e.what};
+  }
+  if (e instanceof HttpTooLargeError) {
+    return {error, kind: 'tooLarge', limit: e.limitBytes, what: e.what};
+  }
+  const kind = httpFailureKind(e);
+  return kind === 'other' ? {error} : {error, kind};
+}
+
+/** The app side's error for a failure the bridge carried: the same class and kind as on the server. */
+export function httpErrorOf(answer: BridgeError): HttpError {
+  const {error, kind = 'other', limit, what} = answer;
+  if (kind === 'idle' && typeof limit === 'number') {
+    return new HttpIdleError(limit, what ?? 'transfer');
+  }
+  if (kind === 'tooLarge' && typeof limit === 'number') {
+    return new HttpTooLargeError(limit, what ?? 'body');
+  }
+  if (kind === 'cancelled') {
+    return new HttpCancelledError();
+  }
+  return new HttpError(kind, error);
 }
 
 /** One HTTP request run by the server; bodies travel as base64. */
@@ -22,13 +62,17 @@ export interface HttpCall {
   connectTimeoutMs: number;
   headTimeoutMs: number | null;
   idleTimeoutMs: number | null;
+  bodyTimeoutMs: number | null;
+  maxBodyBytes: number | null;
 }
 
 export interface HttpAnswer {
   status: number;
   headers: Record<string, string>;
-  /** The whole body, base64. */
+  /** The whole body, base64; empty when reading it failed. */
   body: string;
+  /** Why reading the body failed after the head came. */
+  bodyError?: BridgeError;
 }
 
 /** Whether the station page's host answers, before the frame is pointed at it. */
@@ -44,12 +88,20 @@ export interface DownloadCall {
   path: string;
   connectTimeoutMs: number;
   idleTimeoutMs: number | null;
+  maxBytes: number | null;
 }
 
-/** The download's answer is a stream of these, one JSON object per line. */
+/** How often the server says that a download it runs is still going, whatever the agent sends. */
+export const kDownloadBeatMs = 1000;
+
+/**
+ * The download's answer is a stream of these, one JSON object per line; a
+ * beat comes every kDownloadBeatMs while the server's download runs.
+ */
 export type DownloadLine =
   | {head: {status: number; length: number | null}}
   | {chunk: number}
+  | {beat: true}
   | {done: {status: number}}
   | BridgeError;
 
