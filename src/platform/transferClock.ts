@@ -1,7 +1,13 @@
 // The timing pieces every HTTP adapter needs: a transfer's time limits and
 // the throttle of its progress reports. Timers are the global setTimeout, so
-// fake timers drive them; elapsed time is read on the monotonic clock.
-import {monotonicMs} from '../core/clock';
+// fake timers drive them.
+
+/**
+ * Elapsed time on the clock core/clock.ts reads (a helper beside the ports
+ * imports nothing but them): it only runs forward, whatever the wall clock
+ * does, and fake timers drive it too.
+ */
+const monotonicMs = () => performance.now();
 
 /**
  * One time limit of a transfer: `onExpire` runs once `ms` have passed since
