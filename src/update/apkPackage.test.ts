@@ -179,10 +179,13 @@ describe('apkDownload against a real agent', () => {
     expect(fs.readFileSync(apkPackagePath(u), 'utf8')).toBe('old package');
   });
 
-  it('fails with the network error when the body is cut mid-way', async () => {
+  it("fails with the staff's words for a body cut mid-way, not the raw error", async () => {
     agent.download = {status: 200, body, withLength: true, cutAfter: 500, chunkSize: 100};
     const failure = await apkDownload(updaterFor(agent.base, {dir}), 0, () => {}).catch((e: unknown) => e);
-    expect(apkErrorText(failure)).toMatch(/aborted|cut short|ECONNRESET/);
+    // Cut short against the content length, or the connection's reset, whichever the socket sees first.
+    expect(apkErrorText(failure)).toMatch(
+      /^(메인포스 에이전트가 설치 파일을 끝까지 보내지 않았습니다|메인포스 에이전트와의 연결이 끊겼습니다)(\([^)]*\))? — /,
+    );
   });
 
   it('fails with the connection error when the agent is not there', async () => {
@@ -190,6 +193,9 @@ describe('apkDownload against a real agent', () => {
     await agent.stop();
     const failure = await apkDownload(updaterFor(base, {dir}), 0, () => {}).catch((e: unknown) => e);
     expect(apkErrorText(failure)).toMatch(/ECONNREFUSED/);
+    expect(apkErrorText(failure)).toBe(
+      '메인포스 에이전트에 연결하지 못했습니다(ECONNREFUSED) — 메인포스 컴퓨터에서 에이전트가 켜져 있는지 확인하고 다시 시도하세요.',
+    );
   });
 
   describe('when the agent goes silent or the download is cancelled', () => {

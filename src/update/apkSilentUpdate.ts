@@ -45,7 +45,9 @@ export async function apkSilentUpdate(
   try {
     const size = infoSize(info);
     if (size === null) {
-      throw new ApkUserError(`설치 파일 정보가 잘못됐습니다: size ${JSON.stringify(info.size)}`);
+      throw new ApkUserError(
+        `메인포스 에이전트의 설치 파일 정보가 잘못됐습니다(size ${JSON.stringify(info.size)}) — 에이전트에 올린 파일 정보를 확인하세요.`,
+      );
     }
     await apkUsePackage(updater, async () => {
       const file = await apkDownload(updater, size, () => {}, cancel);
