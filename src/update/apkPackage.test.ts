@@ -188,6 +188,20 @@ describe('apkDownload against a real agent', () => {
     );
   });
 
+  it.each([
+    ['a content length above it', true],
+    ['a chunked body that runs past it', false],
+  ])('fails a package larger than the size its info gives, at %s', async (_what, withLength) => {
+    agent.download = {status: 200, body: packageBytes(48 * 1024), withLength, chunkSize: 4096};
+    const failure = await apkDownload(updaterFor(agent.base, {dir}), 1024, () => {}).catch((e: unknown) => e);
+    expect(apkErrorText(failure)).toBe(
+      '받은 설치 파일이 알려진 크기보다 큽니다(한도 1024바이트) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
+    );
+    expect(
+      fs.statSync(`${dir}/quivel-hub-update.apk`, {throwIfNoEntry: false})?.size ?? 0,
+    ).toBeLessThanOrEqual(1024);
+  });
+
   it('fails with the connection error when the agent is not there', async () => {
     const base = agent.base;
     await agent.stop();

@@ -16,6 +16,11 @@ import {type ApkUpdater, kAgentIdleTimeoutMs} from './ApkUpdater';
 export {kAgentStalledText, kDownloadCancelledText, kWrongPackageText, kWrongSignerText} from './apkTexts';
 
 const kDownloadConnectTimeoutMs = 8000;
+/**
+ * Most bytes a package may have when the agent gives no size: far above any
+ * real package of this app, and a bound on what a hostile agent can write.
+ */
+export const kMaxPackageBytes = 512 * 1024 * 1024;
 
 /** A failure whose text is meant for the staff as it is. */
 export class ApkUserError extends Error {
@@ -79,7 +84,8 @@ export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<
  * Downloads the package into its file and returns the file's path. The total
  * for `onProgress` is the response's content length, else `size`; with
  * neither no progress is reported. The agent may fall silent for at most
- * kAgentIdleTimeoutMs at a time; `cancel` ends the download early. Every
+ * kAgentIdleTimeoutMs at a time; the body may hold `size` bytes where it is
+ * given, else kMaxPackageBytes; `cancel` ends the download early. Every
  * failure is a user text. Callers that may overlap go through apkUsePackage.
  */
 export async function apkDownload(
@@ -100,6 +106,7 @@ export async function apkDownload(
       url: updater.downloadUrl,
       connectTimeoutMs: kDownloadConnectTimeoutMs,
       idleTimeoutMs: kAgentIdleTimeoutMs,
+      maxBytes: size > 0 ? size : kMaxPackageBytes,
       cancel,
       path,
       onHead: (_status, contentLength) => {

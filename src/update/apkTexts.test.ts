@@ -116,6 +116,15 @@ describe('what a failed download shows the staff', () => {
       expect(apkErrorText(error)).toBe(text);
     }
   });
+
+  it.each([
+    ['the size the package info gives', 4096, 4096],
+    ['512 MiB without a size', 0, 512 * 1024 * 1024],
+  ])('lets the body hold at most %s', async (_what, size, limit) => {
+    const {port, asked} = failingDownloads(new Error('x'));
+    await apkDownload(updaterFor('http://127.0.0.1:1', {http: port}), size, () => {}).catch(() => {});
+    expect(asked[0].maxBytes).toBe(limit);
+  });
 });
 
 describe('what a refused hand-over shows the staff', () => {
