@@ -3,15 +3,17 @@ import * as fs from 'node:fs';
 import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {useFakeClock} from '../../test/fakeClock';
 import {testPorts} from '../../test/fakes';
-import {until} from '../../test/realTime';
+import {realPause, until} from '../../test/realTime';
 import {testServices} from '../../test/recordingServices';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
+import {monotonicMs} from '../core/clock';
 import {kInstallerChannel} from '../host/channels';
 import type {HttpPort} from '../platform/ports';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {NavigatorKey, type OverlayScreen} from '../ui/overlay';
-import {ApkUpdateWatcher} from './ApkUpdateWatcher';
+import {kDownloadCancelledText} from './apkTexts';
+import {ApkUpdateWatcher, type ApkUpdateWatcherOptions} from './ApkUpdateWatcher';
 
 const LATEST = '/apk/hub/latest';
 const DOWNLOAD = '/apk/hub/download';
@@ -42,13 +44,17 @@ describe('ApkUpdateWatcher', () => {
   let watcher: ApkUpdateWatcher;
   let dialog: ReturnType<typeof fakeDialog>;
 
-  function makeWatcher(key: NavigatorKey = screenKey()) {
+  function makeWatcher(
+    key: NavigatorKey = screenKey(),
+    more: Partial<ApkUpdateWatcherOptions> & {currentVersion?: string} = {},
+  ) {
     const made = installerHost();
     installer = made.state;
     host = made.host;
-    const updater = updaterFor(agent.base, {dir, host: made.host});
+    const {currentVersion, ...options} = more;
+    const updater = updaterFor(agent.base, {dir, host: made.host, currentVersion});
     dialog = fakeDialog();
-    watcher = new ApkUpdateWatcher(updater, {navigatorKey: key, showDialog: dialog.show});
+    watcher = new ApkUpdateWatcher(updater, {navigatorKey: key, showDialog: dialog.show, ...options});
     return made.host;
   }
 
@@ -165,7 +171,7 @@ describe('ApkUpdateWatcher', () => {
       let finished = false;
       const done = op().finally(() => (finished = true));
       await until(() => installCount() === 1);
-      const handedOver = Date.now();
+      const handedOver = monotonicMs();
       await jest.advanceTimersByTimeAsync(89_000);
       expect(finished).toBe(false);
       await jest.advanceTimersByTimeAsync(1_000);
@@ -302,7 +308,7 @@ describe('ApkUpdateWatcher', () => {
       makeWatcher();
       offer('1.0.4');
       installer.outcome = {status: 0, message: ''};
-      watcher.quietUntil = Date.now() + 600_000;
+      watcher.quietUntil = monotonicMs() + 600_000;
       await expect(runToEnd(() => watcher.installNow())).resolves.toBe(
         'v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다',
       );
@@ -333,6 +339,115 @@ describe('ApkUpdateWatcher', () => {
     expect(watcher.busy).toBe(false);
     expect(installCount()).toBe(0);
     await until(() => agent.openSockets === 0);
+  });
+
+  describe('once stopped', () => {
+    it('does nothing after the package query: no download, no dialog, no pause', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      agent.latest = {...agent.latest, hold: true};
+      installer.outcome = {status: 0, message: ''};
+      let finished = false;
+      const running = watcher.check().finally(() => (finished = true));
+      await until(() => agent.count(LATEST) === 1);
+      watcher.stop();
+      agent.release();
+      await until(() => finished);
+      await running;
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(agent.count(DOWNLOAD)).toBe(0);
+      expect(installCount()).toBe(0);
+      expect(dialog.show).not.toHaveBeenCalled();
+      expect(watcher.quietUntil).toBeNull();
+      expect(watcher.busy).toBe(false);
+    });
+
+    it('stops waiting for the outcome of a hand-over, and sets no pause', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = null;
+      let finished = false;
+      const running = watcher.check().finally(() => (finished = true));
+      await until(() => installCount() === 1);
+      await jest.advanceTimersByTimeAsync(3000);
+      const polls = host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
+      watcher.stop();
+      await jest.advanceTimersByTimeAsync(1000);
+      await until(() => finished);
+      await running;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(host.callsOf(kInstallerChannel, 'lastInstallStatus').length).toBeLessThanOrEqual(polls + 1);
+      expect(watcher.quietUntil).toBeNull();
+      expect(dialog.show).not.toHaveBeenCalled();
+    });
+
+    it('ends a manual install stopped during its query with the cancelled text, downloading nothing', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      agent.latest = {...agent.latest, hold: true};
+      const answer = watcher.installNow();
+      await until(() => agent.count(LATEST) === 1);
+      watcher.stop();
+      agent.release();
+      await expect(answer).resolves.toBe(`설치하지 못했습니다 — ${kDownloadCancelledText}`);
+      expect(agent.count(DOWNLOAD)).toBe(0);
+    });
+
+    it('asks nothing at a remote update', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      watcher.start();
+      watcher.stop();
+      await watcher.check();
+      await jest.advanceTimersByTimeAsync(3_600_000);
+      expect(agent.requests).toEqual([]);
+    });
+  });
+
+  describe.each([
+    ['set back a day', -86_400_000],
+    ['set forward a month', 30 * 86_400_000],
+  ])('with the wall clock %s while it runs', (_what, shift) => {
+    it.each([
+      ['a success', {status: 0, message: ''}, 600_000],
+      ['an aborted install', {status: 3, message: ''}, 21_600_000],
+    ])('keeps the pause after %s to its length', async (_outcome, outcome, pause) => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = outcome;
+      await checkNow();
+      jest.setSystemTime(Date.now() + shift);
+      await jest.advanceTimersByTimeAsync(pause - 10_000);
+      await watcher.check();
+      expect(agent.count(LATEST)).toBe(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      await checkNow();
+      expect(agent.count(LATEST)).toBe(2);
+    });
+  });
+
+  it('frees the check from a package query whose body trickles for ever, after 60 s', async () => {
+    makeWatcher();
+    // One byte a second, far longer than a minute.
+    agent.latest = {
+      status: 200,
+      body: JSON.stringify({version: '1.0.4', available: true, pad: ' '.repeat(500)}),
+      paceMs: 1000,
+    };
+    const running = watcher.check();
+    await until(() => agent.count(LATEST) === 1);
+    for (let s = 0; s < 59; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(1);
+    }
+    expect(watcher.busy).toBe(true);
+    for (let s = 0; s < 2 && watcher.busy; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(5);
+    }
+    await until(() => !watcher.busy);
+    await running;
+    expect(agent.count(DOWNLOAD)).toBe(0);
   });
 });
 

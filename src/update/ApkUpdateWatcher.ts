@@ -1,6 +1,8 @@
+import {monotonicMs} from '../core/clock';
 import {TransferCancel} from '../platform/ports';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import {ApkSilentOutcome, type ApkSilentResult, apkSilentUpdate} from './apkSilentUpdate';
+import {kDownloadCancelledText} from './apkTexts';
 import {type ApkPackageInfo, type ApkUpdater, infoFlag, infoText} from './ApkUpdater';
 
 /** Shows the update dialog over `screen`; resolves when it is closed. */
@@ -35,10 +37,14 @@ export class ApkUpdateWatcher {
   periodicTimer: ReturnType<typeof setInterval> | null = null;
   dialogShown = false;
   busy = false;
+  /** Checks before this time on the monotonic clock (monotonicMs) do nothing. */
   quietUntil: number | null = null;
   private readonly _showDialog: ShowApkUpdateDialog;
   // One per running silent update (a check's, installNow's); stop() cancels them.
   private readonly _transfers = new Set<TransferCancel>();
+  private _stopped = false;
+  // Bumped by every stop: work begun before it does nothing after its next wait.
+  private _epoch = 0;
 
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
     this.navigatorKey = options.navigatorKey;
@@ -47,6 +53,7 @@ export class ApkUpdateWatcher {
 
   start(): void {
     this.stop();
+    this._stopped = false;
     // A timer's check never reports: background checks show no error.
     this.firstTimer = setTimeout(() => {
       this.firstTimer = null;
@@ -59,10 +66,13 @@ export class ApkUpdateWatcher {
 
   /**
    * Cancels the timers and the downloads this watcher runs, so a stalled one
-   * does not hold the package file from the next watcher. A check past its
-   * download goes on to its end, but shows no dialog and sets no pause.
+   * does not hold the package file from the next watcher. Whatever a check or
+   * a manual install was waiting for when stopped, it does nothing after it:
+   * no download, no hand-over, no dialog, no pause.
    */
   stop(): void {
+    this._stopped = true;
+    this._epoch++;
     const transfers = [...this._transfers];
     this._transfers.clear();
     transfers.forEach(transfer => transfer.cancel());
@@ -76,31 +86,40 @@ export class ApkUpdateWatcher {
     }
   }
 
-  /** One automatic check; returns at once while another runs or during a pause. */
+  /** Whether work begun at `epoch` may go on: the watcher has not been stopped since. */
+  private _live(epoch: number): boolean {
+    return !this._stopped && this._epoch === epoch;
+  }
+
+  /**
+   * One automatic check; returns at once while another runs, during a pause,
+   * and once stopped.
+   */
   async check(): Promise<void> {
-    if (this.busy) {
+    if (this.busy || this._stopped) {
       return;
     }
-    if (this.quietUntil !== null && Date.now() < this.quietUntil) {
+    if (this.quietUntil !== null && monotonicMs() < this.quietUntil) {
       return;
     }
     this.busy = true;
+    const epoch = this._epoch;
     try {
       const info = await this.updater.newer();
-      if (info === null) {
+      // A replaced watcher's check belongs to nobody: its successor checks afresh.
+      if (info === null || !this._live(epoch)) {
         return;
       }
-      const {result, stopped} = await this._silentUpdate(info);
-      if (stopped) {
-        // A replaced watcher's outcome belongs to nobody: its successor checks afresh.
+      const {result} = await this._silentUpdate(info);
+      if (!this._live(epoch)) {
         return;
       }
       switch (result.outcome) {
         case ApkSilentOutcome.ok:
-          this.quietUntil = Date.now() + kOkPauseMs;
+          this.quietUntil = monotonicMs() + kOkPauseMs;
           break;
         case ApkSilentOutcome.needsUser:
-          this.quietUntil = Date.now() + this.needsUserPause;
+          this.quietUntil = monotonicMs() + this.needsUserPause;
           break;
         case ApkSilentOutcome.failed: {
           if (this.dialogShown) {
@@ -120,12 +139,11 @@ export class ApkUpdateWatcher {
     }
   }
 
-  private async _silentUpdate(info: ApkPackageInfo): Promise<{result: ApkSilentResult; stopped: boolean}> {
+  private async _silentUpdate(info: ApkPackageInfo): Promise<{result: ApkSilentResult}> {
     const cancel = new TransferCancel();
     this._transfers.add(cancel);
     try {
-      const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs, cancel});
-      return {result, stopped: cancel.cancelled};
+      return {result: await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs, cancel})};
     } finally {
       this._transfers.delete(cancel);
     }
@@ -133,6 +151,7 @@ export class ApkUpdateWatcher {
 
   /** The manual install of the device menu; answers with the text to show. */
   async installNow(): Promise<string> {
+    const epoch = this._epoch;
     const info = await this.updater.forManual();
     if (info === null) {
       return `메인포스 에이전트에 받아 둔 ${this.updater.displayName} 설치 파일이 없습니다`;
@@ -140,6 +159,9 @@ export class ApkUpdateWatcher {
     const version = infoText(info, 'version');
     if (infoFlag(info, 'downgrade')) {
       return `서버 버전 v${version} 이(가) 설치된 v${this.updater.currentVersion} 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다`;
+    }
+    if (!this._live(epoch)) {
+      return `설치하지 못했습니다 — ${kDownloadCancelledText}`;
     }
     this.quietUntil = null;
     const {result} = await this._silentUpdate(info);
