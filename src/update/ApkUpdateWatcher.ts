@@ -1,9 +1,10 @@
 import {monotonicMs} from '../core/clock';
 import {TransferCancel} from '../platform/ports';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
+import {ApkOfferMemory, apkOfferOf, apkSameOffer, kThisRun} from './apkOfferMemory';
 import {ApkSilentOutcome, type ApkSilentResult, apkSilentUpdate} from './apkSilentUpdate';
 import {kDownloadCancelledText} from './apkTexts';
-import {type ApkPackageInfo, type ApkUpdater, infoFlag, infoText} from './ApkUpdater';
+import {type ApkPackageInfo, type ApkUpdater, apkVersionNewer, infoFlag, infoText} from './ApkUpdater';
 
 /** Shows the update dialog over `screen`; resolves when it is closed. */
 export type ShowApkUpdateDialog = (
@@ -16,11 +17,20 @@ export type ShowApkUpdateDialog = (
 const kOkPauseMs = 600_000;
 const kSilentWaitMs = 90_000;
 
+/** The diagnostic event of an install that reported success but left the old version running. */
+export const kNotAppliedEvent = 'kds_app.update_not_applied';
+
 export interface ApkUpdateWatcherOptions {
   /** Where the update dialog is shown. */
   navigatorKey: NavigatorKey;
   /** The dialog that follows a failed silent update (passed in, as it draws). */
   showDialog: ShowApkUpdateDialog;
+  /** What did not work, kept across restarts; none: kept by this watcher only. */
+  memory?: ApkOfferMemory;
+  /** Sends a record to the main POS's diagnostic upload. */
+  report?: (event: string, message: string) => void;
+  /** Names this run of the app; a new run tells whether the last install took. */
+  run?: string;
 }
 
 /**
@@ -40,6 +50,9 @@ export class ApkUpdateWatcher {
   /** Checks before this time on the monotonic clock (monotonicMs) do nothing. */
   quietUntil: number | null = null;
   private readonly _showDialog: ShowApkUpdateDialog;
+  private readonly _memory: ApkOfferMemory;
+  private readonly _report: (event: string, message: string) => void;
+  private readonly _run: string;
   // One per running silent update (a check's, installNow's); stop() cancels them.
   private readonly _transfers = new Set<TransferCancel>();
   private _stopped = false;
@@ -49,6 +62,9 @@ export class ApkUpdateWatcher {
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
     this.navigatorKey = options.navigatorKey;
     this._showDialog = options.showDialog;
+    this._memory = options.memory ?? new ApkOfferMemory(null);
+    this._report = options.report ?? (() => {});
+    this._run = options.run ?? kThisRun;
   }
 
   start(): void {
@@ -68,7 +84,7 @@ export class ApkUpdateWatcher {
    * Cancels the timers and the downloads this watcher runs, so a stalled one
    * does not hold the package file from the next watcher. Whatever a check or
    * a manual install was waiting for when stopped, it does nothing after it:
-   * no download, no hand-over, no dialog, no pause.
+   * no download, no hand-over, no dialog, no pause, nothing remembered.
    */
   stop(): void {
     this._stopped = true;
@@ -93,7 +109,7 @@ export class ApkUpdateWatcher {
 
   /**
    * One automatic check; returns at once while another runs, during a pause,
-   * and once stopped.
+   * and once stopped. An offer that did not work before is left alone.
    */
   async check(): Promise<void> {
     if (this.busy || this._stopped) {
@@ -110,7 +126,14 @@ export class ApkUpdateWatcher {
       if (info === null || !this._live(epoch)) {
         return;
       }
-      const {result} = await this._silentUpdate(info);
+      if ((await this._leaveAlone(info, epoch)) || !this._live(epoch)) {
+        return;
+      }
+      const {result, refusal} = await this._silentUpdate(info);
+      if (!this._live(epoch)) {
+        return;
+      }
+      await this._remember(info, result, refusal);
       if (!this._live(epoch)) {
         return;
       }
@@ -139,17 +162,91 @@ export class ApkUpdateWatcher {
     }
   }
 
-  private async _silentUpdate(info: ApkPackageInfo): Promise<{result: ApkSilentResult}> {
+  /**
+   * Whether the check leaves this offer alone: the host refused it before, or
+   * it was installed "successfully" in an earlier run that still runs the old
+   * version (reported once). A changed offer is tried afresh.
+   */
+  private async _leaveAlone(info: ApkPackageInfo, epoch: number): Promise<boolean> {
+    let {refused, installed} = await this._memory.state();
+    if (!this._live(epoch)) {
+      return true;
+    }
+    const change: {refused?: typeof refused; installed?: typeof installed} = {};
+    const current = this.updater.currentVersion;
+    if (installed !== null && installed.run !== this._run) {
+      if (installed.from === current && apkVersionNewer(installed.version, current)) {
+        refused = {
+          version: installed.version,
+          sha256: installed.sha256,
+          size: installed.size,
+          why: 'NOT_APPLIED',
+        };
+        change.refused = refused;
+        const named = installed.sha256 !== '' ? `sha256 ${installed.sha256}` : `${installed.size} bytes`;
+        try {
+          this._report(
+            kNotAppliedEvent,
+            `v${installed.version} (${named}) was installed with status 0 over v${installed.from}, ` +
+              `but v${current} still runs after the restart: the agent's file is not the version it lists; ` +
+              'it is not installed again until the offer changes',
+          );
+        } catch {
+          // Reporting never stops the check.
+        }
+      }
+      installed = null;
+      change.installed = null;
+    }
+    if (refused !== null && !apkSameOffer(refused, apkOfferOf(info))) {
+      refused = null;
+      change.refused = null;
+    }
+    if (change.refused !== undefined || change.installed !== undefined) {
+      await this._memory.update(change);
+    }
+    return refused !== null;
+  }
+
+  /** Writes down what the outcome teaches: a refused package, or an install to look at after the restart. */
+  private async _remember(
+    info: ApkPackageInfo,
+    result: ApkSilentResult,
+    refusal: string | null,
+  ): Promise<void> {
+    const offer = apkOfferOf(info);
+    if (result.outcome === ApkSilentOutcome.ok) {
+      await this._memory.update({
+        refused: null,
+        installed: {...offer, from: this.updater.currentVersion, run: this._run},
+      });
+    } else if (result.outcome === ApkSilentOutcome.failed && refusal !== null) {
+      await this._memory.update({refused: {...offer, why: refusal}});
+    }
+  }
+
+  private async _silentUpdate(
+    info: ApkPackageInfo,
+  ): Promise<{result: ApkSilentResult; refusal: string | null}> {
     const cancel = new TransferCancel();
     this._transfers.add(cancel);
+    let refusal: string | null = null;
     try {
-      return {result: await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs, cancel})};
+      const result = await apkSilentUpdate(this.updater, info, {
+        waitFor: kSilentWaitMs,
+        cancel,
+        onRefused: code => (refusal = code),
+      });
+      return {result, refusal};
     } finally {
       this._transfers.delete(cancel);
     }
   }
 
-  /** The manual install of the device menu; answers with the text to show. */
+  /**
+   * The manual install of the device menu; answers with the text to show. It
+   * tries whatever the agent offers, also an offer that did not work before.
+   */
   async installNow(): Promise<string> {
     const epoch = this._epoch;
     const info = await this.updater.forManual();
@@ -164,7 +261,10 @@ export class ApkUpdateWatcher {
       return `설치하지 못했습니다 — ${kDownloadCancelledText}`;
     }
     this.quietUntil = null;
-    const {result} = await this._silentUpdate(info);
+    const {result, refusal} = await this._silentUpdate(info);
+    if (this._live(epoch)) {
+      await this._remember(info, result, refusal);
+    }
     switch (result.outcome) {
       case ApkSilentOutcome.failed:
         return `설치하지 못했습니다 — ${result.text}`;

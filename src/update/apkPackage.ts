@@ -24,7 +24,11 @@ export const kMaxPackageBytes = 512 * 1024 * 1024;
 
 /** A failure whose text is meant for the staff as it is. */
 export class ApkUserError extends Error {
-  constructor(text: string) {
+  constructor(
+    text: string,
+    /** The host's code when the host refused the package itself (installing it again cannot work). */
+    readonly refusal: string | null = null,
+  ) {
     super(text);
     this.name = 'ApkUserError';
   }
@@ -130,7 +134,11 @@ export async function apkDownload(
   return path;
 }
 
-/** Hands the package file to the host's installer; resolves once the install has started. */
+/**
+ * Hands the package file to the host's installer; resolves once the install
+ * has started. A refusal of the package itself (damaged, another app's,
+ * another signer's) carries its code in the ApkUserError.
+ */
 export async function apkInstall(updater: ApkUpdater, file: string, sha256: string): Promise<void> {
   try {
     await new Installer(updater.ports.host, updater.installerChannel).install(file, sha256);
@@ -138,7 +146,7 @@ export async function apkInstall(updater: ApkUpdater, file: string, sha256: stri
     if (e instanceof HostCallError) {
       const refusal = kHostRefusalTexts[e.code];
       if (refusal !== undefined) {
-        throw new ApkUserError(refusal.text);
+        throw new ApkUserError(refusal.text, e.code);
       }
       throw new ApkUserError(
         apkHostCodeText(e.code, e.hostMessage) ?? `설치를 시작하지 못했습니다: ${e.hostMessage ?? e.code}`,

@@ -10,7 +10,7 @@ import {
   apkUsePackage,
   ApkUserError,
 } from './apkPackage';
-import {kDownloadCancelledText} from './apkTexts';
+import {apkInstallerRefusal, kDownloadCancelledText} from './apkTexts';
 import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
 export enum ApkSilentOutcome {
@@ -42,6 +42,11 @@ export interface ApkSilentOptions {
    * ends the wait for the outcome as `needsUser` (a stopped watcher).
    */
   cancel?: TransferCancel;
+  /**
+   * Told, before the `failed` result, the host's or installer's code when the
+   * package itself was refused: installing the same package again cannot work.
+   */
+  onRefused?: (code: string) => void;
 }
 
 /**
@@ -52,7 +57,7 @@ export interface ApkSilentOptions {
 export async function apkSilentUpdate(
   updater: ApkUpdater,
   info: ApkPackageInfo,
-  {waitFor = 90_000, cancel}: ApkSilentOptions = {},
+  {waitFor = 90_000, cancel, onRefused = () => {}}: ApkSilentOptions = {},
 ): Promise<ApkSilentResult> {
   try {
     const size = infoSize(info);
@@ -71,6 +76,9 @@ export async function apkSilentUpdate(
       await apkInstall(updater, file, infoText(info, 'sha256'));
     });
   } catch (e) {
+    if (e instanceof ApkUserError && e.refusal !== null) {
+      onRefused(e.refusal);
+    }
     return new ApkSilentResult(ApkSilentOutcome.failed, apkErrorText(e));
   }
   const deadline = monotonicMs() + waitFor;
@@ -91,6 +99,10 @@ export async function apkSilentUpdate(
     }
     if (status.status === 3) {
       return new ApkSilentResult(ApkSilentOutcome.needsUser);
+    }
+    const refusal = apkInstallerRefusal(status.status, status.message);
+    if (refusal !== null) {
+      onRefused(refusal);
     }
     return new ApkSilentResult(ApkSilentOutcome.failed, apkFailText(updater, status.status, status.message));
   }
