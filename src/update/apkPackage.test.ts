@@ -157,9 +157,10 @@ describe('apkDownload against a real agent', () => {
   it('takes the given size as the total when there is no content length', async () => {
     agent.download = {status: 200, body, withLength: false, chunkSize: 250};
     const progress: number[] = [];
-    await apkDownload(updaterFor(agent.base, {dir}), 500, p => progress.push(p));
-    // Longer than the given size: the fraction passes 1.
-    expect(progress[progress.length - 1]).toBe(2);
+    await apkDownload(updaterFor(agent.base, {dir}), 4000, p => progress.push(p));
+    // The given size is also the most the body may hold, so a body longer than
+    // it fails (below) instead of passing a fraction of 1.
+    expect(progress[progress.length - 1]).toBe(0.25);
   });
 
   it('reports no progress with neither a content length nor a size', async () => {

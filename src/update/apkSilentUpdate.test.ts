@@ -140,7 +140,8 @@ describe('apkSilentUpdate', () => {
     agent.onRequest = path => log.push(path.endsWith('/download') ? 'download' : path);
     host.onCall(call => call.method === 'install' && log.push('install'));
     agent.download = {status: 200, body: packageBytes(256 * 1024), withLength: true, chunkSize: 16 * 1024};
-    const results = await Promise.all([apkSilentUpdate(updater, info), apkSilentUpdate(updater, info)]);
+    const big = {...info, size: 256 * 1024};
+    const results = await Promise.all([apkSilentUpdate(updater, big), apkSilentUpdate(updater, big)]);
     expect(results.map(r => r.outcome)).toEqual([ApkSilentOutcome.ok, ApkSilentOutcome.ok]);
     expect(log).toEqual(['download', 'install', 'download', 'install']);
   });
