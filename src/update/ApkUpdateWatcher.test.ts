@@ -523,7 +523,10 @@ describe('ApkUpdateWatcher', () => {
 
     it('does not install again an offer that came back as the old version after its restart, and reports it once', async () => {
       const settings = new MemorySettings();
-      const report = jest.fn();
+      // A main POS that is down: the report fails, the check goes on.
+      const report = jest.fn(async () => {
+        throw new Error('POS down');
+      });
       // The agent lists 1.0.4, but its file is the 1.0.3 that runs: the install "succeeds".
       makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings), run: 'first', report});
       installer.outcome = {status: 0, message: ''};

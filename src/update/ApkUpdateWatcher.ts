@@ -28,7 +28,7 @@ export interface ApkUpdateWatcherOptions {
   /** What did not work, kept across restarts; none: kept by this watcher only. */
   memory?: ApkOfferMemory;
   /** Sends a record to the main POS's diagnostic upload. */
-  report?: (event: string, message: string) => void;
+  report?: (event: string, message: string) => void | Promise<void>;
   /** Names this run of the app; a new run tells whether the last install took. */
   run?: string;
 }
@@ -51,7 +51,7 @@ export class ApkUpdateWatcher {
   quietUntil: number | null = null;
   private readonly _showDialog: ShowApkUpdateDialog;
   private readonly _memory: ApkOfferMemory;
-  private readonly _report: (event: string, message: string) => void;
+  private readonly _report: (event: string, message: string) => unknown;
   private readonly _run: string;
   // One per running silent update (a check's, installNow's); stop() cancels them.
   private readonly _transfers = new Set<TransferCancel>();
@@ -184,16 +184,18 @@ export class ApkUpdateWatcher {
         };
         change.refused = refused;
         const named = installed.sha256 !== '' ? `sha256 ${installed.sha256}` : `${installed.size} bytes`;
+        // Reporting never stops the check, whether the reporter throws or its send fails later.
         try {
-          this._report(
+          const sent: unknown = this._report(
             kNotAppliedEvent,
             `v${installed.version} (${named}) was installed with status 0 over v${installed.from}, ` +
               `but v${current} still runs after the restart: the agent's file is not the version it lists; ` +
               'it is not installed again until the offer changes',
           );
-        } catch {
-          // Reporting never stops the check.
-        }
+          if (sent instanceof Promise) {
+            sent.catch(() => {});
+          }
+        } catch {}
       }
       installed = null;
       change.installed = null;

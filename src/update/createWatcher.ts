@@ -37,7 +37,7 @@ export function createWatcher(
   options: {
     navigatorKey: NavigatorKey;
     showDialog: ShowApkUpdateDialog;
-    report?: (event: string, message: string) => void;
+    report?: (event: string, message: string) => void | Promise<void>;
     run?: string;
   },
 ): ApkUpdateWatcher {
