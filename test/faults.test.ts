@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import {SimulatedHost, simulatedInstaller} from '../sim/SimulatedHost';
 import {type Sim, startSim} from '../sim/startSim';
+import {monotonicMs} from '../src/core/clock';
 import {kInstallerChannel} from '../src/host/channels';
 import {NavigatorKey} from '../src/ui/overlay';
 import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPackage';
@@ -175,7 +176,7 @@ describe('the agent cutting a download mid-way', () => {
     const file = path.join(dir, 'quivel-hub-update.apk');
     expect(fs.readFileSync(file).equals(sim.package.bytes)).toBe(true);
     // Success pauses the checks for 600 s; the cut does not bring the dialog back.
-    expect(watcher.quietUntil).toBeGreaterThan(Date.now());
+    expect(watcher.quietUntil).toBeGreaterThan(monotonicMs());
     expect(app.dialogs).toHaveLength(1);
   });
 });
@@ -231,7 +232,7 @@ describe('an agent that stalls the response head or a body', () => {
     await operator(sim2, '/api/agent', {mode: 'normal'});
     await advance(httpPort, 1_800_000);
     expect(installer.installs).toBe(1);
-    expect(watcher.quietUntil).toBeGreaterThan(Date.now());
+    expect(watcher.quietUntil).toBeGreaterThan(monotonicMs());
   });
 
   it('gives up a download whose head never comes after 60 s, with the stalled-agent text, and downloads afresh', async () => {
@@ -314,7 +315,7 @@ describe('an agent that stops sending in the middle of the package', () => {
     expect(sim.state.downloads.map(d => d.mode)).toEqual(['stall', 'normal']);
     expect(app.installer).toMatchObject({installs: 1, mismatches: 0});
     expect(fs.readFileSync(path.join(dir, 'quivel-hub-update.apk')).equals(sim.package.bytes)).toBe(true);
-    expect((app.home.watcher as ApkUpdateWatcher).quietUntil).toBeGreaterThan(Date.now());
+    expect((app.home.watcher as ApkUpdateWatcher).quietUntil).toBeGreaterThan(monotonicMs());
   });
 
   it('ends a dialog retry whose download stalls in the error phase with the stalled-agent text', async () => {

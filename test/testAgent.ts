@@ -13,6 +13,8 @@ export interface AgentLatest {
   stallAfter?: number;
   /** Sends the body one byte per `paceMs` (on the test's clock, fake or real). */
   paceMs?: number;
+  /** Sends the body chunked, without a content length. */
+  chunked?: boolean;
 }
 
 export interface AgentDownload {
@@ -93,7 +95,7 @@ export class TestAgent {
     this.requests.push(path);
     this.onRequest(path);
     if (path.endsWith('/latest')) {
-      const {status, body, hold, stallAfter, paceMs} = this.latest;
+      const {status, body, hold, stallAfter, paceMs, chunked} = this.latest;
       const send = () => {
         const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
         res.writeHead(status, {'content-type': 'application/json'});
@@ -105,7 +107,10 @@ export class TestAgent {
           void this._trickle(res, bytes, 1, paceMs);
           return;
         }
-        res.end(bytes);
+        if (chunked) {
+          res.write(bytes);
+        }
+        res.end(chunked ? undefined : bytes);
       };
       if (hold) {
         this._held.push(send);

@@ -3,7 +3,7 @@ import React from 'react';
 
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {kInstallerChannel} from '../host/channels';
-import {type HttpDownload, HttpIdleError, type HttpPort} from '../platform/ports';
+import {type HttpDownload, HttpError, HttpIdleError, type HttpPort} from '../platform/ports';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
 import {kAgentStalledText} from './apkPackage';
@@ -176,9 +176,9 @@ describe('the update dialog', () => {
       '메인포스 에이전트가 설치 파일을 주지 않았습니다(404).',
     ],
     [
-      'a network error',
-      (d: {fail: (e: Error) => void}) => d.fail(new Error('socket hang up')),
-      'Error: socket hang up',
+      "a network error, in the staff's words",
+      (d: {fail: (e: Error) => void}) => d.fail(new HttpError('reset', 'socket hang up')),
+      '메인포스 에이전트와의 연결이 끊겼습니다 — 잠시 뒤 다시 시도하세요.',
     ],
     [
       'an agent that stopped sending',

@@ -2,16 +2,19 @@ import * as fs from 'node:fs';
 
 import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {useFakeClock} from '../../test/fakeClock';
-import {testPorts} from '../../test/fakes';
-import {until} from '../../test/realTime';
+import {MemorySettings, testPorts} from '../../test/fakes';
+import {realPause, until} from '../../test/realTime';
 import {testServices} from '../../test/recordingServices';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
+import {monotonicMs} from '../core/clock';
 import {kInstallerChannel} from '../host/channels';
-import type {HttpPort} from '../platform/ports';
+import type {HttpPort, SettingsStore} from '../platform/ports';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {NavigatorKey, type OverlayScreen} from '../ui/overlay';
-import {ApkUpdateWatcher} from './ApkUpdateWatcher';
+import {ApkOfferMemory, kOfferMemoryKey} from './apkOfferMemory';
+import {kDownloadCancelledText} from './apkTexts';
+import {ApkUpdateWatcher, type ApkUpdateWatcherOptions, kNotAppliedEvent} from './ApkUpdateWatcher';
 
 const LATEST = '/apk/hub/latest';
 const DOWNLOAD = '/apk/hub/download';
@@ -42,13 +45,17 @@ describe('ApkUpdateWatcher', () => {
   let watcher: ApkUpdateWatcher;
   let dialog: ReturnType<typeof fakeDialog>;
 
-  function makeWatcher(key: NavigatorKey = screenKey()) {
+  function makeWatcher(
+    key: NavigatorKey = screenKey(),
+    more: Partial<ApkUpdateWatcherOptions> & {currentVersion?: string} = {},
+  ) {
     const made = installerHost();
     installer = made.state;
     host = made.host;
-    const updater = updaterFor(agent.base, {dir, host: made.host});
+    const {currentVersion, ...options} = more;
+    const updater = updaterFor(agent.base, {dir, host: made.host, currentVersion});
     dialog = fakeDialog();
-    watcher = new ApkUpdateWatcher(updater, {navigatorKey: key, showDialog: dialog.show});
+    watcher = new ApkUpdateWatcher(updater, {navigatorKey: key, showDialog: dialog.show, ...options});
     return made.host;
   }
 
@@ -165,7 +172,7 @@ describe('ApkUpdateWatcher', () => {
       let finished = false;
       const done = op().finally(() => (finished = true));
       await until(() => installCount() === 1);
-      const handedOver = Date.now();
+      const handedOver = monotonicMs();
       await jest.advanceTimersByTimeAsync(89_000);
       expect(finished).toBe(false);
       await jest.advanceTimersByTimeAsync(1_000);
@@ -302,7 +309,7 @@ describe('ApkUpdateWatcher', () => {
       makeWatcher();
       offer('1.0.4');
       installer.outcome = {status: 0, message: ''};
-      watcher.quietUntil = Date.now() + 600_000;
+      watcher.quietUntil = monotonicMs() + 600_000;
       await expect(runToEnd(() => watcher.installNow())).resolves.toBe(
         'v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다',
       );
@@ -333,6 +340,327 @@ describe('ApkUpdateWatcher', () => {
     expect(watcher.busy).toBe(false);
     expect(installCount()).toBe(0);
     await until(() => agent.openSockets === 0);
+  });
+
+  describe('once stopped', () => {
+    /** A store whose reads wait until released, telling when one is waiting. */
+    function heldStore() {
+      const store = new MemorySettings();
+      let waiting = 0;
+      let open: () => void = () => {};
+      const gate = new Promise<void>(resolve => (open = resolve));
+      const settings: SettingsStore = {
+        get: async key => {
+          waiting++;
+          await gate;
+          return store.get(key);
+        },
+        set: (key, value) => store.set(key, value),
+        remove: key => store.remove(key),
+      };
+      return {settings, waiting: () => waiting, release: () => open()};
+    }
+
+    it.each([
+      ['the package query', 'query'],
+      ['the read of what did not work', 'memory'],
+    ])('does nothing after %s: no download, no dialog, no pause', async (_what, step) => {
+      const store = heldStore();
+      makeWatcher(screenKey(), {memory: new ApkOfferMemory(store.settings)});
+      offer('1.0.4');
+      agent.latest = {...agent.latest, hold: step === 'query'};
+      installer.outcome = {status: 0, message: ''};
+      let finished = false;
+      const running = watcher.check().finally(() => (finished = true));
+      await until(() => (step === 'query' ? agent.count(LATEST) === 1 : store.waiting() === 1));
+      watcher.stop();
+      agent.release();
+      store.release();
+      await until(() => finished);
+      await running;
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(agent.count(DOWNLOAD)).toBe(0);
+      expect(installCount()).toBe(0);
+      expect(dialog.show).not.toHaveBeenCalled();
+      expect(watcher.quietUntil).toBeNull();
+      expect(watcher.busy).toBe(false);
+    });
+
+    it('stops waiting for the outcome of a hand-over, and sets no pause', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = null;
+      let finished = false;
+      const running = watcher.check().finally(() => (finished = true));
+      await until(() => installCount() === 1);
+      await jest.advanceTimersByTimeAsync(3000);
+      const polls = host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
+      watcher.stop();
+      await jest.advanceTimersByTimeAsync(1000);
+      await until(() => finished);
+      await running;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(host.callsOf(kInstallerChannel, 'lastInstallStatus').length).toBeLessThanOrEqual(polls + 1);
+      expect(watcher.quietUntil).toBeNull();
+      expect(dialog.show).not.toHaveBeenCalled();
+    });
+
+    it('ends a manual install stopped during its query with the cancelled text, downloading nothing', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      agent.latest = {...agent.latest, hold: true};
+      const answer = watcher.installNow();
+      await until(() => agent.count(LATEST) === 1);
+      watcher.stop();
+      agent.release();
+      await expect(answer).resolves.toBe(`설치하지 못했습니다 — ${kDownloadCancelledText}`);
+      expect(agent.count(DOWNLOAD)).toBe(0);
+    });
+
+    it('asks nothing at a remote update', async () => {
+      makeWatcher();
+      offer('1.0.4');
+      watcher.start();
+      watcher.stop();
+      await watcher.check();
+      await jest.advanceTimersByTimeAsync(3_600_000);
+      expect(agent.requests).toEqual([]);
+    });
+  });
+
+  describe('what did not work', () => {
+    const offerOf = (version: string, sha256: string, size = 4096) => {
+      agent.latest = {status: 200, body: JSON.stringify({version, available: true, sha256, size})};
+    };
+    const remembered = (settings: MemorySettings) =>
+      JSON.parse(settings.values.get(kOfferMemoryKey) ?? 'null');
+
+    it.each([
+      [
+        'another app',
+        {failWith: {code: 'WRONG_PACKAGE', message: 'the package is com.other.app'}},
+        'WRONG_PACKAGE',
+      ],
+      ['a damaged file', {failWith: {code: 'SHA_MISMATCH', message: 'digest differs'}}, 'SHA_MISMATCH'],
+      [
+        'another signer',
+        {failWith: {code: 'WRONG_SIGNER', message: 'signed by another key'}},
+        'WRONG_SIGNER',
+      ],
+      [
+        'a signing conflict of the installer',
+        {outcome: {status: 4, message: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match'}},
+        'SIGNATURE',
+      ],
+      [
+        'a package for another Android',
+        {outcome: {status: 7, message: 'INSTALL_FAILED_OLDER_SDK: requires newer sdk version #36'}},
+        'INSTALL_FAILED_OLDER_SDK',
+      ],
+    ])(
+      'leaves an offer refused for %s alone until the agent offers another, across a restart; the menu still tries',
+      async (_what, refusal, why) => {
+        const settings = new MemorySettings();
+        makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings)});
+        Object.assign(installer, refusal);
+        offerOf('1.0.4', 'AB12');
+        await checkNow();
+        expect(agent.count(DOWNLOAD)).toBe(1);
+        expect(remembered(settings).refused).toEqual({version: '1.0.4', sha256: 'ab12', size: 4096, why});
+
+        await checkNow();
+        expect(agent.count(LATEST)).toBe(2);
+        expect(agent.count(DOWNLOAD)).toBe(1);
+
+        // The next run of the app reads it back.
+        makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings), run: 'next run'});
+        Object.assign(installer, refusal);
+        await checkNow();
+        expect(agent.count(DOWNLOAD)).toBe(1);
+        expect(watcher.quietUntil).toBeNull();
+
+        await runToEnd(() => watcher.installNow());
+        expect(agent.count(DOWNLOAD)).toBe(2);
+
+        offerOf('1.0.4', 'cd34');
+        await checkNow();
+        expect(agent.count(DOWNLOAD)).toBe(3);
+      },
+    );
+
+    it.each([
+      ['the same version and size', '1.0.4', 4096, 1],
+      ['another size', '1.0.4', 5000, 2],
+      ['another version', '1.0.5', 4096, 2],
+    ])(
+      'names an offer without a digest by its version and size: %s',
+      async (_what, version, size, downloads) => {
+        const settings = new MemorySettings();
+        makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings)});
+        installer.failWith = {code: 'WRONG_PACKAGE', message: 'the package is com.other.app'};
+        offerOf('1.0.4', '', 4096);
+        await checkNow();
+        offerOf(version, '', size);
+        await checkNow();
+        expect(agent.count(DOWNLOAD)).toBe(downloads);
+      },
+    );
+
+    it.each([
+      ['another status', {outcome: {status: 1, message: 'INSTALL_FAILED_INTERNAL_ERROR'}}],
+      ['a full disk', {outcome: {status: 6, message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE'}}],
+      ['a hand-over that did not start', {failWith: {code: 'INSTALL_FAILED', message: 'session'}}],
+    ])('tries again after %s, which says nothing against the package', async (_what, failure) => {
+      const settings = new MemorySettings();
+      makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings)});
+      Object.assign(installer, failure);
+      offerOf('1.0.4', 'ab12');
+      await checkNow();
+      await checkNow();
+      expect(agent.count(DOWNLOAD)).toBe(2);
+      expect(settings.values.has(kOfferMemoryKey)).toBe(false);
+    });
+
+    it('does not install again an offer that came back as the old version after its restart, and reports it once', async () => {
+      const settings = new MemorySettings();
+      // A main POS that is down: the report fails, the check goes on.
+      const report = jest.fn(async () => {
+        throw new Error('POS down');
+      });
+      // The agent lists 1.0.4, but its file is the 1.0.3 that runs: the install "succeeds".
+      makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings), run: 'first', report});
+      installer.outcome = {status: 0, message: ''};
+      offerOf('1.0.4', 'ab12');
+      await checkNow();
+      expect(installCount()).toBe(1);
+
+      for (const run of ['second', 'third']) {
+        makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings), run, report});
+        installer.outcome = {status: 0, message: ''};
+        await checkNow();
+        expect(agent.count(DOWNLOAD)).toBe(1);
+      }
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report).toHaveBeenCalledWith(kNotAppliedEvent, expect.stringContaining('v1.0.4 (sha256 ab12)'));
+      expect(kNotAppliedEvent).toBe('kds_app.update_not_applied');
+      expect(remembered(settings).refused).toMatchObject({version: '1.0.4', why: 'NOT_APPLIED'});
+
+      offerOf('1.0.5', 'ef56');
+      await checkNow();
+      expect(installCount()).toBe(1);
+      expect(agent.count(DOWNLOAD)).toBe(2);
+    });
+
+    it('installs the next offer after an install that took, and reports nothing', async () => {
+      const settings = new MemorySettings();
+      const report = jest.fn();
+      makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings), run: 'first', report});
+      installer.outcome = {status: 0, message: ''};
+      offerOf('1.0.4', 'ab12');
+      await checkNow();
+      // Restarted as 1.0.4; the agent now offers 1.0.5.
+      makeWatcher(new NavigatorKey(), {
+        memory: new ApkOfferMemory(settings),
+        run: 'second',
+        report,
+        currentVersion: '1.0.4',
+      });
+      installer.outcome = {status: 0, message: ''};
+      offerOf('1.0.5', 'cd34');
+      await checkNow();
+      expect(installCount()).toBe(1);
+      expect(agent.count(DOWNLOAD)).toBe(2);
+      expect(report).not.toHaveBeenCalled();
+      expect(remembered(settings)).toMatchObject({
+        refused: null,
+        installed: {version: '1.0.5', from: '1.0.4'},
+      });
+    });
+
+    it('installs the same offer again within one run, as before', async () => {
+      const settings = new MemorySettings();
+      makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings)});
+      installer.outcome = {status: 0, message: ''};
+      offerOf('1.0.4', 'ab12');
+      await checkNow();
+      await jest.advanceTimersByTimeAsync(600_000);
+      await checkNow();
+      expect(agent.count(DOWNLOAD)).toBe(2);
+    });
+
+    it.each([
+      ['fails', false],
+      ['never answers', true],
+    ])('goes ahead when the store %s', async (_what, hangs) => {
+      const settings = new MemorySettings({
+        [kOfferMemoryKey]: JSON.stringify({
+          refused: {version: '1.0.4', sha256: 'ab12', size: 4096, why: 'WRONG_PACKAGE'},
+        }),
+      });
+      if (hangs) {
+        settings.holdReads();
+      } else {
+        settings.failing.add('get');
+      }
+      makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings)});
+      installer.outcome = {status: 0, message: ''};
+      offerOf('1.0.4', 'ab12');
+      let finished = false;
+      const running = watcher.check().finally(() => (finished = true));
+      // Past the store's 3 s and the installer's first poll.
+      for (let s = 0; s < 20 && !finished; s++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await realPause(10);
+      }
+      await running;
+      expect(installCount()).toBe(1);
+    });
+  });
+
+  describe.each([
+    ['set back a day', -86_400_000],
+    ['set forward a month', 30 * 86_400_000],
+  ])('with the wall clock %s while it runs', (_what, shift) => {
+    it.each([
+      ['a success', {status: 0, message: ''}, 600_000],
+      ['an aborted install', {status: 3, message: ''}, 21_600_000],
+    ])('keeps the pause after %s to its length', async (_outcome, outcome, pause) => {
+      makeWatcher();
+      offer('1.0.4');
+      installer.outcome = outcome;
+      await checkNow();
+      jest.setSystemTime(Date.now() + shift);
+      await jest.advanceTimersByTimeAsync(pause - 10_000);
+      await watcher.check();
+      expect(agent.count(LATEST)).toBe(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      await checkNow();
+      expect(agent.count(LATEST)).toBe(2);
+    });
+  });
+
+  it('frees the check from a package query whose body trickles for ever, after 60 s', async () => {
+    makeWatcher();
+    // One byte a second, far longer than a minute.
+    agent.latest = {
+      status: 200,
+      body: JSON.stringify({version: '1.0.4', available: true, pad: ' '.repeat(500)}),
+      paceMs: 1000,
+    };
+    const running = watcher.check();
+    await until(() => agent.count(LATEST) === 1);
+    for (let s = 0; s < 59; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(1);
+    }
+    expect(watcher.busy).toBe(true);
+    for (let s = 0; s < 2 && watcher.busy; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(5);
+    }
+    await until(() => !watcher.busy);
+    await running;
+    expect(agent.count(DOWNLOAD)).toBe(0);
   });
 });
 

@@ -1,7 +1,10 @@
+import {monotonicMs} from '../core/clock';
 import {TransferCancel} from '../platform/ports';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
+import {ApkOfferMemory, apkOfferOf, apkSameOffer, kThisRun} from './apkOfferMemory';
 import {ApkSilentOutcome, type ApkSilentResult, apkSilentUpdate} from './apkSilentUpdate';
-import {type ApkPackageInfo, type ApkUpdater, infoFlag, infoText} from './ApkUpdater';
+import {kDownloadCancelledText} from './apkTexts';
+import {type ApkPackageInfo, type ApkUpdater, apkVersionNewer, infoFlag, infoText} from './ApkUpdater';
 
 /** Shows the update dialog over `screen`; resolves when it is closed. */
 export type ShowApkUpdateDialog = (
@@ -14,11 +17,20 @@ export type ShowApkUpdateDialog = (
 const kOkPauseMs = 600_000;
 const kSilentWaitMs = 90_000;
 
+/** The diagnostic event of an install that reported success but left the old version running. */
+export const kNotAppliedEvent = 'kds_app.update_not_applied';
+
 export interface ApkUpdateWatcherOptions {
   /** Where the update dialog is shown. */
   navigatorKey: NavigatorKey;
   /** The dialog that follows a failed silent update (passed in, as it draws). */
   showDialog: ShowApkUpdateDialog;
+  /** What did not work, kept across restarts; none: kept by this watcher only. */
+  memory?: ApkOfferMemory;
+  /** Sends a record to the main POS's diagnostic upload. */
+  report?: (event: string, message: string) => void | Promise<void>;
+  /** Names this run of the app; a new run tells whether the last install took. */
+  run?: string;
 }
 
 /**
@@ -35,18 +47,29 @@ export class ApkUpdateWatcher {
   periodicTimer: ReturnType<typeof setInterval> | null = null;
   dialogShown = false;
   busy = false;
+  /** Checks before this time on the monotonic clock (monotonicMs) do nothing. */
   quietUntil: number | null = null;
   private readonly _showDialog: ShowApkUpdateDialog;
+  private readonly _memory: ApkOfferMemory;
+  private readonly _report: (event: string, message: string) => unknown;
+  private readonly _run: string;
   // One per running silent update (a check's, installNow's); stop() cancels them.
   private readonly _transfers = new Set<TransferCancel>();
+  private _stopped = false;
+  // Bumped by every stop: work begun before it does nothing after its next wait.
+  private _epoch = 0;
 
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
     this.navigatorKey = options.navigatorKey;
     this._showDialog = options.showDialog;
+    this._memory = options.memory ?? new ApkOfferMemory(null);
+    this._report = options.report ?? (() => {});
+    this._run = options.run ?? kThisRun;
   }
 
   start(): void {
     this.stop();
+    this._stopped = false;
     // A timer's check never reports: background checks show no error.
     this.firstTimer = setTimeout(() => {
       this.firstTimer = null;
@@ -59,10 +82,13 @@ export class ApkUpdateWatcher {
 
   /**
    * Cancels the timers and the downloads this watcher runs, so a stalled one
-   * does not hold the package file from the next watcher. A check past its
-   * download goes on to its end, but shows no dialog and sets no pause.
+   * does not hold the package file from the next watcher. Whatever a check or
+   * a manual install was waiting for when stopped, it does nothing after it:
+   * no download, no hand-over, no dialog, no pause, nothing remembered.
    */
   stop(): void {
+    this._stopped = true;
+    this._epoch++;
     const transfers = [...this._transfers];
     this._transfers.clear();
     transfers.forEach(transfer => transfer.cancel());
@@ -76,31 +102,47 @@ export class ApkUpdateWatcher {
     }
   }
 
-  /** One automatic check; returns at once while another runs or during a pause. */
+  /** Whether work begun at `epoch` may go on: the watcher has not been stopped since. */
+  private _live(epoch: number): boolean {
+    return !this._stopped && this._epoch === epoch;
+  }
+
+  /**
+   * One automatic check; returns at once while another runs, during a pause,
+   * and once stopped. An offer that did not work before is left alone.
+   */
   async check(): Promise<void> {
-    if (this.busy) {
+    if (this.busy || this._stopped) {
       return;
     }
-    if (this.quietUntil !== null && Date.now() < this.quietUntil) {
+    if (this.quietUntil !== null && monotonicMs() < this.quietUntil) {
       return;
     }
     this.busy = true;
+    const epoch = this._epoch;
     try {
       const info = await this.updater.newer();
-      if (info === null) {
+      // A replaced watcher's check belongs to nobody: its successor checks afresh.
+      if (info === null || !this._live(epoch)) {
         return;
       }
-      const {result, stopped} = await this._silentUpdate(info);
-      if (stopped) {
-        // A replaced watcher's outcome belongs to nobody: its successor checks afresh.
+      if ((await this._leaveAlone(info, epoch)) || !this._live(epoch)) {
+        return;
+      }
+      const {result, refusal} = await this._silentUpdate(info);
+      if (!this._live(epoch)) {
+        return;
+      }
+      await this._remember(info, result, refusal);
+      if (!this._live(epoch)) {
         return;
       }
       switch (result.outcome) {
         case ApkSilentOutcome.ok:
-          this.quietUntil = Date.now() + kOkPauseMs;
+          this.quietUntil = monotonicMs() + kOkPauseMs;
           break;
         case ApkSilentOutcome.needsUser:
-          this.quietUntil = Date.now() + this.needsUserPause;
+          this.quietUntil = monotonicMs() + this.needsUserPause;
           break;
         case ApkSilentOutcome.failed: {
           if (this.dialogShown) {
@@ -120,19 +162,95 @@ export class ApkUpdateWatcher {
     }
   }
 
-  private async _silentUpdate(info: ApkPackageInfo): Promise<{result: ApkSilentResult; stopped: boolean}> {
+  /**
+   * Whether the check leaves this offer alone: the host refused it before, or
+   * it was installed "successfully" in an earlier run that still runs the old
+   * version (reported once). A changed offer is tried afresh.
+   */
+  private async _leaveAlone(info: ApkPackageInfo, epoch: number): Promise<boolean> {
+    let {refused, installed} = await this._memory.state();
+    if (!this._live(epoch)) {
+      return true;
+    }
+    const change: {refused?: typeof refused; installed?: typeof installed} = {};
+    const current = this.updater.currentVersion;
+    if (installed !== null && installed.run !== this._run) {
+      if (installed.from === current && apkVersionNewer(installed.version, current)) {
+        refused = {
+          version: installed.version,
+          sha256: installed.sha256,
+          size: installed.size,
+          why: 'NOT_APPLIED',
+        };
+        change.refused = refused;
+        const named = installed.sha256 !== '' ? `sha256 ${installed.sha256}` : `${installed.size} bytes`;
+        // Reporting never stops the check, whether the reporter throws or its send fails later.
+        try {
+          const sent: unknown = this._report(
+            kNotAppliedEvent,
+            `v${installed.version} (${named}) was installed with status 0 over v${installed.from}, ` +
+              `but v${current} still runs after the restart: the agent's file is not the version it lists; ` +
+              'it is not installed again until the offer changes',
+          );
+          if (sent instanceof Promise) {
+            sent.catch(() => {});
+          }
+        } catch {}
+      }
+      installed = null;
+      change.installed = null;
+    }
+    if (refused !== null && !apkSameOffer(refused, apkOfferOf(info))) {
+      refused = null;
+      change.refused = null;
+    }
+    if (change.refused !== undefined || change.installed !== undefined) {
+      await this._memory.update(change);
+    }
+    return refused !== null;
+  }
+
+  /** Writes down what the outcome teaches: a refused package, or an install to look at after the restart. */
+  private async _remember(
+    info: ApkPackageInfo,
+    result: ApkSilentResult,
+    refusal: string | null,
+  ): Promise<void> {
+    const offer = apkOfferOf(info);
+    if (result.outcome === ApkSilentOutcome.ok) {
+      await this._memory.update({
+        refused: null,
+        installed: {...offer, from: this.updater.currentVersion, run: this._run},
+      });
+    } else if (result.outcome === ApkSilentOutcome.failed && refusal !== null) {
+      await this._memory.update({refused: {...offer, why: refusal}});
+    }
+  }
+
+  private async _silentUpdate(
+    info: ApkPackageInfo,
+  ): Promise<{result: ApkSilentResult; refusal: string | null}> {
     const cancel = new TransferCancel();
     this._transfers.add(cancel);
+    let refusal: string | null = null;
     try {
-      const result = await apkSilentUpdate(this.updater, info, {waitFor: kSilentWaitMs, cancel});
-      return {result, stopped: cancel.cancelled};
+      const result = await apkSilentUpdate(this.updater, info, {
+        waitFor: kSilentWaitMs,
+        cancel,
+        onRefused: code => (refusal = code),
+      });
+      return {result, refusal};
     } finally {
       this._transfers.delete(cancel);
     }
   }
 
-  /** The manual install of the device menu; answers with the text to show. */
+  /**
+   * The manual install of the device menu; answers with the text to show. It
+   * tries whatever the agent offers, also an offer that did not work before.
+   */
   async installNow(): Promise<string> {
+    const epoch = this._epoch;
     const info = await this.updater.forManual();
     if (info === null) {
       return `메인포스 에이전트에 받아 둔 ${this.updater.displayName} 설치 파일이 없습니다`;
@@ -141,8 +259,14 @@ export class ApkUpdateWatcher {
     if (infoFlag(info, 'downgrade')) {
       return `서버 버전 v${version} 이(가) 설치된 v${this.updater.currentVersion} 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다`;
     }
+    if (!this._live(epoch)) {
+      return `설치하지 못했습니다 — ${kDownloadCancelledText}`;
+    }
     this.quietUntil = null;
-    const {result} = await this._silentUpdate(info);
+    const {result, refusal} = await this._silentUpdate(info);
+    if (this._live(epoch)) {
+      await this._remember(info, result, refusal);
+    }
     switch (result.outcome) {
       case ApkSilentOutcome.failed:
         return `설치하지 못했습니다 — ${result.text}`;

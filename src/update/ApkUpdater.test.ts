@@ -199,6 +199,51 @@ describe('ApkUpdater against a real agent', () => {
     await until(() => agent.openSockets === 0);
   });
 
+  describe('limits on the package info', () => {
+    it('asks the port for the whole body within 60 s and 64 KiB', async () => {
+      agent.latest = {status: 200, body: JSON.stringify(info)};
+      const http = recordingHttp();
+      await updaterFor(agent.base, {http: http.port}).latest();
+      expect(http.requests[0]).toMatchObject({bodyTimeoutMs: 60_000, maxBodyBytes: 64 * 1024});
+    });
+
+    it('gives the empty info for a body larger than 64 KiB, with a length or chunked', async () => {
+      const body = JSON.stringify({...info, pad: 'x'.repeat(64 * 1024)});
+      for (const chunked of [false, true]) {
+        agent.latest = {status: 200, body, chunked};
+        const http = recordingHttp();
+        await expect(updaterFor(agent.base, {http: http.port}).latest()).resolves.toEqual({});
+        expect(http.closes).toEqual([true]);
+      }
+      // Just under the limit is read.
+      const fits = {...info, pad: 'x'.repeat(60 * 1024)};
+      agent.latest = {status: 200, body: JSON.stringify(fits)};
+      await expect(updaterFor(agent.base).latest()).resolves.toEqual(fits);
+    });
+
+    it('gives the empty info for a body that keeps trickling past 60 s, and drops the connection', async () => {
+      useFakeClock();
+      agent.latest = {status: 200, body: JSON.stringify({...info, pad: ' '.repeat(500)}), paceMs: 1000};
+      let result: unknown = 'pending';
+      void updaterFor(agent.base)
+        .latest()
+        .then(r => (result = r));
+      await until(() => agent.requests.length === 1);
+      for (let s = 0; s < 59; s++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await realPause(1);
+      }
+      expect(result).toBe('pending');
+      for (let s = 0; s < 2 && result === 'pending'; s++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await realPause(5);
+      }
+      await until(() => result !== 'pending');
+      expect(result).toEqual({});
+      await until(() => agent.openSockets === 0);
+    });
+  });
+
   it.each([
     ['newer offers 1.0.4', {version: '1.0.4', available: true}, true],
     ['version equal', {version: '1.0.3', available: true}, false],

@@ -12,6 +12,14 @@ const kLatestHeadTimeoutMs = 6000;
  * ever; a transfer that keeps moving, however slowly, is never cut by it.
  */
 export const kAgentIdleTimeoutMs = 60_000;
+/**
+ * The package query's whole body: within this time and size, or no package.
+ * A real package info is a few hundred bytes that come at once; a body that
+ * trickles for ever would otherwise hold the watcher's check, and a huge one
+ * would be held whole in memory.
+ */
+export const kLatestBodyTimeoutMs = 60_000;
+export const kLatestMaxBodyBytes = 64 * 1024;
 
 /** The agent's description of its newest package; unknown keys are carried along. */
 export type ApkPackageInfo = Record<string, unknown>;
@@ -151,6 +159,8 @@ export class ApkUpdater implements ApkUpdaterFields {
         connectTimeoutMs: kLatestConnectTimeoutMs,
         headTimeoutMs: kLatestHeadTimeoutMs,
         idleTimeoutMs: kAgentIdleTimeoutMs,
+        bodyTimeoutMs: kLatestBodyTimeoutMs,
+        maxBodyBytes: kLatestMaxBodyBytes,
       });
     } catch {
       return {};

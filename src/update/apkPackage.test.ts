@@ -157,9 +157,10 @@ describe('apkDownload against a real agent', () => {
   it('takes the given size as the total when there is no content length', async () => {
     agent.download = {status: 200, body, withLength: false, chunkSize: 250};
     const progress: number[] = [];
-    await apkDownload(updaterFor(agent.base, {dir}), 500, p => progress.push(p));
-    // Longer than the given size: the fraction passes 1.
-    expect(progress[progress.length - 1]).toBe(2);
+    await apkDownload(updaterFor(agent.base, {dir}), 4000, p => progress.push(p));
+    // The given size is also the most the body may hold, so a body longer than
+    // it fails (below) instead of passing a fraction of 1.
+    expect(progress[progress.length - 1]).toBe(0.25);
   });
 
   it('reports no progress with neither a content length nor a size', async () => {
@@ -179,10 +180,27 @@ describe('apkDownload against a real agent', () => {
     expect(fs.readFileSync(apkPackagePath(u), 'utf8')).toBe('old package');
   });
 
-  it('fails with the network error when the body is cut mid-way', async () => {
+  it("fails with the staff's words for a body cut mid-way, not the raw error", async () => {
     agent.download = {status: 200, body, withLength: true, cutAfter: 500, chunkSize: 100};
     const failure = await apkDownload(updaterFor(agent.base, {dir}), 0, () => {}).catch((e: unknown) => e);
-    expect(apkErrorText(failure)).toMatch(/aborted|cut short|ECONNRESET/);
+    // Cut short against the content length, or the connection's reset, whichever the socket sees first.
+    expect(apkErrorText(failure)).toMatch(
+      /^(메인포스 에이전트가 설치 파일을 끝까지 보내지 않았습니다|메인포스 에이전트와의 연결이 끊겼습니다)(\([^)]*\))? — /,
+    );
+  });
+
+  it.each([
+    ['a content length above it', true],
+    ['a chunked body that runs past it', false],
+  ])('fails a package larger than the size its info gives, at %s', async (_what, withLength) => {
+    agent.download = {status: 200, body: packageBytes(48 * 1024), withLength, chunkSize: 4096};
+    const failure = await apkDownload(updaterFor(agent.base, {dir}), 1024, () => {}).catch((e: unknown) => e);
+    expect(apkErrorText(failure)).toBe(
+      '받은 설치 파일이 알려진 크기보다 큽니다(한도 1024바이트) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
+    );
+    expect(
+      fs.statSync(`${dir}/quivel-hub-update.apk`, {throwIfNoEntry: false})?.size ?? 0,
+    ).toBeLessThanOrEqual(1024);
   });
 
   it('fails with the connection error when the agent is not there', async () => {
@@ -190,6 +208,9 @@ describe('apkDownload against a real agent', () => {
     await agent.stop();
     const failure = await apkDownload(updaterFor(base, {dir}), 0, () => {}).catch((e: unknown) => e);
     expect(apkErrorText(failure)).toMatch(/ECONNREFUSED/);
+    expect(apkErrorText(failure)).toBe(
+      '메인포스 에이전트에 연결하지 못했습니다(ECONNREFUSED) — 메인포스 컴퓨터에서 에이전트가 켜져 있는지 확인하고 다시 시도하세요.',
+    );
   });
 
   describe('when the agent goes silent or the download is cancelled', () => {

@@ -2,14 +2,33 @@
 // fetching the package into its one file, handing it to the host's installer,
 // reading the installer's outcome and wording that outcome for the staff.
 import {Installer} from '../host/Installer';
-import {HostCallError, HttpCancelledError, HttpIdleError, type TransferCancel} from '../platform/ports';
+import {HostCallError, HttpError, httpFailureKind, type TransferCancel} from '../platform/ports';
+import {
+  apkDownloadFailText,
+  apkHostCodeText,
+  apkInstallerLine,
+  apkSigningConflict,
+  kDownloadCancelledText,
+  kHostRefusalTexts,
+} from './apkTexts';
 import {type ApkUpdater, kAgentIdleTimeoutMs} from './ApkUpdater';
 
+export {kAgentStalledText, kDownloadCancelledText, kWrongPackageText, kWrongSignerText} from './apkTexts';
+
 const kDownloadConnectTimeoutMs = 8000;
+/**
+ * Most bytes a package may have when the agent gives no size: far above any
+ * real package of this app, and a bound on what a hostile agent can write.
+ */
+export const kMaxPackageBytes = 512 * 1024 * 1024;
 
 /** A failure whose text is meant for the staff as it is. */
 export class ApkUserError extends Error {
-  constructor(text: string) {
+  constructor(
+    text: string,
+    /** The host's code when the host refused the package itself (installing it again cannot work). */
+    readonly refusal: string | null = null,
+  ) {
     super(text);
     this.name = 'ApkUserError';
   }
@@ -18,8 +37,18 @@ export class ApkUserError extends Error {
   }
 }
 
-/** The text to show for a failure: a user text as it is, anything else by its own text form. */
+/**
+ * The text to show for a failure: a user text as it is, a transfer's failure
+ * in the staff's words, anything else by its own text form.
+ */
 export function apkErrorText(error: unknown): string {
+  if (error instanceof ApkUserError) {
+    return error.message;
+  }
+  const kind = httpFailureKind(error);
+  if (error instanceof HttpError || kind !== 'other') {
+    return apkDownloadFailText(kind, error);
+  }
   return String(error);
 }
 
@@ -55,20 +84,13 @@ export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<
   }
 }
 
-/** The agent went silent for the idle limit in the middle of a download. */
-export const kAgentStalledText = `메인포스 에이전트가 보내기를 멈췄습니다(${
-  kAgentIdleTimeoutMs / 1000
-}초 동안 받은 것이 없습니다) — 다시 시도하세요.`;
-
-/** The download's owner (a stopped update watcher) ended it. */
-export const kDownloadCancelledText = '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.';
-
 /**
  * Downloads the package into its file and returns the file's path. The total
  * for `onProgress` is the response's content length, else `size`; with
  * neither no progress is reported. The agent may fall silent for at most
- * kAgentIdleTimeoutMs at a time; `cancel` ends the download early. Callers
- * that may overlap go through apkUsePackage.
+ * kAgentIdleTimeoutMs at a time; the body may hold `size` bytes where it is
+ * given, else kMaxPackageBytes; `cancel` ends the download early. Every
+ * failure is a user text. Callers that may overlap go through apkUsePackage.
  */
 export async function apkDownload(
   updater: ApkUpdater,
@@ -88,6 +110,7 @@ export async function apkDownload(
       url: updater.downloadUrl,
       connectTimeoutMs: kDownloadConnectTimeoutMs,
       idleTimeoutMs: kAgentIdleTimeoutMs,
+      maxBytes: size > 0 ? size : kMaxPackageBytes,
       cancel,
       path,
       onHead: (_status, contentLength) => {
@@ -103,13 +126,7 @@ export async function apkDownload(
       },
     })
     .catch((e: unknown) => {
-      if (e instanceof HttpIdleError) {
-        throw new ApkUserError(kAgentStalledText);
-      }
-      if (e instanceof HttpCancelledError) {
-        throw new ApkUserError(kDownloadCancelledText);
-      }
-      throw e;
+      throw new ApkUserError(apkDownloadFailText(httpFailureKind(e), e));
     });
   if (status !== 200) {
     throw new ApkUserError(`메인포스 에이전트가 설치 파일을 주지 않았습니다(${status}).`);
@@ -117,24 +134,23 @@ export async function apkDownload(
   return path;
 }
 
-/** The agent served a package of another app (the host refuses it). */
-export const kWrongPackageText =
-  '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.';
-
-/** Hands the package file to the host's installer; resolves once the install has started. */
+/**
+ * Hands the package file to the host's installer; resolves once the install
+ * has started. A refusal of the package itself (damaged, another app's,
+ * another signer's) carries its code in the ApkUserError.
+ */
 export async function apkInstall(updater: ApkUpdater, file: string, sha256: string): Promise<void> {
   try {
     await new Installer(updater.ports.host, updater.installerChannel).install(file, sha256);
   } catch (e) {
     if (e instanceof HostCallError) {
-      if (e.code === 'SHA_MISMATCH') {
-        throw new ApkUserError('받은 파일이 손상됐습니다 — 다시 시도하세요.');
+      const refusal = kHostRefusalTexts[e.code];
+      if (refusal !== undefined) {
+        throw new ApkUserError(refusal.text, e.code);
       }
-      // The host installs only this app's own package; retrying cannot help.
-      if (e.code === 'WRONG_PACKAGE') {
-        throw new ApkUserError(kWrongPackageText);
-      }
-      throw new ApkUserError(`설치를 시작하지 못했습니다: ${e.hostMessage ?? e.code}`);
+      throw new ApkUserError(
+        apkHostCodeText(e.code, e.hostMessage) ?? `설치를 시작하지 못했습니다: ${e.hostMessage ?? e.code}`,
+      );
     }
     throw e;
   }
@@ -165,13 +181,16 @@ export async function apkInstallStatus(updater: ApkUpdater): Promise<ApkInstallS
   }
 }
 
-/** The staff's text for an installer outcome. */
+/**
+ * The staff's text for an installer outcome. The installer's own codes in
+ * the message become a Korean line with the code in parentheses.
+ */
 export function apkFailText(updater: ApkUpdater, status: number, message: string): string {
-  if (message.includes('signature') || message.includes('INCOMPATIBLE')) {
+  if (apkSigningConflict(message)) {
     return `지금 깔린 ${updater.displayName}과(와) 서명이 달라 업데이트할 수 없습니다. 앱을 지우고 시스템 게시판에서 받아 새로 설치하세요.`;
   }
   if (status === 3) {
     return "설치가 취소됐습니다. '이 출처 허용'을 켜고 왔다면 [다시 시도]를 누르세요.";
   }
-  return `설치하지 못했습니다(코드 ${status}) ${message}`;
+  return `설치하지 못했습니다(코드 ${status}) ${apkInstallerLine(status, message)}`;
 }

@@ -5,6 +5,7 @@ import {until} from '../../test/realTime';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
 import {kInstallerChannel} from '../host/channels';
+import {TransferCancel} from '../platform/ports';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
 
 describe('apkSilentUpdate', () => {
@@ -95,6 +96,42 @@ describe('apkSilentUpdate', () => {
     expect(polls(run.host)).toBe(0);
   });
 
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set forward a month', 30 * 86_400_000],
+  ])('waits its 90 s for the outcome with the wall clock %s after the hand-over', async (_what, shift) => {
+    const run = start({outcome: null});
+    await until(() => installs(run.host).length === 1);
+    jest.setSystemTime(Date.now() + shift);
+    await jest.advanceTimersByTimeAsync(89_000);
+    expect(run.result()).toBeNull();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(run.result()).toEqual({outcome: ApkSilentOutcome.needsUser, text: ''});
+    expect(polls(run.host)).toBe(90);
+  });
+
+  it('hands nothing over once cancelled, and stops waiting for an outcome when cancelled after the hand-over', async () => {
+    const {host} = installerHost({outcome: null});
+    const updater = updaterFor(agent.base, {dir, host});
+    const early = new TransferCancel();
+    early.cancel();
+    await expect(apkSilentUpdate(updater, info, {cancel: early})).resolves.toEqual({
+      outcome: ApkSilentOutcome.failed,
+      text: '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.',
+    });
+    expect(installs(host)).toEqual([]);
+
+    const late = new TransferCancel();
+    let result: unknown = null;
+    void apkSilentUpdate(updater, info, {cancel: late}).then(r => (result = r));
+    await until(() => installs(host).length === 1);
+    await jest.advanceTimersByTimeAsync(2_000);
+    late.cancel();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(result).toEqual({outcome: ApkSilentOutcome.needsUser, text: ''});
+    expect(polls(host)).toBeLessThanOrEqual(3);
+  });
+
   it('downloads for one caller at a time: the second waits until the first has handed over', async () => {
     jest.useRealTimers();
     const {host} = installerHost({outcome: {status: 0, message: ''}});
@@ -103,7 +140,8 @@ describe('apkSilentUpdate', () => {
     agent.onRequest = path => log.push(path.endsWith('/download') ? 'download' : path);
     host.onCall(call => call.method === 'install' && log.push('install'));
     agent.download = {status: 200, body: packageBytes(256 * 1024), withLength: true, chunkSize: 16 * 1024};
-    const results = await Promise.all([apkSilentUpdate(updater, info), apkSilentUpdate(updater, info)]);
+    const big = {...info, size: 256 * 1024};
+    const results = await Promise.all([apkSilentUpdate(updater, big), apkSilentUpdate(updater, big)]);
     expect(results.map(r => r.outcome)).toEqual([ApkSilentOutcome.ok, ApkSilentOutcome.ok]);
     expect(log).toEqual(['download', 'install', 'download', 'install']);
   });

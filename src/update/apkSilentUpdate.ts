@@ -1,3 +1,4 @@
+import {monotonicMs} from '../core/clock';
 import {delay} from '../core/timing';
 import type {TransferCancel} from '../platform/ports';
 import {
@@ -9,6 +10,7 @@ import {
   apkUsePackage,
   ApkUserError,
 } from './apkPackage';
+import {apkInstallerRefusal, kDownloadCancelledText} from './apkTexts';
 import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
 export enum ApkSilentOutcome {
@@ -32,34 +34,62 @@ export class ApkSilentResult {
 
 const kPollMs = 1000;
 
+export interface ApkSilentOptions {
+  /** The longest wait for the installer's outcome after the hand-over. */
+  waitFor?: number;
+  /**
+   * Ends the download, keeps a downloaded file from being handed over, and
+   * ends the wait for the outcome as `needsUser` (a stopped watcher).
+   */
+  cancel?: TransferCancel;
+  /**
+   * Told, before the `failed` result, the host's or installer's code when the
+   * package itself was refused: installing the same package again cannot work.
+   */
+  onRefused?: (code: string) => void;
+}
+
 /**
  * Downloads the package, hands it to the installer and waits up to `waitFor`
- * for its outcome. `cancel` ends the download (a stopped watcher). Never
- * fails: every failure is a `failed` result with its text.
+ * (on the monotonic clock) for its outcome. Never fails: every failure is a
+ * `failed` result with its text.
  */
 export async function apkSilentUpdate(
   updater: ApkUpdater,
   info: ApkPackageInfo,
-  {waitFor = 90_000, cancel}: {waitFor?: number; cancel?: TransferCancel} = {},
+  {waitFor = 90_000, cancel, onRefused = () => {}}: ApkSilentOptions = {},
 ): Promise<ApkSilentResult> {
   try {
     const size = infoSize(info);
     if (size === null) {
-      throw new ApkUserError(`설치 파일 정보가 잘못됐습니다: size ${JSON.stringify(info.size)}`);
+      throw new ApkUserError(
+        `메인포스 에이전트의 설치 파일 정보가 잘못됐습니다(size ${JSON.stringify(
+          info.size,
+        )}) — 에이전트에 올린 파일 정보를 확인하세요.`,
+      );
     }
     await apkUsePackage(updater, async () => {
       const file = await apkDownload(updater, size, () => {}, cancel);
+      if (cancel?.cancelled) {
+        throw new ApkUserError(kDownloadCancelledText);
+      }
       await apkInstall(updater, file, infoText(info, 'sha256'));
     });
   } catch (e) {
+    if (e instanceof ApkUserError && e.refusal !== null) {
+      onRefused(e.refusal);
+    }
     return new ApkSilentResult(ApkSilentOutcome.failed, apkErrorText(e));
   }
-  const deadline = Date.now() + waitFor;
+  const deadline = monotonicMs() + waitFor;
   for (;;) {
-    if (Date.now() >= deadline) {
+    if (monotonicMs() >= deadline || cancel?.cancelled) {
       return new ApkSilentResult(ApkSilentOutcome.needsUser);
     }
     await delay(kPollMs);
+    if (cancel?.cancelled) {
+      return new ApkSilentResult(ApkSilentOutcome.needsUser);
+    }
     const status = await apkInstallStatus(updater);
     if (status === null) {
       continue;
@@ -69,6 +99,10 @@ export async function apkSilentUpdate(
     }
     if (status.status === 3) {
       return new ApkSilentResult(ApkSilentOutcome.needsUser);
+    }
+    const refusal = apkInstallerRefusal(status.status, status.message);
+    if (refusal !== null) {
+      onRefused(refusal);
     }
     return new ApkSilentResult(ApkSilentOutcome.failed, apkFailText(updater, status.status, status.message));
   }
