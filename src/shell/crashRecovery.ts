@@ -71,18 +71,27 @@ export class CrashRecovery {
 }
 
 /**
- * The crash record for the main POS in the store: read afresh, since a crash
- * can come from anywhere and the home flow's state may be what broke. Nothing
- * is sent while no main POS is stored.
+ * A diagnostic record for the main POS in the store: read afresh, since a
+ * record can come from anywhere (a crash, a background service) and the home
+ * flow's state may be what broke. Nothing is sent while no main POS is stored.
  */
-export function crashReporter(settings: SettingsStore, http: HttpPort): (text: string) => Promise<void> {
-  return async text => {
+export function storedPosReporter(
+  settings: SettingsStore,
+  http: HttpPort,
+): (event: string, message: string) => Promise<void> {
+  return async (event, message) => {
     const base = (await settings.get('pos_base')) ?? '';
     if (base === '') {
       return;
     }
     const stored = (await settings.get('pos_path')) ?? kDefaultStationPath;
     const path = isStationPath(stored) ? stored : kDefaultStationPath;
-    await postDiagRecord(http, base, path, 'kds_app.crash', text);
+    await postDiagRecord(http, base, path, event, message);
   };
+}
+
+/** The crash record ("kds_app.crash", with the error's text) for the main POS in the store. */
+export function crashReporter(settings: SettingsStore, http: HttpPort): (text: string) => Promise<void> {
+  const report = storedPosReporter(settings, http);
+  return text => report('kds_app.crash', text);
 }

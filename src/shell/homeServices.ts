@@ -12,7 +12,7 @@ import type {StationMenuContext} from '../station/StationMenuContext';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import type {ShowApkUpdateDialog} from '../update/ApkUpdateWatcher';
 import {createWatcher} from '../update/createWatcher';
-import {CrashRecovery, crashReporter} from './crashRecovery';
+import {CrashRecovery, crashReporter, storedPosReporter} from './crashRecovery';
 import type {HomeServices} from './KdsHomeState';
 
 /** The objects that live as long as the process. */
@@ -46,7 +46,12 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
     settings: ports.settings,
     screen: ports.screen,
     kiosk,
-    createWatcher: base => createWatcher(ports, base, {navigatorKey, showDialog: screens.showDialog}),
+    createWatcher: base =>
+      createWatcher(ports, base, {
+        navigatorKey,
+        showDialog: screens.showDialog,
+        report: storedPosReporter(ports.settings, ports.http),
+      }),
     createLink: ({base, path}) =>
       createLink({
         settings: ports.settings,
