@@ -283,6 +283,12 @@ export interface HttpDownload {
    * file keeps what was written. None: no limit.
    */
   maxBytes?: number;
+  /**
+   * Most body bytes of a response that declares no content length (a declared
+   * length is the body's own limit, within `maxBytes`); more fail with
+   * HttpTooLargeError and reading stops there. None: `maxBytes` alone.
+   */
+  maxUndeclaredBytes?: number;
   /** Ends the download early: it fails with HttpCancelledError and the connection is dropped. */
   cancel?: TransferCancel;
   /** The file to write; created or truncated, and only once the status is 200. */

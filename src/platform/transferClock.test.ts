@@ -1,5 +1,5 @@
 import {useFakeClock} from '../../test/fakeClock';
-import {ProgressThrottle, TransferTimer} from './transferClock';
+import {downloadByteLimit, ProgressThrottle, TransferTimer} from './transferClock';
 
 describe('transfer clock', () => {
   beforeEach(() => useFakeClock());
@@ -76,5 +76,20 @@ describe('transfer clock', () => {
       await jest.advanceTimersByTimeAsync(1000);
       expect(told).toEqual([1, 2]);
     });
+  });
+});
+
+describe('downloadByteLimit', () => {
+  it.each([
+    // [what, maxBytes, maxUndeclaredBytes, declared length, limit]
+    ['a declared length keeps maxBytes', 8000, 1000, 4000, 8000],
+    ['no declared length takes the smaller', 8000, 1000, null, 1000],
+    ['no declared length, a larger undeclared limit', 800, 1000, null, 800],
+    ['a length of 0 counts as none', 8000, 1000, 0, 1000],
+    ['only the undeclared limit', undefined, 1000, null, 1000],
+    ['only the undeclared limit, with a length', undefined, 1000, 4000, undefined],
+    ['no limits', undefined, undefined, null, undefined],
+  ])('%s', (_what, maxBytes, maxUndeclaredBytes, length, limit) => {
+    expect(downloadByteLimit({maxBytes, maxUndeclaredBytes}, length)).toBe(limit);
   });
 });

@@ -1,6 +1,7 @@
-// The timing pieces every HTTP adapter needs: a transfer's time limits and
-// the throttle of its progress reports. Timers are the global setTimeout, so
+// The pieces every HTTP adapter needs: a transfer's time limits, the
+// throttle of its progress reports and a download's body limit. Timers are the global setTimeout, so
 // fake timers drive them.
+import type {HttpDownload} from './ports';
 
 /**
  * Elapsed time on the clock core/clock.ts reads (a helper beside the ports
@@ -18,10 +19,7 @@ export class TransferTimer {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _stopped = false;
 
-  constructor(
-    readonly ms: number | undefined,
-    private readonly _onExpire: () => void,
-  ) {}
+  constructor(readonly ms: number | undefined, private readonly _onExpire: () => void) {}
 
   /** (Re)starts the wait; does nothing once stopped. */
   arm(): void {
@@ -95,4 +93,19 @@ export class ProgressThrottle {
     clearTimeout(this._trailing);
     this._trailing = undefined;
   }
+}
+
+/**
+ * The body limit of a download whose head declared `length` (null: none): a
+ * declared length stands within `maxBytes`; without one the smaller of
+ * `maxBytes` and `maxUndeclaredBytes`.
+ */
+export function downloadByteLimit(
+  req: Pick<HttpDownload, 'maxBytes' | 'maxUndeclaredBytes'>,
+  length: number | null,
+): number | undefined {
+  if ((length !== null && length > 0) || req.maxUndeclaredBytes === undefined) {
+    return req.maxBytes;
+  }
+  return req.maxBytes === undefined ? req.maxUndeclaredBytes : Math.min(req.maxBytes, req.maxUndeclaredBytes);
 }

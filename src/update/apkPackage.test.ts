@@ -189,11 +189,8 @@ describe('apkDownload against a real agent', () => {
     );
   });
 
-  it.each([
-    ['a content length above it', true],
-    ['a chunked body that runs past it', false],
-  ])('fails a package larger than the size its info gives, at %s', async (_what, withLength) => {
-    agent.download = {status: 200, body: packageBytes(48 * 1024), withLength, chunkSize: 4096};
+  it('fails a chunked package that runs past the size its info gives', async () => {
+    agent.download = {status: 200, body: packageBytes(48 * 1024), withLength: false, chunkSize: 4096};
     const failure = await apkDownload(updaterFor(agent.base, {dir}), 1024, () => {}).catch((e: unknown) => e);
     expect(apkErrorText(failure)).toBe(
       '받은 설치 파일이 알려진 크기보다 큽니다(한도 1024바이트) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
@@ -201,6 +198,15 @@ describe('apkDownload against a real agent', () => {
     expect(
       fs.statSync(`${dir}/quivel-hub-update.apk`, {throwIfNoEntry: false})?.size ?? 0,
     ).toBeLessThanOrEqual(1024);
+  });
+
+  it("takes a content length above the info's size as the package's own length", async () => {
+    const bytes = packageBytes(48 * 1024);
+    agent.download = {status: 200, body: bytes, withLength: true, chunkSize: 4096};
+    const progress: number[] = [];
+    const file = await apkDownload(updaterFor(agent.base, {dir}), 1024, p => progress.push(p));
+    expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+    expect(progress[progress.length - 1]).toBe(1);
   });
 
   it('fails with the connection error when the agent is not there', async () => {

@@ -110,7 +110,10 @@ export async function apkDownload(
       url: updater.downloadUrl,
       connectTimeoutMs: kDownloadConnectTimeoutMs,
       idleTimeoutMs: kAgentIdleTimeoutMs,
-      maxBytes: size > 0 ? size : kMaxPackageBytes,
+      // A declared content length is the body's own limit; a body without one
+      // may be no longer than the package info's size.
+      maxBytes: kMaxPackageBytes,
+      maxUndeclaredBytes: size > 0 ? size : undefined,
       cancel,
       path,
       onHead: (_status, contentLength) => {

@@ -118,12 +118,13 @@ describe('what a failed download shows the staff', () => {
   });
 
   it.each([
-    ['the size the package info gives', 4096, 4096],
-    ['512 MiB without a size', 0, 512 * 1024 * 1024],
-  ])('lets the body hold at most %s', async (_what, size, limit) => {
+    ['512 MiB, and without a declared length the size the package info gives', 4096, 4096],
+    ['512 MiB without a size', 0, undefined],
+  ])('lets the body hold at most %s', async (_what, size, undeclared) => {
     const {port, asked} = failingDownloads(new Error('x'));
     await apkDownload(updaterFor('http://127.0.0.1:1', {http: port}), size, () => {}).catch(() => {});
-    expect(asked[0].maxBytes).toBe(limit);
+    expect(asked[0].maxBytes).toBe(512 * 1024 * 1024);
+    expect(asked[0].maxUndeclaredBytes).toBe(undeclared);
   });
 });
 

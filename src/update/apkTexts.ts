@@ -97,7 +97,7 @@ export const kDownloadTexts: Record<HttpFailureKind, ApkTextRow> = {
     text: '받은 설치 파일이 알려진 크기보다 큽니다{detail} — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
     example: '한도 262144바이트',
     means:
-      "The package is larger than the size the agent's package info gives (or than 512 MiB where it gives none); the tablet stopped reading there.",
+      "The package is larger than its own declared length, or, sent without one, than the size the agent's package info gives (never more than 512 MiB); the tablet stopped reading there.",
     todo: 'Put the right package on the agent, with its size in the package info.',
   },
   storageFull: {...kStorageFull, example: 'ENOSPC'},

@@ -400,6 +400,18 @@ describe('preview bridge', () => {
       await until(() => peerSockets.size === 0);
     });
 
+    it('keeps the limit of a download without a length on the server', async () => {
+      const chunked = await rawPeer(s =>
+        s.end(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3e9\r\n${'x'.repeat(1001)}\r\n0\r\n\r\n`),
+      );
+      const failure = await failureOf(
+        webHttp.download({url: chunked, path: file(), connectTimeoutMs: 3000, maxBytes: 8000, maxUndeclaredBytes: 1000}),
+      );
+      expect(failure).toBeInstanceOf(HttpTooLargeError);
+      expect((failure as HttpTooLargeError).limitBytes).toBe(1000);
+      await until(() => peerSockets.size === 0);
+    });
+
     it('does not cut a download whose head keeps trickling past the idle limit and the bridge grace', async () => {
       // The head a piece every 200 ms for 2.8 s: never 300 ms idle, longer in all than connect,
       // idle and the bridge's grace together (2.5 s).

@@ -200,6 +200,7 @@ export function httpRoutes(opts: HttpRoutesOptions) {
             connectTimeoutMs: Number(call.connectTimeoutMs),
             idleTimeoutMs: limitOf(call.idleTimeoutMs),
             maxBytes: limitOf(call.maxBytes),
+            maxUndeclaredBytes: limitOf(call.maxUndeclaredBytes),
             cancel,
             onHead: (status, length) => line({head: {status, length}}),
             onChunk: bytes => line({chunk: bytes}),

@@ -536,6 +536,37 @@ describe('androidHttp over react-native-blob-util', () => {
       },
     );
 
+    it.each([
+      // [what, head, body bytes, whole]
+      ['a declared length above it', {'Content-Length': '4000'}, 4000, true],
+      ['a body without a length at it', {}, 1000, true],
+      ['a body without a length past it', {}, 1001, false],
+    ])(
+      'takes maxUndeclaredBytes as the limit of a download without a length only: %s',
+      async (_what, headers: Record<string, string>, n, whole) => {
+        const downloading = androidHttp.download({
+          url: 'http://127.0.0.1:8765/apk/hub/download',
+          connectTimeoutMs: 8000,
+          path: file,
+          maxBytes: 8000,
+          maxUndeclaredBytes: 1000,
+        });
+        const d = fakeBlobUtil.tasks[0];
+        d.head(200, headers);
+        d.chunk(new Uint8Array(n).fill(7));
+        d.end();
+        const outcome = await downloading.catch((e: unknown) => e);
+        if (whole) {
+          expect(outcome).toEqual({status: 200});
+          expect(fs.statSync(file).size).toBe(n);
+        } else {
+          expect(outcome).toBeInstanceOf(HttpTooLargeError);
+          expect((outcome as HttpTooLargeError).limitBytes).toBe(1000);
+          expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+        }
+      },
+    );
+
     describe('while the body comes', () => {
       beforeEach(() => useFakeClock());
       afterEach(() => jest.useRealTimers());

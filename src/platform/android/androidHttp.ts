@@ -79,7 +79,7 @@ import {
   type HttpResponse,
   HttpTooLargeError,
 } from '../ports';
-import {kProgressIntervalMs, ProgressThrottle, TransferTimer} from '../transferClock';
+import {downloadByteLimit, kProgressIntervalMs, ProgressThrottle, TransferTimer} from '../transferClock';
 import {base64ToBytes, bytesToBase64} from './base64';
 
 interface StateInfo {
@@ -495,6 +495,8 @@ function request(req: HttpRequest): Promise<HttpResponse> {
 class Download {
   private _status: number | null = null;
   private _length: number | null = null;
+  /** The body's limit, once the head has told whether it declares a length. */
+  private _maxBytes: number | undefined;
   private _written = 0;
   private _settled = false;
   /** Why the adapter ended the task itself: a failure of its own, or a refusal whose body is not wanted. */
@@ -507,6 +509,7 @@ class Download {
   private readonly _unsubscribe: () => void;
 
   constructor(private readonly _req: HttpDownload) {
+    this._maxBytes = _req.maxBytes;
     this._side = `${_req.path}.part`;
     this._progress = new ProgressThrottle(bytes => _req.onChunk?.(bytes));
     // No read limit: the library gives bodies written to a file none.
@@ -539,6 +542,7 @@ class Download {
   private _head(info: StateInfo): void {
     this._status = info.status ?? 0;
     this._length = lengthOf(info.headers);
+    this._maxBytes = downloadByteLimit(this._req, this._length);
     this._req.onHead?.(this._status, this._length);
   }
 
@@ -554,8 +558,9 @@ class Download {
       this._task.cancel();
       return;
     }
-    const {maxBytes, idleTimeoutMs: idleMs} = this._req;
+    const {idleTimeoutMs: idleMs} = this._req;
     const length = this._length;
+    const maxBytes = this._maxBytes;
     if (maxBytes !== undefined && length !== null && length > maxBytes) {
       this._end(new HttpTooLargeError(maxBytes, `package body (declared ${length} bytes)`));
       return;
@@ -584,7 +589,7 @@ class Download {
     }
     this._progress.add(received - this._written);
     this._written = received;
-    const {maxBytes} = this._req;
+    const maxBytes = this._maxBytes;
     if (maxBytes !== undefined && received > maxBytes) {
       this._end(new HttpTooLargeError(maxBytes, 'package body'));
     }
@@ -616,7 +621,7 @@ class Download {
     }
     try {
       const size = Number((await ReactNativeBlobUtil.fs.stat(this._side)).size);
-      const {maxBytes} = this._req;
+      const maxBytes = this._maxBytes;
       if (maxBytes !== undefined && size > maxBytes) {
         throw new HttpTooLargeError(maxBytes, 'package body');
       }

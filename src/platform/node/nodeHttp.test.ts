@@ -425,6 +425,27 @@ describe('nodeHttp size limits', () => {
     },
   );
 
+  it.each([
+    // [what, body bytes, with its length, whole]
+    ['a declared length above it', 4000, true, true],
+    ['a chunked body at it', 1000, false, true],
+    ['a chunked body past it', 1001, false, false],
+  ])('takes maxUndeclaredBytes as the limit of a body without a length only: %s', async (_what, n, withLength, whole) => {
+    peer = await new RawPeer(bodyReply(n, withLength)).start();
+    const outcome = await failureOf(
+      nodeHttp.download({url: peer.url, connectTimeoutMs: 2000, path: file, maxBytes: 8000, maxUndeclaredBytes: 1000}),
+    );
+    if (whole) {
+      expect(outcome).toBeNull();
+      expect(fs.readFileSync(file).equals(bodyOf(n))).toBe(true);
+    } else {
+      expect(outcome).toBeInstanceOf(HttpTooLargeError);
+      expect((outcome as HttpTooLargeError).limitBytes).toBe(1000);
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(1000);
+    }
+    await until(() => peer!.sockets.size === 0);
+  });
+
   it('fails a declared length above the limit before any of the body comes, and leaves the file alone', async () => {
     // The head promises 1 MB and then nothing comes: only the head can fail it.
     peer = await new RawPeer(s => s.write(head(1_000_000))).start();

@@ -14,7 +14,7 @@ import {
   HttpTooLargeError,
   type TransferCancel,
 } from '../ports';
-import {ProgressThrottle, TransferTimer} from '../transferClock';
+import {downloadByteLimit, ProgressThrottle, TransferTimer} from '../transferClock';
 
 // Errors of Node's sockets, DNS and files pass through as they are (their
 // `code` tells their kind); what this adapter decides itself (a time limit,
@@ -433,7 +433,7 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
       what: 'package body',
       length,
       idleMs: req.idleTimeoutMs,
-      maxBytes: req.maxBytes,
+      maxBytes: downloadByteLimit(req, length),
       cancel: req.cancel,
     };
     // Refused before the file is touched.

@@ -89,6 +89,7 @@ export interface DownloadCall {
   connectTimeoutMs: number;
   idleTimeoutMs: number | null;
   maxBytes: number | null;
+  maxUndeclaredBytes: number | null;
 }
 
 /** How often the server says that a download it runs is still going, whatever the agent sends. */

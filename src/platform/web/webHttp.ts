@@ -121,6 +121,7 @@ async function download(req: HttpDownload): Promise<{status: number}> {
         connectTimeoutMs: req.connectTimeoutMs,
         idleTimeoutMs: idleMs ?? null,
         maxBytes: req.maxBytes ?? null,
+        maxUndeclaredBytes: req.maxUndeclaredBytes ?? null,
       },
       onLine,
       abort.signal,
