@@ -42,10 +42,15 @@ function exemptLines(lines) {
     for (let i = 0; i < line.length; i++) {
       const two = line.slice(i, i + 2);
       if (comment > 0) {
-        if (two === '/*') comment++, i++;
-        else if (two === '*/') comment--, i++;
+        if (two === '/*' || two === '*/') {
+          comment += two === '/*' ? 1 : -1;
+          i++;
+        }
       } else if (raw) {
-        if (line.startsWith('"""', i)) (raw = false), (i += 2);
+        if (line.startsWith('"""', i)) {
+          raw = false;
+          i += 2;
+        }
       } else if (two === '//') {
         break;
       } else if (two === '/*') {
