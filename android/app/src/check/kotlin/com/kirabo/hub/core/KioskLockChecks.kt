@@ -32,7 +32,12 @@ internal class FakeLockTask(private val log: MutableList<String>) : LockTaskSyst
 }
 
 /** A tablet with the app started and its screen shown: the router, the lock and the logs. */
-internal class PinnedTablet(owner: Boolean = true, autostart: Boolean = false, crashes: CrashRestarts? = null) {
+internal class PinnedTablet(
+    owner: Boolean = true,
+    autostart: Boolean = false,
+    crashes: CrashRestarts? = null,
+    remotes: RemoteRestarts? = null,
+) {
     val kiosk = FakeKiosk().apply { this.owner = owner; autostartOn = autostart }
     val system = FakeLockTask(kiosk.actions).apply { this.owner = owner }
     var now = 0L
@@ -41,8 +46,9 @@ internal class PinnedTablet(owner: Boolean = true, autostart: Boolean = false, c
     val router = ChannelRouter(
         "com.kirabo.hub",
         PinnedKiosk(kiosk, lock),
-        InstallFlow(PinnedSessions(sessions, lock), InstallOutcomes(), thisAppOnly),
+        flow(PinnedSessions(sessions, lock), InstallOutcomes()),
         crashes ?: CrashRestarts(MemoryHistory(), { 0L }),
+        remotes ?: RemoteRestarts(MemoryHistory(), { 0L }),
     )
 
     init {
@@ -100,6 +106,13 @@ internal fun checkKioskLock() {
         eq(value(t.call("restartApp", mapOf("reason" to "crash"))), true)
         eq(t.afterUnlock().take(2), listOf("unlock", "restart"))
     }
+    for (method in listOf("restartApp", "rebootDevice")) {
+        check("a remote $method beyond its bound leaves the pin as it is") {
+            val t = PinnedTablet(remotes = RemoteRestarts(MemoryHistory(listOf(0L, 0L, 0L)), { 0L }))
+            eq(failure(t.call(method, mapOf("reason" to "remote"))).code, "RESTART_BOUND")
+            eq(t.system.locked to t.afterUnlock(), true to emptyList<String>())
+        }
+    }
     check("a refused reboot pins again") {
         val t = PinnedTablet().apply { kiosk.rebootAllowed = false }
         eq(value(t.call("rebootDevice")), false)
@@ -149,8 +162,7 @@ internal fun checkKioskLock() {
     check("a refused commit pins again") {
         val t = PinnedTablet()
         val sessions = FakeSessions(failAt = "commit")
-        val flow = InstallFlow(PinnedSessions(sessions, t.lock), InstallOutcomes(), thisAppOnly)
-        runCatching { flow.install(tempApk("abc").path, "") }
+        runCatching { flow(PinnedSessions(sessions, t.lock), InstallOutcomes()).install(tempApk("abc").path, "") }
         eq(t.system.locked, true)
     }
 
