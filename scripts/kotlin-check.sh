@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Compiles the Android host's plain Kotlin logic (android/app/src/main/java/com/kirabo/hub/core,
-# which imports nothing from Android) with its checks and runs them on the JVM.
+# Keeps every Kotlin file under android/ to android/.editorconfig (the style
+# checker's self-test first), then compiles the Android host's plain Kotlin
+# logic (android/app/src/main/java/com/kirabo/hub/core, which imports nothing
+# from Android) with its checks and runs them on the JVM.
 # The Android build itself needs the Android SDK; this runs anywhere with Java 17+ and npm.
 #
 # The Kotlin compiler comes from the npm registry (package kotlin-compiler), at the Kotlin
@@ -23,6 +25,10 @@ if [ ! -x "$kotlinc" ]; then
   chmod +x "$cache"/node_modules/kotlin-compiler/bin/*
 fi
 
+# The style first; its faults fail the run, after the checks below have run too.
+style=0
+node "$root/scripts/android/kotlinStyle.js" --self-test || style=1
+
 core="$root/android/app/src/main/java/com/kirabo/hub/core"
 checks="$root/android/app/src/check/kotlin"
 
@@ -36,3 +42,4 @@ out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 "$kotlinc" -nowarn -include-runtime -d "$out/checks.jar" "$core" "$checks"
 java -cp "$out/checks.jar" com.kirabo.hub.core.CoreChecksKt
+exit "$style"

@@ -2,6 +2,7 @@
 # Sets up what `npm run android-check` needs, on a Debian (bookworm) machine
 # without the Android SDK:
 #   - Debian's aapt2 and framework-res.apk (API 29), to link the manifest;
+#   - Debian's apksigner, with which the provisioning QR code's test signs packages;
 #   - the Android 10 framework's Java sources (Debian source package), which
 #     kotlinc reads in place of android.jar;
 #   - the Kotlin compiler the Android build uses, and TypeScript declarations of
@@ -20,6 +21,7 @@ command -v aapt2 >/dev/null 2>&1 || need+=(aapt)
 [ -f "$framework_res" ] || need+=(android-framework-res)
 [ -f /usr/share/java/jsr305.jar ] || need+=(libjsr305-java)
 command -v xz >/dev/null 2>&1 || need+=(xz-utils)
+command -v apksigner >/dev/null 2>&1 || need+=(apksigner)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then sudo=()
   elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then sudo=(sudo)

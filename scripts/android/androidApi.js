@@ -11,9 +11,13 @@ function declarationsFile(cacheDir) {
   return path.join(cacheDir, 'node_modules/@nativescript/types-android', DECLS);
 }
 
-/** Map of 'android.os.Build.VERSION_CODES' -> [{name, since, kind, value, arity}]. */
+/**
+ * Map of 'android.os.Build.VERSION_CODES' -> [{name, since, kind, value, arity, params}];
+ * the map's `since` property maps a class to the level it came in, where later than 21.
+ */
 function readAndroidApi(file) {
   const classes = new Map();
+  classes.since = new Map();
   const stack = [];
   let since = null;
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
@@ -33,6 +37,7 @@ function readAndroidApi(file) {
       if (decl[1] === 'class' || decl[1] === 'interface') {
         const fq = stack.join('.');
         if (!classes.has(fq)) classes.set(fq, []);
+        if (since) classes.since.set(fq, since);
       }
     } else {
       const m = /^public (?:static )?(?:abstract )?([\w$]+)(<[^(]*>)?\s*([(:])(.*)$/.exec(t);
@@ -43,6 +48,7 @@ function readAndroidApi(file) {
           member.value = v ? v[1] : null;
         } else {
           member.arity = arity(m[4]);
+          member.params = paramTypes(m[4]);
         }
         const list = classes.get(stack.join('.'));
         if (list) list.push(member);
@@ -68,6 +74,25 @@ function arity(rest) {
     else if (!/\s/.test(ch)) any = true;
   }
   return any ? count + 1 : 0;
+}
+
+// The parameters' types of "a: x, b: java.lang.Class<any> | null): any;", as written.
+function paramTypes(rest) {
+  const types = [];
+  let depth = 0;
+  let current = '';
+  for (const ch of rest) {
+    if (depth === 0 && (ch === ',' || ch === ')')) {
+      if (current.trim()) types.push(current.slice(current.indexOf(':') + 1).trim());
+      current = '';
+      if (ch === ')') break;
+      continue;
+    }
+    if ('(<{['.includes(ch)) depth++;
+    else if (')>}]'.includes(ch)) depth--;
+    current += ch;
+  }
+  return types;
 }
 
 module.exports = {readAndroidApi, declarationsFile};

@@ -4,9 +4,13 @@
 //             framework sources (with later members overlaid), React Native's
 //             own Android sources, the classes Gradle would generate and small
 //             androidx stand-ins; a canary proves that errors in app files are seen;
+//   api       every framework member newer than the minimum SDK used behind an
+//             SDK_INT guard or @RequiresApi of its level (apiLevels.js), and no
+//             Java 9+ member (kotlinc against Java 8's API);
 //   manifest  manifest and resources linked with aapt2 against framework-res,
 //             the badging asserted, component classes, actions, categories,
-//             permissions and meta-data names checked;
+//             permissions and meta-data names checked; then the manifest merged
+//             with the autolinked libraries' and linked again (manifestMerge.js);
 //   bundle    the JavaScript bundled for Android in release mode and compiled
 //             to Hermes bytecode;
 //   signing   the release build never signed with the public debug key, and no
@@ -20,6 +24,8 @@ const {readAndroidApi, declarationsFile} = require('./androidApi');
 const {writeOverlay} = require('./overlay');
 const {checkManifest} = require('./manifest');
 const {checkSigning} = require('./signing');
+const {mergeManifests, autolinkedLibraries} = require('./manifestMerge');
+const {markFramework, guardRegions, guardAt, appCopy, parseUse, versionCodes} = require('./apiLevels');
 
 const args = process.argv.slice(2);
 const opt = name => {
@@ -95,38 +101,107 @@ function missingTools() {
 }
 
 // --- Kotlin ------------------------------------------------------------------
+/** The framework files that declare something newer than the minimum SDK, by relative path. */
+function filesWithNewerMembers(api, roots) {
+  const tops = new Set();
+  for (const [cls, members] of api) {
+    if (!cls.startsWith('android.')) continue;
+    if (!(api.since.get(cls) > MIN_SDK) && !members.some(m => m.since > MIN_SDK)) continue;
+    const parts = cls.split('.');
+    const top = parts.findIndex(p => /^[A-Z]/.test(p));
+    if (top > 0) tops.add(parts.slice(0, top + 1).join('/'));
+  }
+  const files = [];
+  for (const t of tops)
+    for (const r of roots) {
+      const rel = `${r}/java/${t}.java`;
+      if (fs.existsSync(path.join(frameworkSrc, rel))) files.push(rel);
+    }
+  return files;
+}
+
 async function kotlinStage(api, work, manifestResult) {
-  // The framework tree as symbolic links, with the overlaid files in place of theirs.
+  // The framework tree as symbolic links, with the overlaid and the level-marked files in place of theirs.
   const fw = path.join(work, 'framework');
   const roots = fs.readdirSync(frameworkSrc).filter(d => fs.existsSync(path.join(frameworkSrc, d, 'java')));
   fs.mkdirSync(fw, {recursive: true});
   await sh('cp', ['-rs', ...roots.map(d => path.join(frameworkSrc, d)), fw + '/']);
-  for (const rel of writeOverlay(frameworkSrc, path.join(work, 'overlay'), api)) {
-    fs.rmSync(path.join(fw, rel));
-    fs.symlinkSync(path.join(work, 'overlay', rel), path.join(fw, rel));
+  const replaced = new Map();
+  for (const rel of writeOverlay(frameworkSrc, path.join(work, 'overlay'), api))
+    replaced.set(rel, path.join(work, 'overlay', rel));
+  const started = Date.now();
+  let marks = 0;
+  const untold = [];
+  for (const rel of filesWithNewerMembers(api, roots)) {
+    const source = replaced.get(rel) || path.join(frameworkSrc, rel);
+    const marked = markFramework(fs.readFileSync(source, 'utf8'), api, MIN_SDK);
+    untold.push(...marked.untold);
+    if (!marked.text) continue;
+    marks += marked.marks;
+    const out = path.join(work, 'apimarks', rel);
+    fs.mkdirSync(path.dirname(out), {recursive: true});
+    fs.writeFileSync(out, marked.text);
+    replaced.set(rel, out);
   }
+  for (const [rel, file] of replaced) {
+    fs.rmSync(path.join(fw, rel));
+    fs.symlinkSync(file, path.join(fw, rel));
+  }
+  const markSeconds = ((Date.now() - started) / 1000).toFixed(1);
+
+  // The app as compiled here: a copy, line for line, in which nothing hides the level markers.
+  const codes = versionCodes(api);
+  const appFiles = listFiles(APP_SRC, '.kt');
+  const copyOf = rel => `${WORK}/app/${path.relative(APP_SRC, rel)}`;
+  const originalOf = new Map();
+  for (const rel of appFiles) {
+    const copy = copyOf(rel);
+    fs.mkdirSync(path.dirname(path.join(root, copy)), {recursive: true});
+    fs.writeFileSync(path.join(root, copy), appCopy(read(rel), codes));
+    originalOf.set(path.resolve(root, copy), rel);
+  }
+  // The canary: a type error (line 3), an unguarded API 28 member (line 5) and a
+  // Java 9 method Android 24 lacks (line 7) must all be reported.
   const canaryRel = `${WORK}/canary/Canary.kt`;
   fs.mkdirSync(path.join(root, WORK, 'canary'), {recursive: true});
   fs.writeFileSync(
     path.join(root, canaryRel),
-    'package kirabo.check.canary\n\nprivate val canary: Int = "not a number"\n',
+    [
+      'package kirabo.check.canary',
+      '',
+      'private val canary: Int = "not a number"',
+      '',
+      'internal fun apiCanary(p: android.content.pm.PackageInfo): Long = p.longVersionCode',
+      '',
+      'internal fun javaCanary(s: java.io.InputStream): ByteArray = s.readAllBytes()',
+      '',
+    ].join('\n'),
   );
   const componentsRel = `${WORK}/manifest/ManifestComponents.kt`;
   fs.mkdirSync(path.join(root, WORK, 'manifest'), {recursive: true});
   fs.writeFileSync(path.join(root, componentsRel), manifestResult.componentsKt);
 
-  const appFiles = listFiles(APP_SRC, '.kt');
-  const ours = new Set([...appFiles, canaryRel, componentsRel].map(f => path.resolve(root, f)));
+  const shown = file => {
+    const abs = path.resolve(root, file);
+    return originalOf.get(abs) || path.relative(root, abs);
+  };
+  const ours = new Set([...appFiles.map(copyOf), canaryRel, componentsRel].map(f => path.resolve(root, f)));
   const {code, out} = await sh(
     kotlinc,
     [
-      '-nowarn',
+      // Warnings carry the level markers; with errors in React Native's sources
+      // kotlinc would otherwise leave them out.
+      '-Xreport-all-warnings',
+      // Java's API as of Java 8, so that a Java 9+ member (which Android 24 lacks) is an error.
+      '-Xjdk-release=1.8',
+      '-jvm-target',
+      '1.8',
       '-no-reflect',
       '-cp',
       jsr305,
       '-d',
       `${WORK}/classes`,
-      APP_SRC,
+      `${WORK}/app`,
       `${WORK}/canary`,
       `${WORK}/manifest`,
       `${WORK}/gen/java`,
@@ -138,17 +213,25 @@ async function kotlinStage(api, work, manifestResult) {
   );
   fs.writeFileSync(path.join(root, WORK, 'kotlinc.log'), out);
   const errors = [];
+  const uses = [];
   let others = 0;
-  for (const m of out.matchAll(/^(\S+\.kt):(\d+):(\d+): error: (.*)$/gm)) {
+  for (const m of out.matchAll(/^(\S+\.kt):(\d+):(\d+): (error|warning): (.*)$/gm)) {
     const file = path.resolve(root, m[1]);
-    if (ours.has(file))
-      errors.push({file: path.relative(root, file), line: Number(m[2]), col: Number(m[3]), msg: m[4]});
-    else others++;
+    if (!ours.has(file)) {
+      if (m[4] === 'error') others++;
+      continue;
+    }
+    if (m[4] === 'error') errors.push({file: shown(file), line: Number(m[2]), col: Number(m[3]), msg: m[5]});
+    else {
+      const use = parseUse(m[0]);
+      if (use && file !== path.resolve(root, componentsRel))
+        uses.push({...use, abs: file, file: shown(file)});
+    }
   }
   const canary = errors.filter(e => e.file === canaryRel);
-  const canaryOk = canary.length === 1 && canary[0].line === 3;
+  const canaryOk = canary.length === 2 && canary[0].line === 3 && canary[1].line === 7;
   record(
-    "kotlin: the canary's error is reported (errors in app files are seen)",
+    "kotlin: the canary's errors are reported (errors in app files and Java 9+ members are seen)",
     canaryOk,
     canaryOk ? [] : [`canary errors: ${JSON.stringify(canary)}; kotlinc exit ${code}`],
   );
@@ -168,6 +251,41 @@ async function kotlinStage(api, work, manifestResult) {
     app.length === 0 && appFiles.length > 0,
     app.map(e => `${e.file}:${e.line}:${e.col}: ${e.msg}`),
   );
+
+  // API levels: each use of a marked member against the guards around it.
+  const texts = new Map();
+  const regions = new Map();
+  const faults = [];
+  let appUses = 0;
+  for (const u of uses) {
+    const lineText = (texts.get(u.abs) || texts.set(u.abs, fs.readFileSync(u.abs, 'utf8')).get(u.abs)).split(
+      '\n',
+    )[u.line - 1];
+    if (/^\s*import\s/.test(lineText || '')) continue;
+    if (!regions.has(u.abs)) regions.set(u.abs, guardRegions(texts.get(u.abs), codes));
+    const guard = guardAt(texts.get(u.abs), regions.get(u.abs), u.line, u.col);
+    if (u.file !== canaryRel) appUses++;
+    if (guard >= u.level) continue;
+    const how = guard ? `guarded for API ${guard} only` : 'without an SDK_INT guard or @RequiresApi';
+    faults.push({...u, text: `${u.file}:${u.line}:${u.col}: ${u.what} (API ${u.level}) used ${how}`});
+  }
+  const canaryApi = faults.filter(f => f.file === canaryRel);
+  record(
+    "api: the canary's unguarded API 28 member is reported (the level markers are seen)",
+    canaryApi.length === 1 && canaryApi[0].line === 5 && canaryApi[0].level === 28,
+    canaryApi.length === 1 ? [] : [`canary: ${JSON.stringify(canaryApi.map(f => f.text))}`],
+  );
+  const appFaults = faults.filter(f => f.file !== canaryRel);
+  record(
+    `api: members newer than API ${MIN_SDK} are used behind SDK_INT guards or @RequiresApi (${appUses} uses in app files)`,
+    appFaults.length === 0,
+    appFaults.map(f => f.text),
+  );
+  console.log(`       api: ${marks} framework members and classes marked in ${markSeconds} s`);
+  if (untold.length)
+    console.log(
+      `       api: not told apart from an older overload, so not checked: ${[...new Set(untold)].join(', ')}`,
+    );
 }
 
 // --- manifest and resources --------------------------------------------------
@@ -231,6 +349,60 @@ async function aaptStage(work) {
     'manifest: badging shows the package, min SDK, launcher, home filter and device admin',
     missing.length === 0,
     missing,
+  );
+}
+
+// --- the merged manifest -----------------------------------------------------
+async function mergedStage(work, api) {
+  const name = "manifest: merged with the autolinked libraries' manifests, aapt2 links it";
+  const config = JSON.parse(fs.readFileSync(path.join(work, 'gen/autolinking.json'), 'utf8'));
+  const libraries = autolinkedLibraries(config, root);
+  const permissions = new Set(
+    (api.get('android.Manifest.permission') || [])
+      .filter(m => m.kind === 'field' && m.value && m.value.startsWith('"'))
+      .map(m => JSON.parse(m.value)),
+  );
+  for (const line of read('scripts/android/system-permissions.txt').split('\n'))
+    if (line.trim() && !line.trim().startsWith('#')) permissions.add(line.trim());
+  const merged = mergeManifests(
+    fs.readFileSync(path.join(work, 'AndroidManifest.xml'), 'utf8'),
+    libraries,
+    PKG,
+    permissions,
+  );
+  fs.writeFileSync(path.join(work, 'MergedManifest.xml'), merged.text);
+  const res = path.join(work, 'res');
+  const zips = [];
+  for (const [i, lib] of libraries.entries()) {
+    if (!lib.res) continue;
+    const zip = path.join(res, `lib${i}.zip`);
+    const r = await sh('aapt2', ['compile', '--dir', lib.res, '-o', zip]);
+    if (r.code !== 0) merged.problems.push(`${lib.name}: aapt2 compile: ${r.out.trim().split('\n')[0]}`);
+    else zips.push(zip);
+  }
+  // The framework-res here is Android 10's, older than some elements the libraries
+  // use (<queries>, Android 11): manifest validation warns instead of failing there.
+  const link = await sh('aapt2', [
+    'link',
+    '-I',
+    frameworkRes,
+    '--manifest',
+    path.join(work, 'MergedManifest.xml'),
+    '--warn-manifest-validation',
+    '--auto-add-overlay',
+    '-o',
+    path.join(work, 'merged.apk'),
+    path.join(res, 'standins.zip'),
+    ...zips,
+    '-R',
+    path.join(res, 'app.zip'),
+  ]);
+  if (link.code !== 0) merged.problems.push(...link.out.trim().split('\n').slice(0, 20));
+  const own = merged.added.map(p => p.replace('android.permission.', '')).join(', ');
+  record(
+    `${name} (${libraries.length} libraries; their own permissions: ${own || 'none'})`,
+    merged.problems.length === 0,
+    merged.problems,
   );
 }
 
@@ -355,7 +527,10 @@ async function main() {
   );
   await Promise.all([
     guard('kotlin: the stage ran', kotlinStage(api, work, manifestResult)),
-    guard('manifest: the stage ran', aaptStage(work)),
+    guard(
+      'manifest: the stage ran',
+      aaptStage(work).then(() => mergedStage(work, api)),
+    ),
     guard('bundle: the stage ran', bundleStage(work)),
   ]);
   return finish(started);

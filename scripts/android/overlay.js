@@ -32,6 +32,12 @@ const CLASSES = [
     methods: [],
   },
   {
+    file: 'core/java/android/app/admin/DevicePolicyManager.java',
+    name: 'android.app.admin.DevicePolicyManager',
+    header: /public class DevicePolicyManager \{/,
+    methods: [],
+  },
+  {
     file: 'core/java/android/content/Intent.java',
     name: 'android.content.Intent',
     header: /public class Intent implements Parcelable, Cloneable \{/,

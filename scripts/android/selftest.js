@@ -75,6 +75,51 @@ const FAULTS = [
     detail: /release build type can be signed with the debug key/,
   },
   {
+    what: 'an unguarded API 28 call (under @Suppress("DEPRECATION"), which must not hide it)',
+    file: `${HOST}/AndroidKiosk.kt`,
+    from: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) it.longVersionCode\n                else @Suppress("DEPRECATION") it.versionCode.toLong()',
+    to: '@Suppress("DEPRECATION") it.longVersionCode',
+    result: /^api: members newer than API/,
+    detail:
+      /AndroidKiosk\.kt:\d+:\d+: android\.content\.pm\.PackageInfo#getLongVersionCode \(API 28\) used without an SDK_INT guard/,
+  },
+  {
+    what: 'a guard set too low (API 26 around an API 28 call)',
+    file: `${HOST}/KioskLocks.kt`,
+    from: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {',
+    to: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {',
+    result: /^api: members newer than API/,
+    detail:
+      /KioskLocks\.kt:\d+:\d+: android\.app\.admin\.DevicePolicyManager#setLockTaskFeatures \(API 28\) used guarded for API 26 only/,
+  },
+  {
+    what: 'a call into a @RequiresApi(29) class without a guard',
+    file: `${HOST}/PlantedApi.kt`,
+    create:
+      'package com.kirabo.hub.host\n\ninternal fun plantedApi(): Any = ProvisioningModeActivity::class.java\n',
+    result: /^api: members newer than API/,
+    detail:
+      /PlantedApi\.kt:3:\d+: ProvisioningModeActivity \(@RequiresApi\) \(API 29\) used without an SDK_INT guard/,
+  },
+  {
+    what: 'a library manifest with a misspelt permission',
+    file: 'node_modules/react-native-udp/android/src/main/AndroidManifest.xml',
+    from: '"android.permission.CHANGE_WIFI_MULTICAST_STATE"',
+    to: '"android.permission.CHANGE_WIFI_MULTICAST_STAT"',
+    result: /^manifest: merged with the autolinked libraries/,
+    detail:
+      /react-native-udp\/android\/src\/main\/AndroidManifest\.xml:\d+: unknown permission "android\.permission\.CHANGE_WIFI_MULTICAST_STAT"/,
+  },
+  {
+    what: "two libraries' providers with one authority",
+    file: 'node_modules/react-native-image-picker/android/src/main/AndroidManifest.xml',
+    from: '${applicationId}.imagepickerprovider',
+    to: '${applicationId}.provider',
+    result: /^manifest: merged with the autolinked libraries/,
+    detail:
+      /authority "com\.kirabo\.hub\.provider" of com\.imagepicker\.ImagePickerProvider is taken by com\.ReactNativeBlobUtil/,
+  },
+  {
     what: 'an import metro cannot resolve',
     file: 'index.js',
     from: "import {name as appName} from './app.json';",
@@ -113,6 +158,8 @@ function main() {
       const text = fs.readFileSync(file, 'utf8');
       if (text.split(f.from).length !== 2)
         throw new Error(`self-test: "${f.from}" is not in ${f.file} exactly once; update the planted faults`);
+      // node_modules is hard-linked into the copy: a new file, or the planted fault would reach the original.
+      fs.rmSync(file);
       fs.writeFileSync(file, text.replace(f.from, f.to));
     }
     const report = path.join(tmp, 'report.json');

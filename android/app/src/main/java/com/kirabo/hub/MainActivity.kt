@@ -10,11 +10,13 @@ import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.kirabo.hub.host.CrashRecovery
+import com.kirabo.hub.host.KioskLocks
 
 /**
  * The app's one screen. The kiosk keeps the display on and the system bars
  * hidden from the first frame, before the JavaScript side has started and
- * asks for the same again.
+ * asks for the same again. As device owner it pins itself while shown (lock
+ * task), so home, recents and the notification shade cannot be reached.
  */
 class MainActivity : ReactActivity() {
 
@@ -34,11 +36,18 @@ class MainActivity : ReactActivity() {
         window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
         super.onCreate(savedInstanceState)
         hideSystemBars()
+        KioskLocks.of(this).start()
     }
 
     override fun onResume() {
         super.onResume()
         hideSystemBars()
+        KioskLocks.shown(this, stoppedScreen = intent?.getBooleanExtra(CrashRecovery.EXTRA_STOPPED, false) == true)
+    }
+
+    override fun onPause() {
+        KioskLocks.hidden(this)
+        super.onPause()
     }
 
     override fun onWindowFocusChanged(hasFocus: Boolean) {

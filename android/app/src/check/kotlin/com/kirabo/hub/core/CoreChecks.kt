@@ -285,6 +285,7 @@ fun main() {
     checkRemoteRestarts()
     checkCrashRestartDelay()
     checkUnwritableHistory()
+    checkKioskLock()
     println("kotlin: $passed passed, $failed failed")
     exitProcess(if (failed == 0) 0 else 1)
 }

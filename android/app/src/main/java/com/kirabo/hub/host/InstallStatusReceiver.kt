@@ -17,7 +17,10 @@ class InstallStatusReceiver : BroadcastReceiver() {
         val message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE)
         when (InstallStatus.actionFor(status)) {
             StatusAction.CONFIRM -> confirm(context, intent, session)
-            StatusAction.RECORD -> HostState.outcomes.report(session, status, message)
+            StatusAction.RECORD -> {
+                HostState.outcomes.report(session, status, message)
+                KioskLocks.pin(context).installEnded(status == PackageInstaller.STATUS_SUCCESS)
+            }
         }
     }
 
@@ -40,6 +43,7 @@ class InstallStatusReceiver : BroadcastReceiver() {
         if (!opened) {
             // Without the window no final status would ever come; report the failure instead.
             HostState.outcomes.report(session, PackageInstaller.STATUS_FAILURE, "설치 창을 열지 못했습니다")
+            KioskLocks.pin(context).installEnded(succeeded = false)
         }
     }
 

@@ -8,8 +8,11 @@ import com.facebook.react.module.annotations.ReactModule
 import com.kirabo.hub.NativeKiraboHostSpec
 import com.kirabo.hub.core.ChannelRouter
 import com.kirabo.hub.core.InstallFlow
+import com.kirabo.hub.core.KioskLock
 import com.kirabo.hub.core.OwnPackageOnly
 import com.kirabo.hub.core.OwnSignerOnly
+import com.kirabo.hub.core.PinnedKiosk
+import com.kirabo.hub.core.PinnedSessions
 import com.kirabo.hub.core.Reply
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -24,12 +27,15 @@ class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(
 
     private val signers = AndroidSigners(context.applicationContext)
 
+    // Lock task as device owner: every way out leaves it first.
+    private val pin = KioskLocks.pin(context)
+
     private val router =
         ChannelRouter(
             APP_ID,
-            AndroidKiosk(context),
+            PinnedKiosk(AndroidKiosk(context), pin),
             InstallFlow(
-                AndroidPackageSessions(context.applicationContext),
+                PinnedSessions(AndroidPackageSessions(context.applicationContext), pin),
                 HostState.outcomes,
                 OwnPackageOnly(context.packageName, AndroidPackageNames(context.applicationContext)),
                 // Only packages of the publisher that signed the running app.
@@ -44,7 +50,13 @@ class KiraboHostModule(context: ReactApplicationContext) : NativeKiraboHostSpec(
 
     override fun invoke(channel: String, method: String, args: ReadableMap?, promise: Promise) {
         val plainArgs = args?.toHashMap()
-        val run = Runnable { settle(promise, router.call(channel, method, plainArgs)) }
+        val run = Runnable {
+            val reply = router.call(channel, method, plainArgs)
+            if (channel == router.kioskChannel && KioskLock.showsStoppedScreen(method, plainArgs, reply)) {
+                pin.stoppedScreen()
+            }
+            settle(promise, reply)
+        }
         if (router.isSlow(channel, method)) slowCalls.execute(run) else run.run()
     }
 
