@@ -5,6 +5,7 @@ import * as http from 'node:http';
 
 import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
 import {operatorPage} from './operatorPage';
+import {guarded} from './requestGuard';
 import {type AgentMode, type HelloMode, kAgentModes, kHelloModes, SimState} from './SimState';
 import {boardPage, secondPage} from './stationPages';
 
@@ -272,14 +273,14 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const closers: Array<() => Promise<void>> = [];
 
   try {
-    const web = http.createServer(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000}));
+    const web = http.createServer(guarded(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000})));
     const webSockets = trackSockets(web);
     const webPort = await listenOr('web service', 'web-port', options.webPort ?? 8900, () =>
       listen(web, options.webPort ?? 8900, host),
     );
     closers.push(() => shut(web, webSockets));
 
-    const agent = http.createServer(agentHandler(state, pkg, stalled));
+    const agent = http.createServer(guarded(agentHandler(state, pkg, stalled)));
     const agentSockets = trackSockets(agent);
     const agentPort = await listenOr('update agent', 'agent-port', options.agentPort ?? 8765, () =>
       listen(agent, options.agentPort ?? 8765, host),
@@ -340,7 +341,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     };
 
     const operatorUrl = `http://${host}:`;
-    const operator = http.createServer(async (req, res) => {
+    const operatorApi = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       const path = new URL(req.url ?? '/', 'http://operator').pathname;
       if (req.method === 'GET' && path === '/') {
         sendText(res, 200, 'text/html', operatorPage());
@@ -407,7 +408,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         return;
       }
       sendJson(res, 400, {ok: false, error: 'bad_request'});
-    });
+    };
+    // Its API changes what the simulator does: only its own page (or a program) may call it.
+    const operator = http.createServer(guarded(operatorApi, {ownPagesWrite: true}));
     const operatorSockets = trackSockets(operator);
     const operatorPort = await listenOr('operator page', 'operator-port', options.operatorPort ?? 8902, () =>
       listen(operator, options.operatorPort ?? 8902, host),

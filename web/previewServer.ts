@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import {listen, shut, trackSockets} from '../sim/httpUtil';
+import {guarded} from '../sim/requestGuard';
 import {listenOr, type SecondStoreControl, type Sim, type SimOptions, startSim} from '../sim/startSim';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {nodeUdp} from '../src/platform/node/nodeUdp';
@@ -144,31 +145,38 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '/app.js.map': path.join(kDistDir, 'app.js.map'),
       '/fonts/MaterialIcons.ttf': kIconFont,
     };
-    const server = http.createServer((req, res) => {
-      if (bridge.handle(req, res)) {
-        return;
-      }
-      const pathname = new URL(req.url ?? '/', 'http://preview').pathname;
-      if (pathname === '/preview/info') {
-        res.writeHead(200, {'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store'});
-        res.end(JSON.stringify({tempDir, info}));
-        return;
-      }
-      if (pathname === '/favicon.ico') {
-        res.writeHead(204).end();
-        return;
-      }
-      const file = files[pathname];
-      if (req.method !== 'GET' || !file || !fs.existsSync(file)) {
-        res.writeHead(404, {'content-type': 'text/plain'}).end('not found');
-        return;
-      }
-      res.writeHead(200, {
-        'content-type': kTypes[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      fs.createReadStream(file).pipe(res);
-    });
+    // Only under its own loopback names: a page of any site that rebinds its
+    // name to 127.0.0.1 gets nothing, neither the page, its info nor the bridge.
+    const server = http.createServer(
+      guarded((req, res) => {
+        if (bridge.handle(req, res)) {
+          return;
+        }
+        const pathname = new URL(req.url ?? '/', 'http://preview').pathname;
+        if (pathname === '/preview/info') {
+          res.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+          });
+          res.end(JSON.stringify({tempDir, info}));
+          return;
+        }
+        if (pathname === '/favicon.ico') {
+          res.writeHead(204).end();
+          return;
+        }
+        const file = files[pathname];
+        if (req.method !== 'GET' || !file || !fs.existsSync(file)) {
+          res.writeHead(404, {'content-type': 'text/plain'}).end('not found');
+          return;
+        }
+        res.writeHead(200, {
+          'content-type': kTypes[path.extname(file)] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+        });
+        fs.createReadStream(file).pipe(res);
+      }),
+    );
     const sockets = trackSockets(server);
     const port = await listenOr('preview page', 'port', options.port ?? 8910, () =>
       listen(server, options.port ?? 8910, host),

@@ -68,6 +68,8 @@ describe('preview bridge', () => {
   let dir: string;
   let server: http.Server | null = null;
   let base: string;
+  /** What the preview's own page sends with each call. */
+  let ownPage: Record<string, string>;
   let bridge: ReturnType<typeof createBridge>;
 
   async function start(opts: Partial<BridgeOptions>) {
@@ -77,13 +79,14 @@ describe('preview bridge', () => {
         res.writeHead(404).end();
       }
     });
-    base = `http://127.0.0.1:${await listen(server)}/bridge`;
+    const port = await listen(server);
+    base = `http://127.0.0.1:${port}/bridge`;
+    ownPage = {'content-type': 'application/json', origin: `http://127.0.0.1:${port}`};
   }
   const call = async (p: string, body: unknown) =>
-    (await (await fetch(base + p, {method: 'POST', body: JSON.stringify(body)})).json()) as Record<
-      string,
-      unknown
-    >;
+    (await (
+      await fetch(base + p, {method: 'POST', headers: ownPage, body: JSON.stringify(body)})
+    ).json()) as Record<string, unknown>;
 
   beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-bridge-'))));
   afterEach(async () => {
@@ -121,6 +124,110 @@ describe('preview bridge', () => {
     expect((answer.headers as Record<string, string>)['x-pos']).toBe('sim');
     expect(Buffer.from(String(answer.body), 'base64').toString('utf8')).toBe('{"cmds":["reload"]}');
     expect(seen).toEqual([{body: '{"dev":"키"}', type: 'application/json; charset=utf-8'}]);
+  });
+
+  describe("taking requests only from the preview's own page", () => {
+    /** A raw request to the bridge, so that Host and Origin are exactly as given. */
+    const raw = (method: string, route: string, headers: Record<string, string>, body = '') =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(base + route);
+        const req = http.request(
+          {host: url.hostname, port: url.port, method, path: url.pathname, headers, agent: false},
+          res => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+
+    it.each<[string, string, number, (own: {host: string; origin: string}) => Record<string, string>]>([
+      ['its own page', 'POST', 200, own => ({...own, 'content-type': 'application/json'})],
+      [
+        'its own page under localhost',
+        'POST',
+        200,
+        own => ({
+          host: own.host.replace('127.0.0.1', 'localhost'),
+          origin: own.origin.replace('127.0.0.1', 'localhost'),
+          'content-type': 'application/json; charset=utf-8',
+        }),
+      ],
+      [
+        'a page of another loopback origin (a form or a no-cors fetch)',
+        'POST',
+        403,
+        own => ({host: own.host, origin: 'http://127.0.0.1:8902', 'content-type': 'text/plain'}),
+      ],
+      [
+        'a page of another loopback origin, claiming JSON',
+        'POST',
+        403,
+        own => ({host: own.host, origin: 'http://localhost:3000', 'content-type': 'application/json'}),
+      ],
+      [
+        "another origin's preflight",
+        'OPTIONS',
+        403,
+        own => ({
+          host: own.host,
+          origin: 'http://localhost:3000',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        }),
+      ],
+      ['its own origin, not JSON', 'POST', 403, own => ({...own, 'content-type': 'text/plain'})],
+      ['no Origin', 'POST', 403, own => ({host: own.host, 'content-type': 'application/json'})],
+      [
+        'a rebound name as its own origin',
+        'POST',
+        421,
+        own => ({
+          host: own.host.replace('127.0.0.1', 'attacker.example'),
+          origin: own.origin.replace('127.0.0.1', 'attacker.example'),
+          'content-type': 'application/json',
+        }),
+      ],
+    ])('%s: %s → %d, and only its own page reaches the target', async (_what, method, status, headers) => {
+      const seen: string[] = [];
+      const target = http.createServer((req, res) => {
+        seen.push(`${req.method} ${req.url} ${req.headers['x-api-key'] ?? ''}`);
+        res.end('dropped');
+      });
+      const targetPort = await listen(target);
+      await start({});
+      const port = new URL(base).port;
+      const got = await raw(
+        method,
+        '/http',
+        headers({host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`}),
+        JSON.stringify({
+          method: 'POST',
+          url: `http://127.0.0.1:${targetPort}/admin/drop`,
+          headers: {'x-api-key': 'secret'},
+          body: null,
+          connectTimeoutMs: 3000,
+        }),
+      );
+      await new Promise(resolve => target.close(resolve));
+      expect(got).toBe(status);
+      expect(seen).toEqual(status === 200 ? ['POST /admin/drop secret'] : []);
+    });
+
+    it('streams datagrams only to its own page', async () => {
+      const rec = recordingUdp();
+      await start({udp: rec.udp});
+      const {id} = await call('/udp/bind', {address: '0.0.0.0', port: 0, reuseAddress: true});
+      const host = new URL(base).host;
+      // Sockets are not numbered: another page cannot guess a stream's address.
+      expect(String(id)).toMatch(/^[0-9a-f]{24}$/);
+      expect(await raw('GET', `/udp/${id}/events`, {host, 'sec-fetch-site': 'same-site'})).toBe(403);
+      expect(await raw('GET', `/udp/${id}/events`, {host, origin: 'http://127.0.0.1:8902'})).toBe(403);
+      expect(await raw('GET', `/udp/${id}/events`, {host: `attacker.example:${new URL(base).port}`})).toBe(
+        421,
+      );
+    });
   });
 
   it('never asks a host beyond loopback without --real-hosts, and says so once per host', async () => {
@@ -206,6 +313,7 @@ describe('preview bridge', () => {
     const lines = async (file: string) => {
       const res = await fetch(`${base}/download`, {
         method: 'POST',
+        headers: ownPage,
         body: JSON.stringify({
           url: `http://127.0.0.1:${port}/apk/hub/download`,
           path: file,
@@ -251,7 +359,9 @@ describe('preview bridge', () => {
       jest
         .spyOn(global, 'fetch')
         .mockImplementation((input, init) =>
-          realFetch(String(input).startsWith('/') ? origin + String(input) : input, init),
+          String(input).startsWith('/')
+            ? realFetch(origin + String(input), {...init, headers: {...init?.headers, origin}})
+            : realFetch(input, init),
         );
     });
     afterEach(async () => {

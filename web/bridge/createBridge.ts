@@ -1,6 +1,7 @@
 import type * as http from 'node:http';
 
 import {readJson, sendJson} from '../../sim/httpUtil';
+import {foreignPage, hostRefusal, isOwnOrigin, type Refusal, refuse} from '../../sim/requestGuard';
 import type {HttpPort, UdpPort} from '../../src/platform/ports';
 import {
   type BridgeRoute,
@@ -31,6 +32,39 @@ export interface BridgeOptions {
 }
 
 export type Bridge = ReturnType<typeof createBridge>;
+
+function mediaType(req: http.IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/**
+ * Why the bridge does not take this request, or null. The bridge runs
+ * requests of the caller's choosing, so only the preview's own page may use
+ * it: its calls are JSON posts, which a page of another origin can send only
+ * after a CORS preflight that this server never grants, and which carry the
+ * page's Origin. The datagram stream is a GET of its own origin.
+ */
+export function bridgeRefusal(req: http.IncomingMessage, kind: 'call' | 'stream'): Refusal | null {
+  const misdirected = hostRefusal(req);
+  if (misdirected) {
+    return misdirected;
+  }
+  const foreign = foreignPage(req);
+  if (foreign) {
+    return {status: 403, reason: `the bridge serves only the preview's own page: ${foreign}`};
+  }
+  if (kind === 'stream') {
+    return null;
+  }
+  const origin = req.headers.origin;
+  if (origin === undefined || !isOwnOrigin(origin, req.headers.host ?? '')) {
+    return {status: 403, reason: "the bridge serves only the preview's own page: no Origin of its own"};
+  }
+  if (mediaType(req) !== 'application/json') {
+    return {status: 403, reason: 'the bridge takes only JSON (application/json)'};
+  }
+  return null;
+}
 
 /**
  * The preview server's bridge: runs the browser's HTTP requests, downloads
@@ -71,9 +105,18 @@ export function createBridge(opts: BridgeOptions) {
       const route = pathname.slice(kBridgePath.length);
       const socketRoute = parseUdpRoute(route);
       if (req.method === 'GET' && socketRoute?.action === 'events') {
-        if (!udpSide.events(socketRoute.id, req, res)) {
+        const refusal = bridgeRefusal(req, 'stream');
+        if (refusal) {
+          refuse(res, refusal);
+        } else if (!udpSide.events(socketRoute.id, req, res)) {
           res.writeHead(404).end();
         }
+        return true;
+      }
+      const refusal = bridgeRefusal(req, 'call');
+      if (refusal) {
+        // The body is never read: nothing of a refused call reaches a socket.
+        refuse(res, refusal);
         return true;
       }
       if (req.method !== 'POST') {

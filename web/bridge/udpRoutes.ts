@@ -1,3 +1,4 @@
+import {randomBytes} from 'node:crypto';
 import type * as http from 'node:http';
 
 import type {UdpPort, UdpSocket} from '../../src/platform/ports';
@@ -29,7 +30,6 @@ interface BridgedSocket {
 /** The UDP side of the bridge: sockets held for the browser, their datagrams as an event stream. */
 export function udpRoutes(opts: UdpRoutesOptions) {
   const sockets = new Map<string, BridgedSocket>();
-  let nextSocket = 1;
   const stores = () => opts.stores?.() ?? [];
 
   // The app drops replies from 127.x; a simulated store's reply is shown as
@@ -85,7 +85,8 @@ export function udpRoutes(opts: UdpRoutesOptions) {
         port: Number(body.port),
         reuseAddress: body.reuseAddress === true,
       });
-      const id = String(nextSocket++);
+      // Not a counter: a socket's id is all that names its datagram stream.
+      const id = randomBytes(12).toString('hex');
       const entry: BridgedSocket = {socket, pending: [], stream: null};
       socket.onMessage(d => {
         const event: UdpEvent = {
