@@ -17,6 +17,8 @@ export interface PreviewInfo {
   operatorUrl: string;
   realDiscovery: boolean;
   realHosts: boolean;
+  /** The tablet's screen in its own pixels. */
+  tablet: {width: number; height: number};
 }
 
 /** This tablet's device id as the app stored it, once it has one. */

@@ -11,6 +11,7 @@ import {nodeUdp} from '../src/platform/node/nodeUdp';
 import {createBridge} from './bridge/createBridge';
 import type {SimulatedStore} from './bridge/loopbackPolicy';
 import {buildPreview, kDistDir, kIconFont, kRoot} from './buildPreview';
+import {kDefaultTablet, type TabletSize} from './previewArgs';
 
 export interface PreviewOptions {
   host?: string;
@@ -28,6 +29,8 @@ export interface PreviewOptions {
   build?: boolean;
   /** Bundle React's development build, unminified. */
   dev?: boolean;
+  /** The tablet's screen, which the page draws scaled to fit its window; 1280 × 800 by default. */
+  tablet?: TabletSize;
   /** Where notices for the person at the terminal go (a refused host, …). */
   log?: (line: string) => void;
 }
@@ -137,6 +140,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       operatorUrl: sim.operatorUrl,
       realDiscovery: options.realDiscovery === true,
       realHosts: options.realHosts === true,
+      tablet: options.tablet ?? kDefaultTablet,
     };
 
     const files: Record<string, string> = {
