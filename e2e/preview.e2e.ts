@@ -5,7 +5,17 @@ import type {AddressInfo} from 'node:net';
 
 import {type Browser, chromium} from 'playwright-core';
 
-import {boardLoad, chromiumPath, connectByTyping, launchBrowser, openSession, type Session} from './harness';
+import {buildPreview} from '../web/buildPreview';
+import {startPreview} from '../web/previewServer';
+import {
+  boardLoad,
+  chromiumPath,
+  connectByTyping,
+  launchBrowser,
+  longPressTopRight,
+  openSession,
+  type Session,
+} from './harness';
 
 jest.setTimeout(90000);
 
@@ -181,5 +191,62 @@ describe("the preview's bridge and servers against other pages", () => {
     await console.goto(`${sim.operatorUrl}/`);
     await console.locator('[data-cmd="reboot"]').click();
     await console.locator('#target .chip.cmd', {hasText: 'reboot'}).waitFor({timeout: 5000});
+  });
+});
+
+describe('the tablet in a window of any size', () => {
+  it('draws a portrait tablet at its own size scaled into the window, whose corners still open the menu', async () => {
+    await buildPreview();
+    const preview = await startPreview({
+      port: 0,
+      build: false,
+      tablet: {width: 800, height: 1280},
+      sim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0},
+    });
+    const context = await browser.newContext({viewport: {width: 1280, height: 800}, locale: 'ko-KR'});
+    const page = await context.newPage();
+    const complaints: string[] = [];
+    page.on('console', m => m.type() === 'error' && complaints.push(m.text()));
+    s = {
+      preview,
+      context,
+      page,
+      shot: async () => {},
+      station: () => page.frameLocator('[data-testid="stationFrame"]'),
+      close: async () => {
+        await context.close();
+        await preview.close();
+      },
+    };
+    await page.goto(preview.url);
+    await connectByTyping(s);
+    await boardLoad(s);
+    // 800 × 1280 into the 920 × 800 the side panel leaves: scaled by 800 / 1280.
+    const box = (await page.getByTestId('tablet').boundingBox())!;
+    expect(box.width).toBeCloseTo(500, 0);
+    expect(box.height).toBeCloseTo(800, 0);
+    expect(await page.getByTestId('tablet').evaluate(e => (e as HTMLElement).offsetWidth)).toBe(800);
+
+    const menu = page.getByText('연결 변경 — 메인포스 주소');
+    await longPressTopRight(s);
+    await menu.waitFor({timeout: 5000});
+    await page.getByText('닫기', {exact: true}).click();
+    await menu.waitFor({state: 'hidden'});
+    // 80 tablet pixels from the left lies beside the 72 × 72 corner, 60 inside it.
+    await page.mouse.click(box.x + 80 * 0.625, box.y + 30 * 0.625);
+    await page.waitForTimeout(700);
+    expect(await menu.isVisible()).toBe(false);
+    await page.mouse.click(box.x + 60 * 0.625, box.y + 30 * 0.625);
+    await menu.waitFor({timeout: 5000});
+
+    // Ended from the menu, the tablet offers to open it again with the app's own button.
+    await page.getByText('프로그램 종료').first().click();
+    await page.getByText('종료', {exact: true}).click();
+    const reopen = page.getByTestId('appReopen');
+    await reopen.waitFor({timeout: 5000});
+    expect(await reopen.evaluate(e => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 229, 0)');
+    await reopen.click();
+    await boardLoad(s);
+    expect(complaints.filter(c => /BackHandler/.test(c))).toEqual([]);
   });
 });

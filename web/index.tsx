@@ -3,6 +3,7 @@
 // shows the simulated tablet's host calls.
 import React, {useEffect, useRef, useState} from 'react';
 import {createRoot} from 'react-dom/client';
+import {StyleSheet, View} from 'react-native';
 
 import {bridgeCall} from '../src/platform/web/bridgeClient';
 import {webPorts} from '../src/platform/web/webPorts';
@@ -14,6 +15,9 @@ import {chooseImageSource} from '../src/station/FileSourceSheet';
 import {type FrameProbe, FrameProbeContext} from '../src/station/stationFrame';
 import {kSendsHeartbeats} from '../src/station/StationWebView';
 import {forwardCornerPresses} from '../src/station/webTouch';
+import {_Btn} from '../src/ui/Btn';
+import {palette} from '../src/ui/palette';
+import {Txt} from '../src/ui/Txt';
 import {showApkUpdateDialog} from '../src/update/ApkUpdateDialog';
 import {
   applyInstallChoice,
@@ -28,10 +32,48 @@ import {webHost} from './webHost';
 const probeThroughServer: FrameProbe = (url, connectTimeoutMs) =>
   bridgeCall('/probe', {url, connectTimeoutMs});
 
+/** What the tablet shows once the app has ended: the way back, in the app's own look. */
+function AppExited({onOpen}: {onOpen: () => void}) {
+  return (
+    <View style={exitStyles.screen} testID="appExited">
+      <View style={exitStyles.column}>
+        <Txt style={exitStyles.text}>키라보가 종료되었습니다</Txt>
+        <_Btn label="다시 열기" onTap={onOpen} testID="appReopen" />
+      </View>
+    </View>
+  );
+}
+
+const exitStyles = StyleSheet.create({
+  screen: {flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background},
+  column: {width: 320, gap: 18},
+  text: {fontSize: 18, textAlign: 'center'},
+});
+
+/**
+ * The tablet's screen at its own size, scaled down to fit the room the side
+ * panel leaves; the app lays itself out at the tablet's size either way.
+ */
+function useFitScale(room: React.RefObject<HTMLDivElement | null>, width: number, height: number): number {
+  const [scale, setScale] = useState(1);
+  useEffect(() => {
+    const element = room.current!;
+    const fit = () => setScale(Math.min(1, element.clientWidth / width, element.clientHeight / height) || 1);
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [room, width, height]);
+  return scale;
+}
+
 function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
   const [run, setRun] = useState(1);
   const [exited, setExited] = useState(false);
+  const room = useRef<HTMLDivElement | null>(null);
   const tablet = useRef<HTMLDivElement | null>(null);
+  const size = info.tablet;
+  const scale = useFitScale(room, size.width, size.height);
   // The station screen's two menu corners: 72 × 72 top left, 64 × 64 top right.
   useEffect(
     () =>
@@ -69,29 +111,33 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
   });
   return (
     <>
-      <div
-        ref={tablet}
-        style={{flex: 1, display: 'flex', flexDirection: 'column', position: 'relative'}}
-        data-testid="tablet"
-      >
-        {exited ? (
-          <div style={{margin: 'auto', textAlign: 'center'}} data-testid="appExited">
-            <p>키라보가 종료되었습니다</p>
-            <button
-              type="button"
-              onClick={() => {
-                setExited(false);
-                setRun(n => n + 1);
-              }}
-            >
-              다시 열기
-            </button>
+      <div ref={room} style={layout.room}>
+        <div style={{width: size.width * scale, height: size.height * scale, position: 'relative'}}>
+          <div
+            ref={tablet}
+            style={{
+              ...layout.tablet,
+              width: size.width,
+              height: size.height,
+              transform: scale === 1 ? undefined : `scale(${scale})`,
+            }}
+            data-testid="tablet"
+            data-touch-screen
+          >
+            {exited ? (
+              <AppExited
+                onOpen={() => {
+                  setExited(false);
+                  setRun(n => n + 1);
+                }}
+              />
+            ) : (
+              <FrameProbeContext.Provider value={probeThroughServer}>
+                <KdsApp key={run} services={setup.services} />
+              </FrameProbeContext.Provider>
+            )}
           </div>
-        ) : (
-          <FrameProbeContext.Provider value={probeThroughServer}>
-            <KdsApp key={run} services={setup.services} />
-          </FrameProbeContext.Provider>
-        )}
+        </div>
       </div>
       <HostPanel
         info={info}
@@ -103,6 +149,28 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
     </>
   );
 }
+
+const layout = {
+  room: {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    background: '#0b0a0a',
+  },
+  tablet: {
+    position: 'absolute' as const,
+    left: 0,
+    top: 0,
+    display: 'flex',
+    flexDirection: 'column' as const,
+    overflow: 'hidden',
+    transformOrigin: '0 0',
+    background: palette.background,
+  },
+};
 
 async function main() {
   const answer = await fetch('/preview/info').then(r => r.json());

@@ -3,17 +3,40 @@
 // screen watches touches, so presses on its menu corners are handed to it as
 // touches shaped like the tablet's.
 
+interface PointerPosition {
+  pageX: number;
+  pageY: number;
+  clientX: number;
+  clientY: number;
+}
+
+/**
+ * The position on the tablet's screen: relative to the element marked
+ * `data-touch-screen` that stands for it, in its own pixels however it is
+ * scaled; without one, the page's.
+ */
+function onScreen(target: HTMLElement, e: PointerPosition): {x: number; y: number} {
+  const screen = target.closest<HTMLElement>('[data-touch-screen]');
+  if (!screen) {
+    return {x: e.pageX, y: e.pageY};
+  }
+  const box = screen.getBoundingClientRect();
+  const scale = screen.offsetWidth > 0 ? box.width / screen.offsetWidth : 1;
+  return {x: (e.clientX - box.left) / scale, y: (e.clientY - box.top) / scale};
+}
+
 /**
  * A touch as the station screen's root view reads it on a tablet: the
- * position on the event itself and the fingers still down.
+ * position on the screen and the fingers still down.
  */
-export function dispatchTouch(target: HTMLElement, type: string, e: {pageX: number; pageY: number}) {
-  const finger = {identifier: 0, target, pageX: e.pageX, pageY: e.pageY, clientX: e.pageX, clientY: e.pageY};
+export function dispatchTouch(target: HTMLElement, type: string, e: PointerPosition) {
+  const {x, y} = onScreen(target, e);
+  const finger = {identifier: 0, target, pageX: x, pageY: y, clientX: x, clientY: y};
   const event = new Event(type, {bubbles: true, cancelable: true});
   const down = type === 'touchstart' || type === 'touchmove';
   Object.defineProperties(event, {
-    pageX: {value: e.pageX},
-    pageY: {value: e.pageY},
+    pageX: {value: x},
+    pageY: {value: y},
     touches: {value: down ? [finger] : []},
     targetTouches: {value: down ? [finger] : []},
     changedTouches: {value: [finger]},
@@ -29,10 +52,11 @@ const kTypes: Record<string, string> = {
 };
 
 /**
- * Hands mouse presses inside the given areas of `root` (the tablet's screen)
- * to the element under them as touches; presses that began elsewhere and
- * elements marked `data-touch-forwarded` (which forward their own) are left
- * alone. Returns the function that stops it.
+ * Hands mouse presses inside the given areas of `root` (the tablet's screen,
+ * in its own pixels however it is scaled) to the element under them as
+ * touches; presses that began elsewhere and elements marked
+ * `data-touch-forwarded` (which forward their own) are left alone. Returns
+ * the function that stops it.
  */
 export function forwardCornerPresses(
   root: HTMLElement,
@@ -48,9 +72,10 @@ export function forwardCornerPresses(
     if (target.closest('[data-touch-forwarded]')) {
       return;
     }
-    const box = root.getBoundingClientRect();
     if (p.type === 'pointerdown') {
-      if (!inCorner(p.clientX - box.left, p.clientY - box.top, box.width)) {
+      const box = root.getBoundingClientRect();
+      const scale = root.offsetWidth > 0 ? box.width / root.offsetWidth : 1;
+      if (!inCorner((p.clientX - box.left) / scale, (p.clientY - box.top) / scale, root.offsetWidth)) {
         return;
       }
       pressing = target;

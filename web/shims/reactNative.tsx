@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // react-native for the preview: react-native-web, with the Switch taking its
-// colours as Android's does and modals drawn over the tablet's area only.
+// colours as Android's does, modals drawn over the tablet's area only, and a
+// back handler that keeps quiet.
 import React, {useEffect} from 'react';
 import {type ModalProps, StyleSheet, Switch as WebSwitch, type SwitchProps, View} from 'react-native-web';
 
@@ -53,3 +54,17 @@ export function Modal({visible = true, onRequestClose, children}: ModalProps) {
   }
   return <View style={[StyleSheet.absoluteFill, {zIndex: 1000}]}>{children}</View>;
 }
+
+type BackListener = () => boolean | null | undefined;
+
+/**
+ * A browser has no back key for the app, so nothing ever calls these
+ * listeners; react-native-web's own handler says so with an error on every
+ * screen that registers one.
+ */
+export const BackHandler = {
+  exitApp(): void {},
+  addEventListener(_event: 'hardwareBackPress', _listener: BackListener): {remove: () => void} {
+    return {remove: () => {}};
+  },
+};
