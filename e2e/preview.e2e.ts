@@ -172,7 +172,7 @@ describe("the preview's bridge and servers against other pages", () => {
     }
   });
 
-  it("keeps the operator console's commands to its own page", async () => {
+  it("keeps the operator console's commands to its own page, which offers them in Korean", async () => {
     s = await openSession(browser, 'operator-origin');
     const sim = s.preview.sim;
     const foreignUrl = await serve((_req, res) => {
@@ -186,11 +186,19 @@ describe("the preview's bridge and servers against other pages", () => {
       body: JSON.stringify({cmd: 'reboot'})}).then(() => 'sent', () => 'blocked')`);
     expect(sent).toBe('sent');
     expect([...sim.state.queued.entries()]).toEqual([]);
-    // Its own page queues it.
+    // Its own page queues it, and makes the agent offer a new version.
     const console = await s.context.newPage();
     await console.goto(`${sim.operatorUrl}/`);
-    await console.locator('[data-cmd="reboot"]').click();
+    await console.getByText('재부팅', {exact: true}).click();
     await console.locator('#target .chip.cmd', {hasText: 'reboot'}).waitFor({timeout: 5000});
+    const offered = sim.package.version;
+    await console.getByText('새 버전 내놓기', {exact: true}).click();
+    await console.locator('#pkg', {hasText: 'v1.0.5'}).waitFor({timeout: 5000});
+    const latest = (await (await fetch(`http://127.0.0.1:${sim.ports.agent}/apk/hub/latest`)).json()) as {
+      version: string;
+      sha256: string;
+    };
+    expect([offered, latest.version, latest.sha256]).toEqual(['1.0.4', '1.0.5', sim.package.sha256]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The operator's console of the simulated main POS: the tablets known from
 // their hellos (online or not, their facts, their path, their waiting
 // commands), the diagnostic records, and switches for the web service, the
-// hello answers, the update agent and a second store. It only drives the
-// JSON API beside it, and redraws from /api/state every two seconds.
+// hello answers, the update agent (and its offer) and a second store. It
+// only drives the JSON API beside it, and redraws from /api/state every two
+// seconds. Its labels are Korean; the commands queued are shown as the
+// protocol's own words, as the tablet receives them.
 
 export function operatorPage(): string {
   return `<!doctype html>
@@ -54,7 +56,9 @@ export function operatorPage(): string {
   <div class="group"><div class="label">업데이트 에이전트 <span id="pkg" class="sub"></span></div>
     <button data-mode="normal">정상</button><button data-mode="refuse">거부 (503)</button><button data-mode="stall">멈춤</button>
     <button data-mode="cut">끊기</button><button data-mode="empty">파일 없음</button><button data-mode="stall_head">응답 없음</button>
-    <button data-mode="stall_query" title="새 버전 조회의 본문을 반쯤 보내고 멈춥니다">조회 멈춤</button></div>
+    <button data-mode="stall_query" title="새 버전 조회의 본문을 반쯤 보내고 멈춥니다">조회 멈춤</button>
+    <div class="bar"><button id="nextOffer" title="같은 설치 파일을 다음 버전 번호로 내놓습니다. 태블릿은 한 번 설치했는데 버전이 그대로인 제안을 다시 설치하지 않으므로, 설치를 다시 시험하려면 새 제안이 필요합니다">새 버전 내놓기</button>
+    <span class="sub">설치가 "성공"해도 미리보기의 버전은 그대로입니다</span></div></div>
   <div class="group" id="secondGroup" hidden><div class="label">두 번째 매장 (찾기 목록에 함께 나옵니다)</div>
     <button data-second>꺼짐</button> <span id="secondInfo" class="sub"></span></div>
 </div>
@@ -62,13 +66,13 @@ export function operatorPage(): string {
 <h2>태블릿 <small id="tabletCount"></small></h2>
 <div class="bar">
   <span class="target" id="target"></span>
-  <button data-cmd="reload">reload</button><button data-cmd="update">update</button><button data-cmd="restart">restart</button>
-  <button data-cmd="reboot">reboot</button><button data-cmd="exit">exit</button>
+  <button data-cmd="reload" title="reload">새로 고침</button><button data-cmd="update" title="update">업데이트 확인</button><button data-cmd="restart" title="restart">프로그램 재시작</button>
+  <button data-cmd="reboot" title="reboot">재부팅</button><button data-cmd="exit" title="exit">프로그램 종료</button>
   <span style="flex:1"></span>
   <input id="filter" placeholder="dev · 모델 · 주소로 거르기" size="24">
   <button id="forget">오프라인 태블릿 지우기</button>
 </div>
-<div class="scroll"><table id="tablets"><thead><tr><th>상태</th><th>dev</th><th>마지막 hello</th><th>횟수</th><th>경로</th><th>기기 정보</th><th>대기 명령</th></tr></thead><tbody></tbody></table></div>
+<div class="scroll"><table id="tablets"><thead><tr><th>상태</th><th>기기 id (dev)</th><th>마지막 hello</th><th>횟수</th><th>경로</th><th>기기 정보</th><th>대기 명령</th></tr></thead><tbody></tbody></table></div>
 
 <h2>진단 기록 <small id="diagCount"></small></h2>
 <div class="scroll"><table id="diag"><thead><tr><th>시각</th><th>이벤트</th><th>메시지</th><th>경로</th><th>보낸 곳</th></tr></thead><tbody></tbody></table></div>
@@ -162,6 +166,7 @@ document.querySelector('[data-second]').onclick = function (e) {
 document.querySelectorAll('[data-cmd]').forEach(function (b) {
   b.onclick = function () { post('/api/commands', selected ? {cmd: b.dataset.cmd, dev: selected} : {cmd: b.dataset.cmd}); };
 });
+document.getElementById('nextOffer').onclick = function () { post('/api/package', {next: true}); };
 document.getElementById('forget').onclick = function () { post('/api/tablets/forget-offline', {}); };
 document.getElementById('filter').oninput = draw;
 document.querySelector('#tablets tbody').onclick = function (e) {

@@ -107,6 +107,13 @@ export function loadPackage(opts: SimPackageOptions = {}): SimPackage {
   };
 }
 
+/** The agent's next offer: the same bytes as the next patch version, so the tablet sees a new package. */
+export function nextOffer(pkg: SimPackage): SimPackage {
+  const parts = pkg.version.split('.').map(n => Number(n) || 0);
+  parts[parts.length - 1] += 1;
+  return {...pkg, version: parts.join('.')};
+}
+
 function remote(req: http.IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
@@ -189,8 +196,9 @@ function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) 
   };
 }
 
-function agentHandler(state: SimState, pkg: SimPackage, stalled: Set<http.ServerResponse>) {
+function agentHandler(state: SimState, offered: () => SimPackage, stalled: Set<http.ServerResponse>) {
   return (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const pkg = offered();
     const path = new URL(req.url ?? '/', 'http://agent').pathname;
     if (req.method !== 'GET') {
       sendJson(res, 405, {ok: false});
@@ -268,7 +276,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const storeName = options.storeName ?? '키라보 시험점';
   const storeCode = options.storeCode ?? 'SIM-001';
   const state = new SimState();
-  const pkg = loadPackage(options.package);
+  let pkg = loadPackage(options.package);
   const stalled = new Set<http.ServerResponse>();
   const closers: Array<() => Promise<void>> = [];
 
@@ -280,7 +288,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     );
     closers.push(() => shut(web, webSockets));
 
-    const agent = http.createServer(guarded(agentHandler(state, pkg, stalled)));
+    const agent = http.createServer(guarded(agentHandler(state, () => pkg, stalled)));
     const agentSockets = trackSockets(agent);
     const agentPort = await listenOr('update agent', 'agent-port', options.agentPort ?? 8765, () =>
       listen(agent, options.agentPort ?? 8765, host),
@@ -393,6 +401,11 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         }
         return;
       }
+      if (path === '/api/package' && body.next === true) {
+        pkg = nextOffer(pkg);
+        sendJson(res, 200, {ok: true, package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size}});
+        return;
+      }
       if (path === '/api/hello' && kHelloModes.includes(body.mode as HelloMode)) {
         state.helloMode = body.mode as HelloMode;
         sendJson(res, 200, {ok: true, hello_mode: state.helloMode});
@@ -423,7 +436,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       base: `http://${host}:${webPort}`,
       operatorUrl: operatorUrl + operatorPort,
       state,
-      package: pkg,
+      get package() {
+        return pkg;
+      },
       setWebUp,
       setAgentMode,
       setHelloMode: mode => {

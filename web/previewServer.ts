@@ -127,9 +127,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       realHosts: options.realHosts,
       stores: () => (second ? [storeOf(kStoreA, sim), storeOf(kStoreB, second)] : [storeOf(kStoreA, sim)]),
       onRefusedHost: refusedHost => {
-        const text = `refused ${refusedHost}: the preview reaches only this machine; start it with --real-hosts to reach other hosts`;
-        log(`  ${text}`);
-        sim.state.notice(text);
+        log(
+          `  refused ${refusedHost}: the preview reaches only this machine; start it with --real-hosts to reach other hosts`,
+        );
+        sim.state.notice(
+          `${refusedHost}에 연결하지 않았습니다: 미리보기는 이 컴퓨터 안에만 연결합니다. 다른 컴퓨터의 메인포스에 연결하려면 미리보기를 --real-hosts로 시작하세요.`,
+        );
       },
     });
     closers.unshift(async () => bridge.close());
