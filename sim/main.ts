@@ -29,6 +29,10 @@ async function main() {
 }
 
 main().catch(e => {
-  console.error(e instanceof PortInUseError ? `sim: ${e.message}` : String(e));
+  console.error(
+    e instanceof PortInUseError
+      ? `sim: port ${e.port} (${e.what}) is in use: choose another with --${e.option} N, or --${e.option} 0 for a free port`
+      : String(e),
+  );
   process.exit(1);
 });

@@ -135,7 +135,9 @@ describe('npm run preview', () => {
       standIn = null;
     });
 
-    it('stops and frees its ports after its npm is killed outright', async () => {
+    // The chain above the direct parent is read from /proc.
+    const linuxOnly = process.platform === 'linux' ? it : it.skip;
+    linuxOnly('stops and frees its ports after its npm is killed outright', async () => {
       // npm runs a script as npm → sh -c → node; this stands in for npm.
       const script = `node ${JSON.stringify(kCli)} ${kFreePorts.join(' ')}; echo shell-done`;
       standIn = spawn(
