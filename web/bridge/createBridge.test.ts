@@ -83,6 +83,21 @@ describe('preview bridge', () => {
     base = `http://127.0.0.1:${port}/bridge`;
     ownPage = {'content-type': 'application/json', origin: `http://127.0.0.1:${port}`};
   }
+  /**
+   * The app's bridge calls are relative to the page and carry its Origin, as
+   * a browser sends them; here the page is the bridge server's.
+   */
+  const fetchAsOwnPage = () => {
+    const origin = base.slice(0, -'/bridge'.length);
+    const realFetch = global.fetch;
+    jest
+      .spyOn(global, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).startsWith('/')
+          ? realFetch(origin + String(input), {...init, headers: {...init?.headers, origin}})
+          : realFetch(input, init),
+      );
+  };
   const call = async (p: string, body: unknown) =>
     (await (
       await fetch(base + p, {method: 'POST', headers: ownPage, body: JSON.stringify(body)})
@@ -353,16 +368,7 @@ describe('preview bridge', () => {
       });
       agentUrl = `http://127.0.0.1:${await listen(agent)}/apk/hub/download`;
       await start({});
-      // The app's bridge calls are relative to the page; here the page is the bridge server.
-      const origin = base.slice(0, -'/bridge'.length);
-      const realFetch = global.fetch;
-      jest
-        .spyOn(global, 'fetch')
-        .mockImplementation((input, init) =>
-          String(input).startsWith('/')
-            ? realFetch(origin + String(input), {...init, headers: {...init?.headers, origin}})
-            : realFetch(input, init),
-        );
+      fetchAsOwnPage();
     });
     afterEach(async () => {
       jest.restoreAllMocks();
@@ -412,13 +418,7 @@ describe('preview bridge', () => {
     beforeEach(async () => {
       peerSockets = new Set();
       await start({});
-      const origin = base.slice(0, -'/bridge'.length);
-      const realFetch = global.fetch;
-      jest
-        .spyOn(global, 'fetch')
-        .mockImplementation((input, init) =>
-          realFetch(String(input).startsWith('/') ? origin + String(input) : input, init),
-        );
+      fetchAsOwnPage();
     });
     afterEach(async () => {
       jest.restoreAllMocks();
