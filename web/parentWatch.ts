@@ -63,6 +63,15 @@ export function watchParents(opts: {
       opts.onGone();
     }
   }, opts.intervalMs);
-  timer.unref();
+  unref(timer);
   return () => clearInterval(timer);
+}
+
+/**
+ * Lets the process end while the timer runs. The handle is Node's, but its
+ * type depends on which globals the compiler sees first (React Native's
+ * declare timers as numbers).
+ */
+export function unref(timer: unknown): void {
+  (timer as {unref?: () => void}).unref?.();
 }

@@ -2,7 +2,7 @@
 // main POS and serves both on loopback until Ctrl-C, or until the process
 // that started it ends.
 import {PortInUseError} from '../sim/startSim';
-import {ancestry, procParent, watchParents} from './parentWatch';
+import {ancestry, procParent, unref, watchParents} from './parentWatch';
 import {busyLine, busyPorts, whoHolds} from './portCheck';
 import {kPortOptions, kUsage, parsePreviewArgs} from './previewArgs';
 import {startPreview} from './previewServer';
@@ -86,7 +86,7 @@ async function main(): Promise<number> {
       console.log(`preview: ${why}; stopping`);
     }
     // A close that hangs must not keep the ports.
-    setTimeout(() => process.exit(0), 3000).unref();
+    unref(setTimeout(() => process.exit(0), 3000));
     void preview.close().then(() => process.exit(0));
   };
   process.on('SIGINT', () => stop());
