@@ -44,3 +44,61 @@ export function isLoadableUrl(text: string): boolean {
   }
   return m[2] === undefined || m[2] === '' || Number(m[2]) <= 65535;
 }
+
+const kDefaultPorts: Record<string, number> = {http: 80, https: 443};
+
+/**
+ * The origin of an http(s) URL as browsers write it: scheme and host in lower
+ * case, then the port unless it is the scheme's default, as in
+ * "http://10.0.0.2:8900". Null for anything else, and for a URL that carries
+ * user information ("http://10.0.0.2:8900@other-host/m" is on other-host).
+ * A host written in a form a browser rewrites (an IPv4 address with leading
+ * zeros, a name in Unicode) gives an origin no browser reports, so it matches
+ * nothing: the safe side.
+ */
+export function originOf(text: string): string | null {
+  const url = readUrl(text);
+  if (!url || url.authority === null || !(url.scheme in kDefaultPorts)) {
+    return null;
+  }
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[^@:[\]\\]+)(?::(\d*))?$/.exec(url.authority);
+  if (!m) {
+    return null;
+  }
+  const port = m[2] === undefined || m[2] === '' ? kDefaultPorts[url.scheme] : Number(m[2]);
+  if (port > 65535) {
+    return null;
+  }
+  const host = m[1].toLowerCase();
+  return port === kDefaultPorts[url.scheme] ? `${url.scheme}://${host}` : `${url.scheme}://${host}:${port}`;
+}
+
+/** Whether `a` and `b` are URLs (or origins) of one origin: same scheme, host and port. */
+export function sameOrigin(a: string, b: string): boolean {
+  const origin = originOf(a);
+  return origin !== null && origin === originOf(b);
+}
+
+// A path segment a browser resolves away: ".", "..", or either written with %2e.
+const kDotSegment = /(^|\/)(\.|%2e)(\.|%2e)?(\/|$)/i;
+
+/**
+ * Whether `url` lies under `base`: the same origin, no user information, and
+ * a path that is the base's path or goes on below it ("/pos" holds "/pos" and
+ * "/pos/m", not "/poster").
+ */
+export function liesUnder(url: string, base: string): boolean {
+  if (!sameOrigin(url, base)) {
+    return false;
+  }
+  const path = readUrl(url)!.path;
+  const basePath = readUrl(base)!.path;
+  if (kDotSegment.test(path)) {
+    return false;
+  }
+  if (basePath === '' || basePath === '/') {
+    return true;
+  }
+  const prefix = basePath.endsWith('/') ? basePath : `${basePath}/`;
+  return path === basePath || path.startsWith(prefix);
+}
