@@ -2,9 +2,11 @@ import * as http from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 import * as net from 'node:net';
 
+import {useFakeClock} from '../../test/fakeClock';
+import {realPause, until} from '../../test/realTime';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
-import {DiagUpload} from './diagUpload';
+import {DiagUpload, postDiagRecord} from './diagUpload';
 
 /** An HTTP port that records each request and answers 200 at once, or fails when told. */
 function recordingHttp() {
@@ -27,12 +29,16 @@ function recordingHttp() {
 }
 
 const t0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+const day = 24 * 3600 * 1000;
 
 describe('DiagUpload throttle', () => {
   beforeEach(() => jest.useFakeTimers({now: t0}));
   afterEach(() => jest.useRealTimers());
 
-  const at = (ms: number) => jest.setSystemTime(t0 + ms);
+  // Time passes (both clocks move), from the start of the test.
+  let start = 0;
+  beforeEach(() => (start = performance.now()));
+  const at = (ms: number) => jest.advanceTimersByTime(start + ms - performance.now());
 
   it.each([
     [
@@ -82,19 +88,31 @@ describe('DiagUpload throttle', () => {
     expect(h.sent).toHaveLength(sends);
   });
 
-  it('holds a key back after the clock is set back, until it has passed the stored time by 10 s', () => {
+  it.each([
+    ['set back a day', -day],
+    ['set ahead a month', 30 * day],
+  ])('holds a repeat back for 10 s, and no longer, with the clock %s between', (_name, jump) => {
     const h = recordingHttp();
     const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
     at(60000);
-    diag.send('kds_app.js_error', 'e');
-    at(5000); // clock set back by 55 s
-    diag.send('kds_app.js_error', 'e');
+    diag.send('kds_app.page_hung', 'e');
+    jest.setSystemTime(Date.now() + jump);
+    at(65000);
+    diag.send('kds_app.page_hung', 'e');
+    expect(h.sent).toHaveLength(1);
     at(69999);
-    diag.send('kds_app.js_error', 'e');
+    diag.send('kds_app.page_hung', 'e');
     expect(h.sent).toHaveLength(1);
     at(70000);
-    diag.send('kds_app.js_error', 'e');
+    diag.send('kds_app.page_hung', 'e');
     expect(h.sent).toHaveLength(2);
+  });
+
+  it('sends the first report of a fresh process at once', () => {
+    const h = recordingHttp();
+    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+    diag.send('kds_app.load_failed', '-6 net::ERR_CONNECTION_REFUSED');
+    expect(h.sent).toHaveLength(1);
   });
 
   it('counts a failed send, so the key still waits 10 s', async () => {
@@ -106,34 +124,33 @@ describe('DiagUpload throttle', () => {
     at(5000);
     expect(() => diag.send('kds_app.load_failed', '-6 net::ERR_CONNECTION_REFUSED')).not.toThrow();
     expect(h.sent).toHaveLength(1);
-    expect(diag.sentAt.get('kds_app.load_failed|-6 net::ERR_CONNECTION_REFUSED')).toBe(t0);
+    expect(diag.sentAt.get('kds_app.load_failed|-6 net::ERR_CONNECTION_REFUSED')).toBe(start);
   });
 
-  it('keeps only the keys of the last window over a day of distinct messages', () => {
+  it.each([
+    ['a steady clock', () => {}],
+    ['the clock set back a day at noon', (s: number) => s === 12 * 3600 && jest.setSystemTime(Date.now() - day)],
+    ['the clock set ahead a month at noon', (s: number) => s === 12 * 3600 && jest.setSystemTime(Date.now() + 30 * day)],
+  ])('keeps only the keys of the last window over a day of distinct messages, with %s', async (_name, meddle) => {
     const h = recordingHttp();
     const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
-    // One new message every 4 s, all day long.
-    for (let s = 0; s < 24 * 3600; s += 4) {
-      at(s * 1000);
-      diag.send('kds_app.js_error', `error number ${s}`);
+    let most = 0;
+    // One new message every 4 s, all day long, and one repeated text every second.
+    for (let s = 0; s < 24 * 3600; s++) {
+      // The answers come in between.
+      await jest.advanceTimersByTimeAsync(s === 0 ? 0 : 1000);
+      meddle(s);
+      if (s % 4 === 0) {
+        diag.send('kds_app.js_error', `error number ${s}`);
+      }
+      diag.send('kds_app.page_hung', 'no heartbeat for 30 s, loading the page again');
+      most = Math.max(most, diag.sentAt.size);
     }
-    expect(h.sent).toHaveLength((24 * 3600) / 4);
-    expect(diag.sentAt.size).toBeLessThanOrEqual(3);
-  });
-
-  it('does not drop an entry ahead of a set-back clock while pruning', () => {
-    const h = recordingHttp();
-    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
-    at(100000);
-    diag.send('kds_app.js_error', 'ahead');
-    at(0);
-    for (let s = 0; s < 50; s++) {
-      at(s * 1000);
-      diag.send('kds_app.js_error', `other ${s}`);
-    }
-    at(50000);
-    diag.send('kds_app.js_error', 'ahead');
-    expect(h.records().filter(r => r.msg === 'ahead')).toHaveLength(1);
+    expect(h.records().filter(r => r.ev === 'kds_app.js_error')).toHaveLength((24 * 3600) / 4);
+    // The repeated text: one per 10 s window, the set-back or jump notwithstanding.
+    expect(h.records().filter(r => r.ev === 'kds_app.page_hung')).toHaveLength((24 * 3600) / 10);
+    expect(most).toBeLessThanOrEqual(5);
+    expect(diag.sentAt.size).toBeLessThanOrEqual(5);
   });
 
   it('sends one record with the fixed members, the message cut to 500 characters', async () => {
@@ -150,7 +167,7 @@ describe('DiagUpload throttle', () => {
       chunked: true,
       connectTimeoutMs: 3000,
     });
-    expect(h.sent[0].headTimeoutMs).toBeUndefined();
+    expect(h.sent[0].headTimeoutMs).toBe(10000);
     expect(Object.keys(h.sent[0].headers!)).toEqual(['content-type']);
     const record = h.records()[0];
     expect(Object.keys(record)).toEqual(['src', 'lvl', 'ev', 'msg', 'ctx', 'ver']);
@@ -284,5 +301,64 @@ describe('DiagUpload over HTTP', () => {
     expect(rejections).toEqual([]);
     server = http.createServer();
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  });
+});
+
+describe('DiagUpload against a main POS that takes the record and never answers', () => {
+  let server: http.Server;
+  let base: string;
+  const sockets: Socket[] = [];
+
+  beforeEach(async () => {
+    sockets.length = 0;
+    // Reads every request and never writes a byte back.
+    server = http.createServer(() => {});
+    server.on('connection', socket => sockets.push(socket));
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    useFakeClock();
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    sockets.forEach(s => s.destroy());
+    await new Promise(resolve => server.close(resolve));
+  });
+
+  const open = () => sockets.filter(s => !s.destroyed).length;
+
+  it('drops each connection 10 s after the record went out, and sends at most 4 at once, counting the rest', async () => {
+    const diag = new DiagUpload(nodeHttp, base, '/m');
+    for (let i = 0; i < 6; i++) {
+      diag.send('kds_app.js_error', `Uncaught TypeError: distinct text ${i}`);
+    }
+    expect(diag.inFlight).toBe(4);
+    expect(diag.dropped).toBe(2);
+    await until(() => open() === 4);
+    // Each second, the sockets have their turn; at 9 s all four still wait.
+    for (let s = 0; s < 9; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(5);
+    }
+    expect(open()).toBe(4);
+    expect(diag.inFlight).toBe(4);
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => open() === 0);
+    await until(() => diag.inFlight === 0);
+    // Free again: the next report goes out.
+    diag.send('kds_app.js_error', 'Uncaught TypeError: distinct text 6');
+    expect(diag.inFlight).toBe(1);
+    expect(diag.dropped).toBe(2);
+  });
+
+  it('holds a crash report to the same limit', async () => {
+    const sent = postDiagRecord(nodeHttp, base, '/m', 'kds_app.crash', 'Error: boom');
+    await until(() => open() === 1);
+    for (let s = 0; s < 10; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(5);
+    }
+    await sent;
+    await until(() => open() === 0);
   });
 });

@@ -1,3 +1,4 @@
+import {monotonicMs} from '../core/clock';
 import {utf8Encode} from '../core/utf8';
 import type {HttpPort} from '../platform/ports';
 
@@ -6,6 +7,18 @@ export const kDiagWindowMs = 10000;
 const kKeyMessageChars = 80;
 const kMessageChars = 500;
 const kConnectTimeoutMs = 3000;
+/**
+ * The main POS's answer is not wanted, but a POS that takes the record and
+ * never answers must not hold the connection: after this long without a
+ * response head it is dropped.
+ */
+export const kDiagHeadTimeoutMs = 10000;
+/**
+ * Reports in flight at most; a report beyond them is dropped and counted. A
+ * POS that accepts and never answers thus holds a handful of connections, not
+ * one per distinct error text.
+ */
+export const kMaxDiagInFlight = 4;
 // Expired keys dropped per call at most: a call adds one key, so the map still
 // shrinks to the live window, and a flood of errors that expires at once costs
 // no long pause on the UI loop.
@@ -38,12 +51,17 @@ export function diagBody(event: string, message: string, path: string): string {
  */
 export class DiagUpload {
   /**
-   * When each key was last sent (ms since the epoch). Kept in order of the
-   * last send, so the entries that can no longer hold anything back (sent a
-   * whole window ago) are dropped from the front: over a day of distinct
-   * messages it holds only the last window's keys.
+   * When each key was last sent, on the monotonic clock (monotonicMs), so a
+   * clock set back or ahead neither holds reports back nor lets repeats
+   * through. Kept in order of the last send, so the entries that can no
+   * longer hold anything back (sent a whole window ago) are dropped from the
+   * front: over a day of distinct messages it holds only the last window's keys.
    */
   readonly sentAt = new Map<string, number>();
+  /** Reports whose POST has not had its answer's head yet (nor failed). */
+  inFlight = 0;
+  /** Reports dropped because `kMaxDiagInFlight` were already in flight. */
+  dropped = 0;
 
   constructor(
     private readonly http: HttpPort,
@@ -55,18 +73,25 @@ export class DiagUpload {
   send(event: string, message: string): void {
     try {
       const key = diagKey(event, message);
-      const now = Date.now();
+      const now = monotonicMs();
       this._prune(now);
-      // A clock set back leaves the stored time ahead of now: the difference
-      // is negative and the key stays held back until the clock has passed it.
-      if (now - (this.sentAt.get(key) ?? 0) < kDiagWindowMs) {
+      const last = this.sentAt.get(key);
+      if (last !== undefined && now - last < kDiagWindowMs) {
+        return;
+      }
+      if (this.inFlight >= kMaxDiagInFlight) {
+        // Not stored: once a connection is free, the same report may go.
+        this.dropped += 1;
         return;
       }
       // Stored before the send, so a failed attempt counts too.
       this.sentAt.delete(key);
       this.sentAt.set(key, now);
       const body = utf8Encode(diagBody(event, message, this.path));
-      void this._post(body);
+      this.inFlight += 1;
+      void this._post(body).finally(() => {
+        this.inFlight -= 1;
+      });
     } catch {
       // Reporting must never disturb the screen.
     }
@@ -76,8 +101,7 @@ export class DiagUpload {
     let budget = kPrunePerCall;
     for (const [key, at] of this.sentAt) {
       if (budget-- === 0 || now - at < kDiagWindowMs) {
-        // Keys behind this one were sent later, unless the clock was set back;
-        // those wait for a later call.
+        // Keys behind this one were sent later; those wait for a later call.
         break;
       }
       this.sentAt.delete(key);
@@ -103,6 +127,7 @@ async function postDiag(http: HttpPort, base: string, body: Uint8Array): Promise
       body,
       chunked: true,
       connectTimeoutMs: kConnectTimeoutMs,
+      headTimeoutMs: kDiagHeadTimeoutMs,
     });
     // The answer is not wanted; the connection ends on its own.
     response.close(false);
