@@ -5,6 +5,7 @@ import {DeviceEventEmitter, StyleSheet} from 'react-native';
 import {SimulatedHost} from '../../sim/SimulatedHost';
 import {testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
+import type {ActiveWatcher} from '../core/watcherSlot';
 import type {HttpRequest, ImagePickOptions, ImageSource, Ports} from '../platform/ports';
 import {homeServices} from '../shell/homeServices';
 import {NavigatorKey} from '../ui/overlay';
@@ -56,7 +57,12 @@ jest.mock('./StationWebView', () => {
 const base = 'http://192.168.0.10:8900';
 
 function setup(
-  options: {base?: string; pick?: (s: ImageSource, o: ImagePickOptions) => Promise<string | null>} = {},
+  options: {
+    base?: string;
+    pick?: (s: ImageSource, o: ImagePickOptions) => Promise<string | null>;
+    watcher?: ActiveWatcher;
+    sendsHeartbeats?: boolean;
+  } = {},
 ) {
   mockViews.length = 0;
   const posts: HttpRequest[] = [];
@@ -85,8 +91,13 @@ function setup(
   // The composition root's binding, with the app's own sheet and menu.
   const {station} = homeServices(
     ports,
-    {reloadTick, navigatorKey, activeWatcher: {current: null}},
-    {showDialog: async () => {}, chooseSource: chooseImageSource, menu: _menu, sendsHeartbeats: false},
+    {reloadTick, navigatorKey, activeWatcher: {current: options.watcher ?? null}},
+    {
+      showDialog: async () => {},
+      chooseSource: chooseImageSource,
+      menu: _menu,
+      sendsHeartbeats: options.sendsHeartbeats ?? false,
+    },
   );
   const view = render(
     <OverlayHost navigatorKey={navigatorKey}>
@@ -216,8 +227,52 @@ describe('KdsWebScreen', () => {
 
   it('reports console errors', async () => {
     const s = setup();
-    await act(async () => s.web().props.onConsoleError('Uncaught TypeError: x is undefined'));
+    await act(async () => s.web().props.onConsoleError('Uncaught TypeError: x is undefined', base));
     expect(s.events()).toEqual(['kds_app.js_error']);
+  });
+
+  it('hands the web view the main POS origin for its answers', () => {
+    const s = setup({base: 'http://POS.local:80'});
+    expect(s.web().props.pageOrigin).toBe('http://pos.local');
+  });
+
+  it.each([
+    ['a frame of another host', 'http://192.168.0.66:8900'],
+    ['a page of another port', 'http://192.168.0.10:8901'],
+    ['an opaque frame', 'null'],
+  ])('answers nothing to %s: no report, no sheet, no heartbeat', async (_name, sender) => {
+    const s = setup({sendsHeartbeats: true});
+    s.web().url = `${base}/m`;
+    await act(async () => s.web().props.onPageFinished(`${base}/m`));
+    let answer!: Promise<string[]>;
+    await act(async () => {
+      s.web().props.onConsoleError('Uncaught Error: forged', sender);
+      answer = s.web().props.onFileChooser({acceptTypes: ['image/*'], allowMultiple: false}, sender);
+    });
+    await expect(answer).resolves.toEqual([]);
+    expect(screen.queryByText('사진 찍기')).toBeNull();
+    // Forged heartbeats every 5 s: the silent station page is reloaded all the same.
+    for (let i = 0; i < 6; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+        s.web().props.onHeartbeat(sender);
+      });
+    }
+    expect(s.events()).toEqual(['kds_app.page_hung']);
+    expect(s.web().loads).toEqual([`${base}/m`]);
+  });
+
+  it("keeps a page that beats from the main POS's own origin", async () => {
+    const s = setup({sendsHeartbeats: true});
+    await act(async () => s.web().props.onPageFinished(`${base}/m`));
+    for (let i = 0; i < 12; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+        s.web().props.onHeartbeat(base);
+      });
+    }
+    expect(s.events()).toEqual([]);
+    expect(s.web().loads).toEqual([]);
   });
 });
 
@@ -272,7 +327,7 @@ describe('file chooser', () => {
   const ask = (s: ReturnType<typeof setup>) => {
     let answer!: Promise<string[]>;
     act(() => {
-      answer = s.web().props.onFileChooser({acceptTypes: ['application/pdf'], allowMultiple: true});
+      answer = s.web().props.onFileChooser({acceptTypes: ['application/pdf'], allowMultiple: true}, base);
     });
     return answer;
   };

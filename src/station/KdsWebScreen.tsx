@@ -89,9 +89,10 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
           backgroundColor={palette.background}
           onPageFinished={url => state.onPageFinished(url)}
           onMainFrameError={error => state.onMainFrameError(error)}
-          onHeartbeat={() => state.onHeartbeat()}
-          onConsoleError={text => state.onConsoleError(text)}
-          onFileChooser={request => state._pickFiles(request)}
+          onHeartbeat={sender => state.onPageHeartbeat(sender)}
+          onConsoleError={(text, sender) => state.onPageConsoleError(text, sender)}
+          onFileChooser={(request, sender) => state.onPageFileChooser(request, sender)}
+          pageOrigin={state.origin ?? ''}
           onRenderProcessGone={didCrash => void state.onRenderProcessGone(didCrash)}
           readFileBase64={services.readFileBase64}
         />

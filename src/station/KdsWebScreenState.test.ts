@@ -70,13 +70,18 @@ function makeScreen(over: Partial<StationServices & StationScreenInputs> = {}) {
   };
   const state = new _KdsWebScreenState(deps, deps, {web, changed: () => changes++});
   state.start();
-  const events = () => posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0].ev as string);
+  const records = () =>
+    posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0] as {ev: string; msg: string});
+  const events = () => records().map(r => r.ev);
   return {
     state,
     web,
     host,
     posts,
+    records,
     events,
+    deps,
+    overlay,
     paths,
     menus,
     tick,
@@ -183,14 +188,38 @@ describe('reloads', () => {
     expect(s.web.loads).toEqual([`${base}/m/board?x=1`, `${base}/m/board?x=1`]);
   });
 
-  it('rebuilds the web view at the reload rule URL when its render process dies, and reports it', async () => {
+  it.each([
+    ['crashed', true, 'http://elsewhere/m'],
+    ['killed', false, `${base}/m/board?x=1`],
+    ['gone', undefined, null],
+  ])(
+    'rebuilds the web view at the reload rule URL when its render process %s, and reports it',
+    async (how, didCrash, url) => {
+      for (const watchPage of [false, true]) {
+        const s = makeScreen({watchPage});
+        s.web.url = url;
+        const generation = s.state.webGeneration;
+        await s.state.onRenderProcessGone(didCrash);
+        await settle();
+        expect(s.state.webGeneration).toBe(generation + 1);
+        expect(s.state.initialUrl).toBe(url === `${base}/m/board?x=1` ? url : `${base}/m`);
+        expect(s.records()).toEqual([
+          expect.objectContaining({
+            ev: 'kds_app.render_gone',
+            msg: `render process ${how} at ${url ?? '(no page)'}`,
+          }),
+        ]);
+        s.state.dispose();
+      }
+    },
+  );
+
+  it('reports a main-frame error with its code and description', () => {
     const s = makeScreen();
-    s.web.url = 'http://elsewhere/m';
-    const generation = s.state.webGeneration;
-    await s.state.onRenderProcessGone(true);
-    expect(s.state.webGeneration).toBe(generation + 1);
-    expect(s.state.initialUrl).toBe(`${base}/m`);
-    expect(s.events()).toEqual(['kds_app.render_gone']);
+    s.state.onMainFrameError({code: -2, description: 'net::ERR_NAME_NOT_RESOLVED'});
+    expect(s.records()).toEqual([
+      expect.objectContaining({ev: 'kds_app.load_failed', msg: '-2 net::ERR_NAME_NOT_RESOLVED'}),
+    ]);
   });
 
   it('reports console errors with their text', async () => {
@@ -219,20 +248,207 @@ describe('back action', () => {
 });
 
 describe('menu', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('gives the device menu a context bound to this screen', async () => {
-    const s = makeScreen();
+    const watcher = {check: async () => {}, installNow: async () => '업데이트가 없습니다'};
+    const s = makeScreen({watcher: () => watcher});
     s.state.setWidth(1280);
     s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
     s.state.corners.touchEnd({x: 5, y: 5, fingers: 1});
     expect(s.menus).toHaveLength(1);
     const ctx = s.menus[0];
     expect(ctx.base).toBe(base);
+    expect(ctx.kiosk).toBe(s.deps.kiosk);
+    expect(ctx.overlay).toBe(s.overlay);
+    expect(ctx.watcher()).toBe(watcher);
+    // The reload rule: the page shown, as it is under the base.
+    s.web.url = `${base}/m/board?t=4`;
+    ctx.reload();
+    await settle();
     ctx.loadUrl(`${base}/m`);
+    expect(s.web.loads).toEqual([`${base}/m/board?t=4`, `${base}/m`]);
+    const changes = s.changes();
+    ctx.toast('받아서 설치합니다…');
+    expect(s.state.toasts.current).toBe('받아서 설치합니다…');
+    expect(s.changes()).toBe(changes + 1);
     ctx.forget();
-    expect(s.web.loads).toEqual([`${base}/m`]);
     expect(s.forgets()).toBe(1);
     expect(ctx.mounted()).toBe(true);
     s.state.dispose();
     expect(ctx.mounted()).toBe(false);
+    // Gone: the menu's late calls change nothing.
+    ctx.toast('늦은 알림');
+    ctx.reload();
+    await settle();
+    expect(s.web.loads).toHaveLength(2);
+    expect(s.state.toasts.current).toBe('받아서 설치합니다…');
+  });
+});
+
+describe("the page's bridge", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // What the web view names as a message's sender.
+  it.each([
+    ["the main POS's origin (the web view's message listener)", base, true],
+    ["a main POS page's URL (an older web view, the top page's URL)", `${base}/m/board?x=1`, true],
+    ['another host', 'http://10.0.0.9:8900', false],
+    ['another port of the same host', 'http://10.0.0.2:8901', false],
+    ['https on the same host and port', 'https://10.0.0.2:8900', false],
+    ['the base as user information before another host', 'http://10.0.0.2:8900@10.0.0.9/m', false],
+    ['a host that begins with the base', 'http://10.0.0.2:8900.evil.example', false],
+    ['an opaque origin (a sandboxed frame, a data: page)', 'null', false],
+    ['nothing', '', false],
+  ])('%s (%j): heard %s', async (_name, sender, heard) => {
+    const chooser = jest.fn(async () => null);
+    const s = makeScreen({watchPage: true, chooseSource: chooser});
+    s.state.onPageFinished(`${base}/m`);
+    s.state.onPageConsoleError('Uncaught Error: forged', sender);
+    await expect(
+      s.state.onPageFileChooser({acceptTypes: ['image/*'], allowMultiple: false}, sender),
+    ).resolves.toEqual([]);
+    // The page itself sends nothing: only the sender's heartbeats come, every 5 s for a minute.
+    for (let i = 0; i < 12; i++) {
+      await jest.advanceTimersByTimeAsync(5000);
+      s.state.onPageHeartbeat(sender);
+    }
+    expect(s.events()).toEqual(heard ? ['kds_app.js_error'] : ['kds_app.page_hung']);
+    expect(chooser).toHaveBeenCalledTimes(heard ? 1 : 0);
+    // A hung station page is reloaded whatever a stranger beats.
+    expect(s.web.loads).toHaveLength(heard ? 0 : 1);
+  });
+
+  it('hears nothing at all for a base that has no origin', () => {
+    const s = makeScreen({base: 'http://10.0.0.2:89x0'});
+    expect(s.state.origin).toBeNull();
+    expect(s.state.fromMainPos('http://10.0.0.2:89x0')).toBe(false);
+  });
+});
+
+describe('a station page that stays broken', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('reports a hung page literally, and watches a page whose heartbeat came before it finished', async () => {
+    const s = makeScreen({watchPage: true});
+    s.web.url = `${base}/m/board`;
+    s.state.onHeartbeat();
+    s.state.onPageFinished(`${base}/m/board`);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(s.records()).toEqual([
+      expect.objectContaining({
+        ev: 'kds_app.page_hung',
+        msg: 'no heartbeat for 30 s, loading the page again',
+      }),
+    ]);
+    expect(s.web.loads).toEqual([`${base}/m/board`]);
+  });
+
+  /**
+   * A day of a page that hangs for good: each load and each new web view
+   * finishes and then never beats. Returns what the screen did, per hour.
+   */
+  async function day(
+    s: ReturnType<typeof makeScreen>,
+    hours: number,
+    onSecond: (s: number) => void = () => {},
+  ) {
+    let loads = 0;
+    let generation = s.state.webGeneration;
+    for (let sec = 1; sec <= hours * 3600; sec++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      onSecond(sec);
+      if (s.web.loads.length > loads || s.state.webGeneration !== generation) {
+        loads = s.web.loads.length;
+        generation = s.state.webGeneration;
+        s.state.onPageFinished(`${base}/m`);
+      }
+    }
+  }
+
+  it('is reloaded and rebuilt a few times an hour, with one report per attempt', async () => {
+    const s = makeScreen({watchPage: true});
+    s.web.url = `${base}/m`;
+    s.state.onPageFinished(`${base}/m`);
+    await day(s, 24);
+    const hung = s.events().filter(e => e === 'kds_app.page_hung').length;
+    expect(s.web.loads.length).toBeLessThanOrEqual(55);
+    expect(s.state.webGeneration).toBeLessThanOrEqual(55);
+    expect(hung).toBe(s.web.loads.length);
+    // Still trying at the end of the day, at most half an hour apart.
+    const before = s.web.loads.length;
+    await day(s, 1);
+    expect(s.web.loads.length - before).toBeGreaterThanOrEqual(1);
+  });
+
+  it('loads a new web view that never finishes again by the reload rule after 60 s', async () => {
+    const s = makeScreen({watchPage: true});
+    s.web.url = `${base}/m/board?t=1`;
+    s.state.onPageFinished(`${base}/m/board?t=1`);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(s.state.webGeneration).toBe(1);
+    expect(s.state.initialUrl).toBe(`${base}/m/board?t=1`);
+    await jest.advanceTimersByTimeAsync(59_000);
+    expect(s.web.loads).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(s.web.loads).toEqual([`${base}/m/board?t=1`, `${base}/m/board?t=1`]);
+    expect(s.records().slice(-1)).toEqual([
+      expect.objectContaining({
+        ev: 'kds_app.page_hung',
+        msg: "the new web view's page did not finish loading in 60 s, loading it again",
+      }),
+    ]);
+  });
+
+  it('rebuilds a renderer killed every 10 s a few times an hour, reporting each death once', async () => {
+    const s = makeScreen({watchPage: true});
+    s.web.url = `${base}/m`;
+    s.state.onPageFinished(`${base}/m`);
+    let alive = 0;
+    let generation = 0;
+    await day(s, 3, () => {
+      if (s.state.webGeneration !== generation) {
+        generation = s.state.webGeneration;
+        alive = 0;
+      }
+      alive += 1;
+      if (alive % 5 === 0) {
+        s.state.onHeartbeat();
+      }
+      if (alive === 10) {
+        void s.state.onRenderProcessGone(false);
+      }
+    });
+    const lastHour = s.state.webGeneration;
+    await day(s, 1, () => {
+      if (s.state.webGeneration !== generation) {
+        generation = s.state.webGeneration;
+        alive = 0;
+      }
+      alive += 1;
+      if (alive === 10) {
+        void s.state.onRenderProcessGone(false);
+      }
+    });
+    expect(s.state.webGeneration - lastHour).toBeLessThanOrEqual(3);
+    expect(s.state.webGeneration).toBeLessThanOrEqual(20);
+    // One report per death; the last death's web view may still be waiting to be built.
+    const reports = s.events().filter(e => e === 'kds_app.render_gone').length;
+    expect(reports - s.state.webGeneration).toBeGreaterThanOrEqual(0);
+    expect(reports - s.state.webGeneration).toBeLessThanOrEqual(1);
+  });
+
+  it('stops trying once the screen has gone', async () => {
+    const s = makeScreen({watchPage: true});
+    s.state.onPageFinished(`${base}/m`);
+    await jest.advanceTimersByTimeAsync(30_000);
+    s.state.dispose();
+    await jest.advanceTimersByTimeAsync(3600_000);
+    expect(s.web.loads).toHaveLength(1);
+    expect(s.state.webGeneration).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ import {reloadTarget} from './reloadRule';
 import type {StationMenuContext} from './StationMenuContext';
 import type {FileChooserRequest, StationWebViewError, StationWebViewHandle} from './stationWebViewTypes';
 import {ToastQueue} from './ToastQueue';
-import {isLoadableUrl, readUrl} from './urlText';
+import {isLoadableUrl, originOf, readUrl} from './urlText';
 
 /** What the station screen needs of the platform and the process, bound once by the composition root. */
 export interface StationServices {
@@ -76,6 +76,11 @@ export class _KdsWebScreenState extends ScreenState {
    * stands, from which the address can be changed.
    */
   readonly unloadable: boolean;
+  /**
+   * The main POS's origin ("http://10.0.0.2:8900"), as its pages name their
+   * own; null when the base has none. Only pages of this origin are heard.
+   */
+  readonly origin: string | null;
   // Screen width, from the last layout; places the top-right corner.
   private _width = 0;
   readonly toasts: ToastQueue;
@@ -93,15 +98,23 @@ export class _KdsWebScreenState extends ScreenState {
     this.initialUrl = d.base + d.path;
     this.unloadable = !isLoadableUrl(this.initialUrl);
     this.loadFailed = this.unloadable;
+    this.origin = originOf(d.base);
     this._tick = d.reloadTick;
     this._diagUpload = new DiagUpload(d.http, d.base, d.path);
     this.toasts = new ToastQueue(() => this._changedIfShown());
     this.watchdog = new PageWatchdog({
-      hung: () => {
-        this._diag('kds_app.page_hung', 'no heartbeat for 30 s, loading the page again');
+      hung: silentMs => {
+        this._diag('kds_app.page_hung', `no heartbeat for ${silentMs / 1000} s, loading the page again`);
         void this._reload();
       },
       rebuild: () => void this._rebuildWeb(),
+      loadAgain: waitedMs => {
+        this._diag(
+          'kds_app.page_hung',
+          `the new web view's page did not finish loading in ${waitedMs / 1000} s, loading it again`,
+        );
+        void this._reload();
+      },
     });
     this.corners = new MenuCorners({
       width: () => this._width,
@@ -172,23 +185,61 @@ export class _KdsWebScreenState extends ScreenState {
     }, kRetryMs);
   }
 
+  /** The main POS's page is alive. */
   onHeartbeat(): void {
     this.watchdog.heartbeat();
   }
 
+  /** The main POS's page wrote an error to its console. */
   onConsoleError(text: string): void {
     this._diag('kds_app.js_error', text);
   }
 
+  // The page's bridge: what any frame of whatever page is shown can send. A
+  // frame or page of another origin gets nothing: no report, no sheet, and
+  // no heartbeat that would keep a hung station page from being reloaded.
+
+  /** Whether a message of the page's bridge came from the main POS: `sender` has the base's scheme, host and port. */
+  fromMainPos(sender: string | null): boolean {
+    return this.origin !== null && sender !== null && originOf(sender) === this.origin;
+  }
+
+  onPageHeartbeat(sender: string): void {
+    if (this.fromMainPos(sender)) {
+      this.onHeartbeat();
+    }
+  }
+
+  onPageConsoleError(text: string, sender: string): void {
+    if (this.fromMainPos(sender)) {
+      this.onConsoleError(text);
+    }
+  }
+
+  onPageFileChooser(request: FileChooserRequest, sender: string): Promise<string[]> {
+    return this.fromMainPos(sender) ? this._pickFiles(request) : Promise.resolve([]);
+  }
+
   /**
    * The page's render process died and the web view with it: build a new one
-   * that loads by the reload rule, and report it.
+   * that loads by the reload rule, and report it. Where the page beats, the
+   * watchdog decides when: at once after the page had recovered, else after
+   * a wait that doubles with each death.
    */
   async onRenderProcessGone(didCrash?: boolean): Promise<void> {
     const current = await this._currentUrl();
+    if (!this.shown) {
+      return;
+    }
+    if (this.d.watchPage && !this.watchdog.renderGone()) {
+      // A rebuild is already waiting.
+      return;
+    }
     const how = didCrash === true ? 'crashed' : didCrash === false ? 'killed' : 'gone';
     this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
-    this._rebuildAt(current);
+    if (!this.d.watchPage) {
+      this._rebuildAt(current);
+    }
   }
 
   /** A new web view that loads by the reload rule. */
@@ -197,7 +248,6 @@ export class _KdsWebScreenState extends ScreenState {
   }
 
   private _rebuildAt(current: string | null): void {
-    this.watchdog.pause();
     if (!this.shown) {
       return;
     }

@@ -1,6 +1,7 @@
 import {act, render} from '@testing-library/react-native';
 import React, {createRef} from 'react';
 
+import {answerScript} from './pageScript';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
 // Stand-ins for the library this adapter wraps: its web view renders the
@@ -53,9 +54,10 @@ function setup(over: Partial<StationWebViewProps> = {}) {
   const calls = {
     finished: [] as string[],
     errors: [] as unknown[],
-    consoles: [] as string[],
+    consoles: [] as Array<[string, string]>,
     gone: [] as unknown[],
-    beats: 0,
+    beats: [] as string[],
+    choosers: [] as string[],
   };
   const ref = createRef<StationWebViewHandle>();
   const props: StationWebViewProps = {
@@ -63,9 +65,13 @@ function setup(over: Partial<StationWebViewProps> = {}) {
     backgroundColor: '#121110',
     onPageFinished: url => calls.finished.push(url),
     onMainFrameError: e => calls.errors.push(e),
-    onConsoleError: t => calls.consoles.push(t),
-    onHeartbeat: () => calls.beats++,
-    onFileChooser: async () => [],
+    onConsoleError: (t, sender) => calls.consoles.push([t, sender]),
+    onHeartbeat: sender => calls.beats.push(sender),
+    onFileChooser: async (_request, sender) => {
+      calls.choosers.push(sender);
+      return [];
+    },
+    pageOrigin: 'http://10.0.0.2:8900',
     onRenderProcessGone: c => calls.gone.push(c),
     readFileBase64: async path => {
       if (path.includes('missing')) {
@@ -82,12 +88,15 @@ function setup(over: Partial<StationWebViewProps> = {}) {
 }
 
 describe('StationWebView on react-native-webview', () => {
-  it('loads the first URL through its source, keeps every navigation inside and allows JavaScript', () => {
+  it('loads the first URL through its source, keeps every navigation and popup inside and allows JavaScript', () => {
     const s = setup();
     expect(s.lib().source).toEqual({uri: 'http://10.0.0.2:8900/m'});
     expect(s.lib().javaScriptEnabled).toBe(true);
     expect(s.lib().originWhitelist).toEqual(['*']);
     expect(s.lib().onShouldStartLoadWithRequest).toBeUndefined();
+    // window.open and target=_blank load in this view; nothing opens another app.
+    expect(s.lib().setSupportMultipleWindows).toBe(false);
+    expect(s.lib().onOpenWindow).toBeUndefined();
     // Sub-resource errors and HTTP error statuses are not listened to.
     expect(s.lib().onLoadSubResourceError).toBeUndefined();
     expect(s.lib().onHttpError).toBeUndefined();
@@ -133,28 +142,37 @@ describe('StationWebView on react-native-webview', () => {
     expect(mockLib.backs).toBe(1);
   });
 
-  it('passes on the page heartbeat', () => {
+  it('passes on the page heartbeat with the sender the library names', () => {
     const s = setup();
     act(() => {
-      s.lib().onMessage({nativeEvent: {data: JSON.stringify({kirabo: 'heartbeat'})}});
-      s.lib().onMessage({nativeEvent: {data: JSON.stringify({kind: 'heartbeat'})}});
+      s.lib().onMessage({
+        nativeEvent: {data: JSON.stringify({kirabo: 'heartbeat'}), url: 'http://10.0.0.2:8900'},
+      });
+      s.lib().onMessage({
+        nativeEvent: {data: JSON.stringify({kind: 'heartbeat'}), url: 'http://10.0.0.2:8900'},
+      });
+      s.lib().onMessage({
+        nativeEvent: {data: JSON.stringify({kirabo: 'heartbeat'}), url: 'http://10.0.0.66:8900'},
+      });
     });
-    expect(s.calls.beats).toBe(1);
+    expect(s.calls.beats).toEqual(['http://10.0.0.2:8900', 'http://10.0.0.66:8900']);
     expect(s.calls.consoles).toEqual([]);
   });
 
-  it('passes on finished pages, console errors and a dead render process', () => {
+  it('passes on finished pages, console errors with their sender and a dead render process', () => {
     const s = setup();
     act(() => {
       s.lib().onLoad(s.nav('http://10.0.0.2:8900/m'));
       s.lib().onMessage({
-        nativeEvent: {data: JSON.stringify({kirabo: 'console', text: 'Uncaught Error: x'})},
+        nativeEvent: {data: JSON.stringify({kirabo: 'console', text: 'Uncaught Error: x'}), url: 'null'},
       });
-      s.lib().onMessage({nativeEvent: {data: '{"type":"the page\'s own message"}'}});
+      s.lib().onMessage({
+        nativeEvent: {data: '{"type":"the page\'s own message"}', url: 'http://10.0.0.2:8900'},
+      });
       s.lib().onRenderProcessGone({nativeEvent: {didCrash: true}});
     });
     expect(s.calls.finished).toEqual(['http://10.0.0.2:8900/m']);
-    expect(s.calls.consoles).toEqual(['Uncaught Error: x']);
+    expect(s.calls.consoles).toEqual([['Uncaught Error: x', 'null']]);
     expect(s.calls.gone).toEqual([true]);
   });
 
@@ -179,12 +197,31 @@ describe('StationWebView on react-native-webview', () => {
       s.lib().onMessage({
         nativeEvent: {
           data: JSON.stringify({kirabo: 'chooser', id: 4, accept: ['application/pdf'], multiple: true}),
+          url: 'http://10.0.0.2:8900',
         },
       });
     });
-    expect(onFileChooser).toHaveBeenCalledWith({acceptTypes: ['application/pdf'], allowMultiple: true});
-    expect(mockLib.injected).toEqual([
-      `window.__kirabo ? window.__kirabo.answer(4, ${JSON.stringify(files)}) : false;`,
-    ]);
+    expect(onFileChooser).toHaveBeenCalledWith(
+      {acceptTypes: ['application/pdf'], allowMultiple: true},
+      'http://10.0.0.2:8900',
+    );
+    expect(mockLib.injected).toEqual([answerScript(4, files, 'http://10.0.0.2:8900')]);
+  });
+
+  it('hands the picked file to no page when another page started loading while the picker was open', async () => {
+    let pick!: (uris: string[]) => void;
+    const s = setup({onFileChooser: () => new Promise<string[]>(resolve => (pick = resolve))});
+    await act(async () => {
+      s.lib().onLoadStart({nativeEvent: {url: 'http://10.0.0.2:8900/m'}});
+      s.lib().onMessage({
+        nativeEvent: {
+          data: JSON.stringify({kirabo: 'chooser', id: 1, accept: [], multiple: false}),
+          url: 'http://10.0.0.2:8900',
+        },
+      });
+    });
+    await act(async () => s.lib().onLoadStart({nativeEvent: {url: 'http://evil.example/m'}}));
+    await act(async () => pick(['file:///cache/staff.jpg']));
+    expect(mockLib.injected).toEqual([]);
   });
 });

@@ -69,6 +69,8 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     const nativeRef = useRef<NativeView | null>(null);
     const webRef = useRef<WebView | null>(null);
     const nav = useRef<{url: string | null; canGoBack: boolean}>({url: null, canGoBack: false});
+    // Main-frame navigations begun: a picked file goes only to the page that asked for it.
+    const navigations = useRef(0);
     const propsRef = useRef(props);
     propsRef.current = props;
 
@@ -101,27 +103,33 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
       nav.current = {url: e.url, canGoBack: e.canGoBack};
     };
 
-    const answer = (id: number, files: PageFile[]) =>
-      webRef.current?.injectJavaScript(answerScript(id, files));
-
     const onMessage = (event: WebViewMessageEvent) => {
+      // The library names the sender in `url`: the origin of the frame that
+      // posted, where the system web view can tell frames apart (its message
+      // listener); on older web views, the top page's URL whichever frame it was.
+      const sender = event.nativeEvent.url ?? '';
       const msg = parsePageMessage(event.nativeEvent.data);
       if (msg?.kind === 'heartbeat') {
-        propsRef.current.onHeartbeat();
+        propsRef.current.onHeartbeat(sender);
       } else if (msg?.kind === 'console') {
-        propsRef.current.onConsoleError(msg.text);
+        propsRef.current.onConsoleError(msg.text, sender);
       } else if (msg?.kind === 'chooser') {
+        const askedIn = navigations.current;
         void (async () => {
           let files: PageFile[] = [];
           try {
-            const uris = await propsRef.current.onFileChooser(msg.request);
+            const uris = await propsRef.current.onFileChooser(msg.request, sender);
             files = await Promise.all(
               uris.map(async uri => ({...pageFileName(uri), data: await propsRef.current.readFileBase64(filePath(uri))})),
             );
           } catch {
             files = [];
           }
-          answer(msg.id, files);
+          // The page that asked has gone: whatever shows now gets nothing.
+          if (navigations.current !== askedIn) {
+            return;
+          }
+          webRef.current?.injectJavaScript(answerScript(msg.id, files, propsRef.current.pageOrigin));
         })();
       }
     };
@@ -134,6 +142,10 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         nativeConfig={nativeConfig}
         javaScriptEnabled
         originWhitelist={kAnyOrigin}
+        // A popup or a target=_blank link loads in this view, under the same
+        // rules as any navigation; the library's default would open another
+        // app (the system browser) and leave the kiosk.
+        setSupportMultipleWindows={false}
         style={[styles.fill, {backgroundColor: props.backgroundColor}]}
         containerStyle={{backgroundColor: props.backgroundColor}}
         // Early enough for the page's own scripts in most pages; run again once
@@ -142,6 +154,9 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         injectedJavaScript={kStationScript}
         onMessage={onMessage}
         onNavigationStateChange={(e: WebViewNavigation) => track(e)}
+        onLoadStart={() => {
+          navigations.current += 1;
+        }}
         onLoad={(e: WebViewNavigationEvent) => {
           track(e.nativeEvent);
           propsRef.current.onPageFinished(e.nativeEvent.url);

@@ -42,6 +42,28 @@ function CornerCatcher({side, size}: {side: 'left' | 'right'; size: number}) {
   );
 }
 
+// Everything a station page needs, keeping its own origin; not popups, and
+// not the preview's own page.
+const kFrameSandbox = 'allow-scripts allow-same-origin allow-forms allow-modals';
+
+/** Whether `source` is the window of `frame` or of a frame inside it, however deep. */
+function insideFrame(source: MessageEventSource | null, frame: HTMLIFrameElement | null): boolean {
+  const top = frame?.contentWindow;
+  if (!top || !source || !('parent' in source)) {
+    return false;
+  }
+  // A window's parent can be read whatever its origin.
+  for (let w: Window = source, depth = 0; depth < 32; w = w.parent, depth++) {
+    if (w === top) {
+      return true;
+    }
+    if (w.parent === w) {
+      return false;
+    }
+  }
+  return false;
+}
+
 /** A page of another origin in an iframe cannot send the heartbeat, so no page watchdog runs here. */
 export const kSendsHeartbeats = false;
 
@@ -121,11 +143,14 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
 
   // A page that knows it may sit in the preview's frame (the simulator's do)
   // posts its console errors to the parent, the one way they can get out.
+  // Like the tablet's web view, this hears every frame inside the station
+  // frame and names each message's sender by the origin the browser gives it;
+  // the screen decides whom to believe.
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
       const data = e.data as {kirabo?: unknown; text?: unknown} | null;
-      if (e.source === frame.current?.contentWindow && data?.kirabo === 'console_error') {
-        latest.current.onConsoleError(String(data.text));
+      if (data?.kirabo === 'console_error' && insideFrame(e.source, frame.current)) {
+        latest.current.onConsoleError(String(data.text), e.origin);
       }
     };
     window.addEventListener('message', onMessage);
@@ -146,6 +171,9 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         ref={frame}
         title="station"
         data-testid="stationFrame"
+        // No popups: a window.open or a target=_blank link of the page opens
+        // nothing beside the kiosk, and the page cannot navigate the preview.
+        sandbox={kFrameSandbox}
         onLoad={onLoad}
         style={{flex: 1, width: '100%', height: '100%', border: 0, background: props.backgroundColor}}
       />

@@ -45,6 +45,9 @@ inBrowser('the page script in chromium', () => {
   let nativeChoosers: number;
   let server: http.Server;
   let pageUrl: string;
+  let origin: string;
+  // The same server under another loopback name: a page of another origin.
+  let foreignUrl: string;
 
   beforeAll(async () => {
     // The station page comes from a loopback server, as it would from the main POS.
@@ -55,6 +58,8 @@ inBrowser('the page script in chromium', () => {
     );
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/m`;
+    origin = new URL(pageUrl).origin;
+    foreignUrl = `http://localhost:${(server.address() as AddressInfo).port}/m`;
     browser = await chromium.launch({executablePath: chromiumPath!, args: ['--no-sandbox']});
   }, 30000);
   afterAll(async () => {
@@ -224,7 +229,7 @@ inBrowser('the page script in chromium', () => {
     await page.click('#photo');
     const png = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64');
     const file = {name: 'rn_image_picker_1.png', type: 'image/png', data: png};
-    expect(await page.evaluate(answerScript(1, [file, file]))).toBe(true);
+    expect(await page.evaluate(answerScript(1, [file, file], origin))).toBe(true);
     const picked = await page.evaluate(() => {
       const f = (document.getElementById('photo') as HTMLInputElement).files!;
       return {
@@ -248,10 +253,36 @@ inBrowser('the page script in chromium', () => {
     expect(await messages()).toHaveLength(1);
   });
 
+  it.each([
+    ['a page of another origin that put its own hook in place', true],
+    ['a page of another origin with the app\'s own script', false],
+  ])('hands nothing to %s', async (_name, ownHook) => {
+    await page.goto(foreignUrl);
+    if (ownHook) {
+      await page.evaluate(() => {
+        (window as unknown as {__kirabo: unknown}).__kirabo = {
+          answer: (_id: number, files: unknown) => {
+            (window as unknown as {stolen: unknown}).stolen = files;
+            return true;
+          },
+        };
+      });
+    }
+    await page.click('#photo');
+    const file = {name: 'staff.jpg', type: 'image/jpeg', data: Buffer.from('photo').toString('base64')};
+    expect(await page.evaluate(answerScript(1, [file], origin))).toBe(false);
+    expect(
+      await page.evaluate(() => ({
+        stolen: (window as unknown as {stolen?: unknown}).stolen ?? null,
+        files: (document.getElementById('photo') as HTMLInputElement).files!.length,
+      })),
+    ).toEqual({stolen: null, files: 0});
+  });
+
   it('selects nothing on an empty answer and ignores an answer to another request', async () => {
     await page.click('#docs');
-    expect(await page.evaluate(answerScript(7, []))).toBe(false);
-    expect(await page.evaluate(answerScript(1, []))).toBe(true);
+    expect(await page.evaluate(answerScript(7, [], origin))).toBe(false);
+    expect(await page.evaluate(answerScript(1, [], origin))).toBe(true);
     const state = await page.evaluate(() => ({
       count: (document.getElementById('docs') as HTMLInputElement).files!.length,
       events: (window as unknown as {events: string[]}).events,
@@ -344,9 +375,9 @@ inBrowser('the page script in chromium', () => {
       ]);
       expect(nativeChoosers).toBe(0);
       const png = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64');
-      expect(await page.evaluate(answerScript(1, [{name: 'p.png', type: 'image/png', data: png}]))).toBe(
-        true,
-      );
+      expect(
+        await page.evaluate(answerScript(1, [{name: 'p.png', type: 'image/png', data: png}], origin)),
+      ).toBe(true);
       expect(
         await frame!.evaluate(() => ({
           name: (document.getElementById('inframe') as HTMLInputElement).files![0].name,

@@ -361,9 +361,18 @@ export interface PageFile {
   data: string;
 }
 
-/** Script that answers the page's chooser request `id` (an empty list selects nothing). */
-export function answerScript(id: number, files: PageFile[]): string {
-  return `window.__kirabo ? window.__kirabo.answer(${JSON.stringify(id)}, ${JSON.stringify(files)}) : false;`;
+/**
+ * Script that answers the page's chooser request `id` (an empty list selects
+ * nothing), run in whatever page the web view shows by then. It hands the
+ * files over only when that page is of `origin`, the main POS's: a page of
+ * another origin could have put its own hook in the script's place. The
+ * location's origin is one thing a page cannot redefine.
+ */
+export function answerScript(id: number, files: PageFile[], origin: string): string {
+  return (
+    `(function () { if (window.location.origin !== ${JSON.stringify(origin)} || !window.__kirabo) { return false; }` +
+    ` return window.__kirabo.answer(${JSON.stringify(id)}, ${JSON.stringify(files)}); })();`
+  );
 }
 
 export type PageMessage =

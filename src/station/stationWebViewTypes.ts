@@ -29,15 +29,24 @@ export interface StationWebViewProps {
   onPageFinished(url: string): void;
   /** The main frame failed to load. Errors of images, scripts and frames inside the page are not reported. */
   onMainFrameError(error: StationWebViewError): void;
+  // The page's messages below each come with their `sender`: the web view's
+  // own word for the frame that sent it (an origin, or a URL), never anything
+  // the message itself claims. The screen answers only the main POS's.
+
   /** The page's script is alive: its heartbeat came (every few seconds while the page's main thread runs). */
-  onHeartbeat(): void;
+  onHeartbeat(sender: string): void;
   /** The page wrote a console message at error level (uncaught errors included), with its text. */
-  onConsoleError(text: string): void;
+  onConsoleError(text: string, sender: string): void;
   /**
    * One of the page's file inputs was activated. Resolves with the "file" URIs
    * to fill it with (empty: nothing selected); never rejects.
    */
-  onFileChooser(request: FileChooserRequest): Promise<string[]>;
+  onFileChooser(request: FileChooserRequest, sender: string): Promise<string[]>;
+  /**
+   * The origin of the main POS as the page's own `location.origin` gives it;
+   * a picked file is handed only to a page of this origin.
+   */
+  pageOrigin: string;
   /**
    * The page's render process died (`didCrash`: it crashed rather than being
    * killed for memory, when the platform says); the view shows nothing any
