@@ -301,6 +301,57 @@ describe('menu corners', () => {
     expect(menuShown()).toBe(true);
   });
 
+  it('does nothing for a tap below the top-left corner', async () => {
+    const s = setup();
+    await tap(s.root, 20, 72);
+    await tap(s.root, 20, 400);
+    expect(menuShown()).toBe(false);
+  });
+
+  it('reloads the station page by the rule from the menu\'s "새로 고침"', async () => {
+    const s = setup();
+    s.web().url = `${base}/m/board?t=2`;
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('새로 고침'));
+    });
+    expect(s.web().loads).toEqual([`${base}/m/board?t=2`]);
+  });
+
+  it('shows "받아서 설치합니다…" and then the answer of a manual update as snack bars', async () => {
+    let answer!: (text: string) => void;
+    const watcher: ActiveWatcher = {
+      check: async () => {},
+      installNow: () => new Promise<string>(resolve => (answer = resolve)),
+    };
+    const s = setup({watcher});
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트 확인'));
+    });
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
+    await act(async () => answer('이미 최신 버전입니다'));
+    // Queued behind the first, which stays its 3 s.
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('이미 최신 버전입니다');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+    expect(screen.queryByTestId('stationToast')).toBeNull();
+  });
+
+  it('draws a toast the moment it is shown, with nothing else redrawing the screen', async () => {
+    const s = setup();
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트 확인'));
+    });
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('메인포스 주소가 없어 점검할 수 없습니다');
+  });
+
   it('keeps the top-left corner inert under the failure page', async () => {
     const s = setup();
     await act(async () => s.web().props.onMainFrameError({code: -6, description: 'refused'}));

@@ -19,14 +19,21 @@ describe('ToastQueue', () => {
     expect(seen).toEqual(['받아서 설치합니다…', '업데이트가 없습니다', null]);
   });
 
-  it('shows nothing more once disposed', () => {
+  it('shows nothing more once disposed: neither a waiting text nor a new one', () => {
     const changes: Array<string | null> = [];
     const q = new ToastQueue(() => changes.push(q.current));
     q.show('a');
     q.show('b');
     q.dispose();
     jest.advanceTimersByTime(10000);
-    q.show('c');
     expect(changes).toEqual(['a']);
+    // With nothing on screen, a new text would show at once.
+    const empty = new ToastQueue(() => changes.push(empty.current));
+    empty.dispose();
+    empty.show('c');
+    jest.advanceTimersByTime(10000);
+    expect(changes).toEqual(['a']);
+    expect(empty.current).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

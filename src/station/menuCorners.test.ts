@@ -17,6 +17,8 @@ describe('menu corners', () => {
     ['a tap in the top-left corner', at(10, 10), at(12, 11), 1],
     ['a tap at the corner edge', at(71, 71), at(71, 71), 1],
     ['a tap just outside it', at(72, 10), at(72, 10), 0],
+    ['a tap just below it', at(10, 72), at(10, 72), 0],
+    ['a tap far down the left edge', at(10, 400), at(10, 400), 0],
     ['a swipe that starts in it', at(10, 10), at(60, 60), 0],
     ['a touch ending outside it', at(70, 10), at(80, 10), 0],
   ])('%s opens the menu %i time(s)', (_name, start, end, times) => {
@@ -24,6 +26,26 @@ describe('menu corners', () => {
     t.c.touchStart(start);
     t.c.touchEnd(end);
     expect(t.opened()).toBe(times);
+  });
+
+  it('opens the menu for a tap whose finger trembles within the slop', () => {
+    const t = corners();
+    t.c.touchStart(at(30, 30));
+    t.c.touchMove(at(31, 30));
+    t.c.touchMove(at(30, 31));
+    t.c.touchMove(at(42, 30));
+    t.c.touchEnd(at(41, 31));
+    expect(t.opened()).toBe(1);
+  });
+
+  it('opens the menu for a long press whose finger trembles within the slop', () => {
+    const t = corners();
+    t.c.touchStart(at(1250, 20));
+    for (let i = 0; i < 10; i++) {
+      jest.advanceTimersByTime(kLongPressMs / 10);
+      t.c.touchMove(at(1250 + (i % 2), 20 + (i % 3)));
+    }
+    expect(t.opened()).toBe(1);
   });
 
   it('ignores the top-left corner while the failure page covers it', () => {
