@@ -31,15 +31,19 @@ function perCall(label: string, calls: number, run: (i: number) => void): void {
 
 async function main(): Promise<void> {
   const keys = Number(process.argv[2] ?? 100_000);
-  const realNow = Date.now;
-  let now = Date.parse('2026-03-02T06:00:00Z');
-  Date.now = () => now;
+  // The throttle reads the monotonic clock.
+  const realNow = performance.now;
+  let now = 1_000_000;
+  performance.now = () => now;
   try {
     const upload = new DiagUpload(http, 'http://10.0.0.2:8900', '/m');
     console.log(`diagnostic throttle, ${keys} distinct keys (Node ${process.version})`);
     console.log('');
+    // The port's answers come only after each loop, so the bound on reports in
+    // flight is lifted by hand to time the sending path itself.
     perCall('new key, sent (builds the body, starts the POST)', keys, i => {
       now += i % 10 === 0 ? 1 : 0;
+      upload.inFlight = 0;
       upload.send('kds_app.js_error', message(i));
     });
     await new Promise(resolve => setImmediate(resolve));
@@ -59,13 +63,14 @@ async function main(): Promise<void> {
     );
     perCall('new key while old keys are dropped', keys, i => {
       now += i % 10 === 0 ? 1 : 0;
+      upload.inFlight = 0;
       upload.send('kds_app.load_failed', message(i));
     });
     await new Promise(resolve => setImmediate(resolve));
     console.log('');
     console.log(`POSTs started: ${posts}`);
   } finally {
-    Date.now = realNow;
+    performance.now = realNow;
   }
 }
 
