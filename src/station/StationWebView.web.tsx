@@ -49,17 +49,21 @@ const kFrameSandbox = 'allow-scripts allow-same-origin allow-forms allow-modals'
 /** Whether `source` is the window of `frame` or of a frame inside it, however deep. */
 function insideFrame(source: MessageEventSource | null, frame: HTMLIFrameElement | null): boolean {
   const top = frame?.contentWindow;
-  if (!top || !source || !('parent' in source)) {
+  if (!top || !source) {
     return false;
   }
-  // A window's parent can be read whatever its origin.
-  for (let w: Window = source, depth = 0; depth < 32; w = w.parent, depth++) {
-    if (w === top) {
-      return true;
+  try {
+    // A window's parent can be read whatever its origin.
+    for (let w = source as Window, depth = 0; depth < 32; w = w.parent, depth++) {
+      if (w === top) {
+        return true;
+      }
+      if (!w.parent || w.parent === w) {
+        return false;
+      }
     }
-    if (w.parent === w) {
-      return false;
-    }
+  } catch {
+    // Not a window (a message port, a worker).
   }
   return false;
 }
