@@ -14,13 +14,13 @@ import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeCom
 
 import {
   answerScript,
+  deliverPageMessage,
   filePath,
   kStationScript,
   type PageFile,
   pageFileName,
-  parsePageMessage,
 } from './pageScript';
-import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+import type {FileChooserRequest, StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
 type NativeView = React.ComponentRef<typeof RNCWebView>;
 
@@ -103,35 +103,37 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
       nav.current = {url: e.url, canGoBack: e.canGoBack};
     };
 
+    /** Answers the page's chooser request `id` with the files picked for it, if that page still shows. */
+    const answerChooser = async (id: number, request: FileChooserRequest, sender: string) => {
+      const askedIn = navigations.current;
+      let files: PageFile[] = [];
+      try {
+        const uris = await propsRef.current.onFileChooser(request, sender);
+        files = await Promise.all(
+          uris.map(async uri => ({
+            ...pageFileName(uri),
+            data: await propsRef.current.readFileBase64(filePath(uri)),
+          })),
+        );
+      } catch {
+        files = [];
+      }
+      // The page that asked has gone: whatever shows now gets nothing.
+      if (navigations.current !== askedIn) {
+        return;
+      }
+      webRef.current?.injectJavaScript(answerScript(id, files, propsRef.current.pageOrigin));
+    };
+
     const onMessage = (event: WebViewMessageEvent) => {
       // The library names the sender in `url`: the origin of the frame that
       // posted, where the system web view can tell frames apart (its message
       // listener); on older web views, the top page's URL whichever frame it was.
-      const sender = event.nativeEvent.url ?? '';
-      const msg = parsePageMessage(event.nativeEvent.data);
-      if (msg?.kind === 'heartbeat') {
-        propsRef.current.onHeartbeat(sender);
-      } else if (msg?.kind === 'console') {
-        propsRef.current.onConsoleError(msg.text, sender);
-      } else if (msg?.kind === 'chooser') {
-        const askedIn = navigations.current;
-        void (async () => {
-          let files: PageFile[] = [];
-          try {
-            const uris = await propsRef.current.onFileChooser(msg.request, sender);
-            files = await Promise.all(
-              uris.map(async uri => ({...pageFileName(uri), data: await propsRef.current.readFileBase64(filePath(uri))})),
-            );
-          } catch {
-            files = [];
-          }
-          // The page that asked has gone: whatever shows now gets nothing.
-          if (navigations.current !== askedIn) {
-            return;
-          }
-          webRef.current?.injectJavaScript(answerScript(msg.id, files, propsRef.current.pageOrigin));
-        })();
-      }
+      deliverPageMessage(event.nativeEvent.data, event.nativeEvent.url ?? '', {
+        heartbeat: sender => propsRef.current.onHeartbeat(sender),
+        console: (text, sender) => propsRef.current.onConsoleError(text, sender),
+        chooser: (id, request, sender) => void answerChooser(id, request, sender),
+      });
     };
 
     return (

@@ -370,7 +370,9 @@ export interface PageFile {
  */
 export function answerScript(id: number, files: PageFile[], origin: string): string {
   return (
-    `(function () { if (window.location.origin !== ${JSON.stringify(origin)} || !window.__kirabo) { return false; }` +
+    `(function () { if (window.location.origin !== ${JSON.stringify(
+      origin,
+    )} || !window.__kirabo) { return false; }` +
     ` return window.__kirabo.answer(${JSON.stringify(id)}, ${JSON.stringify(files)}); })();`
   );
 }
@@ -403,6 +405,25 @@ export function parsePageMessage(data: string): PageMessage | null {
     return {kind: 'chooser', id: m.id, request: {acceptTypes: accept, allowMultiple: m.multiple === true}};
   }
   return null;
+}
+
+/** Where the page's messages go, each with its sender as the web view names it. */
+export interface PageMessageHandlers {
+  heartbeat(sender: string): void;
+  console(text: string, sender: string): void;
+  chooser(id: number, request: FileChooserRequest, sender: string): void;
+}
+
+/** Hands one message of the page's bridge, posted by `sender`, to its handler; anything else is dropped. */
+export function deliverPageMessage(data: string, sender: string, to: PageMessageHandlers): void {
+  const msg = parsePageMessage(data);
+  if (msg?.kind === 'heartbeat') {
+    to.heartbeat(sender);
+  } else if (msg?.kind === 'console') {
+    to.console(msg.text, sender);
+  } else if (msg?.kind === 'chooser') {
+    to.chooser(msg.id, msg.request, sender);
+  }
 }
 
 const kImageTypes: Record<string, string> = {
