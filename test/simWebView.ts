@@ -25,6 +25,14 @@ export class SimWebView implements StationWebViewHandle {
    * never finish, until the web view is built anew.
    */
   hung = false;
+  /** `hung` stays set in every web view built anew: a page hung for good. */
+  hangsForGood = false;
+  /** Pages load and finish, but their script never beats: a page that hangs right after each load. */
+  silent = false;
+  /** Render processes that died (killRenderer). */
+  deaths = 0;
+  // The render process is dead: nothing beats or loads until the web view is built anew.
+  private _dead = false;
   private _screen: _KdsWebScreenState | null = null;
   private _beat: ReturnType<typeof setInterval> | null = null;
 
@@ -37,7 +45,7 @@ export class SimWebView implements StationWebViewHandle {
   loadUrl(url: string): void {
     this.current = url;
     this.loads++;
-    if (!this.hung) {
+    if (!this.hung && !this._dead) {
       void this._load(url);
     }
   }
@@ -45,8 +53,18 @@ export class SimWebView implements StationWebViewHandle {
   /** The screen built a new web view: a fresh renderer loading `url`. */
   rebuild(url: string): void {
     this.rebuilds++;
-    this.hung = false;
+    this._dead = false;
+    if (!this.hangsForGood) {
+      this.hung = false;
+    }
     this.loadUrl(url);
+  }
+
+  /** The render process dies (killed for memory unless `didCrash`), as the system web view tells. */
+  killRenderer(didCrash = false): void {
+    this.deaths++;
+    this._dead = true;
+    void this._screen?.onRenderProcessGone(didCrash);
   }
 
   /** The web view has gone with its screen: no more heartbeats. */
@@ -85,7 +103,7 @@ export class SimWebView implements StationWebViewHandle {
     } catch {
       ok = false;
     }
-    if (this.hung) {
+    if (this.hung || this._dead) {
       return;
     }
     if (ok) {
@@ -93,7 +111,7 @@ export class SimWebView implements StationWebViewHandle {
       this._screen?.onPageFinished(url);
       // The page script's heartbeat, from the first page on, while the page is not hung.
       this._beat ??= setInterval(() => {
-        if (!this.hung) {
+        if (!this.hung && !this.silent && !this._dead) {
           this._screen?.onHeartbeat();
         }
       }, kHeartbeatMs);
