@@ -369,12 +369,9 @@ export interface PageFile {
  * location's origin is one thing a page cannot redefine.
  */
 export function answerScript(id: number, files: PageFile[], origin: string): string {
-  return (
-    `(function () { if (window.location.origin !== ${JSON.stringify(
-      origin,
-    )} || !window.__kirabo) { return false; }` +
-    ` return window.__kirabo.answer(${JSON.stringify(id)}, ${JSON.stringify(files)}); })();`
-  );
+  const mainPos = JSON.stringify(origin);
+  const answer = `window.__kirabo.answer(${JSON.stringify(id)}, ${JSON.stringify(files)})`;
+  return `(function () { if (window.location.origin !== ${mainPos} || !window.__kirabo) { return false; } return ${answer}; })();`;
 }
 
 export type PageMessage =
