@@ -222,6 +222,28 @@ describe('reloads', () => {
     ]);
   });
 
+  it('counts the reports dropped while as many as allowed are in flight', async () => {
+    const answers: Array<() => void> = [];
+    const s = makeScreen({
+      http: {
+        request: () =>
+          new Promise(resolve =>
+            answers.push(() =>
+              resolve({status: 204, headers: {}, readBody: async () => new Uint8Array(), close: () => {}}),
+            ),
+          ),
+        download: () => Promise.reject(new Error('unused')),
+      },
+    });
+    for (let i = 0; i < 6; i++) {
+      s.state.onConsoleError(`Uncaught TypeError: text ${i}`);
+    }
+    expect([s.state.diagInFlight, s.state.diagDropped]).toEqual([4, 2]);
+    answers.forEach(answer => answer());
+    await settle();
+    expect([s.state.diagInFlight, s.state.diagDropped]).toEqual([0, 2]);
+  });
+
   it('reports console errors with their text', async () => {
     const s = makeScreen();
     s.state.onConsoleError('Uncaught ReferenceError: order is not defined');

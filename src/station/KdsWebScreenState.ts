@@ -127,6 +127,16 @@ export class _KdsWebScreenState extends ScreenState {
     return this._diagUpload.sentAt;
   }
 
+  /** Reports whose POST has not had its answer's head yet. */
+  get diagInFlight(): number {
+    return this._diagUpload.inFlight;
+  }
+
+  /** Reports dropped because as many as allowed were already in flight. */
+  get diagDropped(): number {
+    return this._diagUpload.dropped;
+  }
+
   /** The screen is shown: reloads follow the reload tick from now on. */
   override start(): void {
     super.start();
