@@ -1,6 +1,7 @@
 import {useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {type PosAnswer as Answer, testPos} from '../../test/testPos';
+import {HttpError, type HttpPort, type HttpRequest, HttpTooLargeError} from '../platform/ports';
 import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
 
 type Server = Awaited<ReturnType<typeof testPos>>;
@@ -59,7 +60,12 @@ describe('hello request', () => {
       'content-type',
       'host',
     ]);
-    expect(requests[0]).toMatchObject({connectTimeoutMs: 4000, headTimeoutMs: 6000});
+    expect(requests[0]).toMatchObject({
+      connectTimeoutMs: 4000,
+      headTimeoutMs: 6000,
+      bodyTimeoutMs: 10_000,
+      maxBodyBytes: 64 * 1024,
+    });
     expect(closes).toEqual([true]);
   });
 
@@ -377,5 +383,150 @@ describe('timing', () => {
     expect(pos.hellos).toHaveLength(2);
     link.stop();
     await settle();
+  });
+});
+
+/**
+ * An HTTP port that answers every request at once with a 200 head and the
+ * given body, and honours the request's body limits as the contract says: a
+ * body that never ends fails after bodyTimeoutMs, one larger than
+ * maxBodyBytes fails unread. Without the limits it would wait for ever.
+ */
+function limitedPort(body: 'stall' | Uint8Array) {
+  const requests: HttpRequest[] = [];
+  const closes: boolean[] = [];
+  const port: HttpPort = {
+    async request(req) {
+      requests.push(req);
+      return {
+        status: 200,
+        headers: {},
+        readBody: () =>
+          new Promise<Uint8Array>((resolve, reject) => {
+            if (body !== 'stall') {
+              if (req.maxBodyBytes !== undefined && body.length > req.maxBodyBytes) {
+                reject(new HttpTooLargeError(req.maxBodyBytes, 'response body'));
+              } else {
+                resolve(body);
+              }
+            } else if (req.bodyTimeoutMs !== undefined) {
+              setTimeout(() => reject(new HttpError('timeout', 'body')), req.bodyTimeoutMs);
+            }
+          }),
+        close: force => void closes.push(force),
+      };
+    },
+    download: () => Promise.reject(new Error('unused')),
+  };
+  return {port, requests, closes};
+}
+
+describe('hello reply limits', () => {
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  it('fails a tick whose reply body stalls after 10 s, so the next firing says hello again', async () => {
+    const {port, requests, closes} = limitedPort('stall');
+    const commands: string[] = [];
+    const link = new DeviceLink({
+      http: port,
+      currentBase: () => 'http://pos:8900',
+      kind: 'hub',
+      app: '키라보',
+      ver: '1.0.3',
+      dev: 'd',
+      onCommand: async c => void commands.push(c),
+      interval: 10_000,
+    });
+    link.start();
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(link.busy).toBe(true);
+    expect(requests).toHaveLength(1);
+    // The firing at 10 s finds the stalled hello still out; its body fails right after.
+    await jest.advanceTimersByTimeAsync(1);
+    expect(link.busy).toBe(false);
+    expect(closes).toEqual([true]);
+    expect(requests).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(requests).toHaveLength(2);
+    // One hello every other firing while the main POS stalls every reply: never stuck.
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(requests).toHaveLength(4);
+    expect(commands).toEqual([]);
+    link.stop();
+  });
+
+  it.each([
+    ['64 KiB', 64 * 1024, ['reload']],
+    ['one byte more', 64 * 1024 + 1, []],
+  ])('runs the commands of a reply of %s only within the size limit', async (_name, size, expected) => {
+    const json = '{"cmds":["reload"],"pad":""}';
+    const body = Buffer.from(json.slice(0, -2) + 'x'.repeat(size - json.length) + '"}', 'utf8');
+    expect(body.length).toBe(size);
+    const {port, closes} = limitedPort(new Uint8Array(body));
+    const commands: string[] = [];
+    const answers: boolean[] = [];
+    const link = new DeviceLink({
+      http: port,
+      currentBase: () => 'http://pos:8900',
+      kind: 'hub',
+      app: '키라보',
+      ver: '1.0.3',
+      dev: 'd',
+      onCommand: async c => void commands.push(c),
+      interval: 10_000,
+      onHello: (_base, answered) => answers.push(answered),
+    });
+    await link.tick();
+    expect(commands).toEqual(expected);
+    expect(answers).toEqual([expected.length > 0]);
+    expect(closes).toEqual([true]);
+    expect(link.busy).toBe(false);
+  });
+});
+
+describe('hello outcome', () => {
+  it.each<[string, boolean, Answer | 'closed']>([
+    ['a JSON object with status 200', true, {status: 200, body: '{"ok":false,"cmds":[]}'}],
+    ['status 500', false, {status: 500, body: '{}'}],
+    ['a JSON array', false, {status: 200, body: '[]'}],
+    ['a broken body', false, {status: 200, body: '{"ok":'}],
+    ['nothing listening', false, 'closed'],
+  ])('tells the base, and for %s answered %s', async (_name, answered, answer) => {
+    const base = pos.base;
+    if (answer === 'closed') {
+      await pos.close();
+    } else {
+      pos.answer(answer);
+    }
+    const told: Array<[string, boolean]> = [];
+    const {link} = makeLink({currentBase: () => base, onHello: (b, ok) => told.push([b, ok])});
+    await link.tick();
+    expect(told).toEqual([[base, answered]]);
+    if (answer === 'closed') {
+      pos = await testPos();
+    }
+  });
+
+  it('tells nothing when no hello went out: no base, or extras that cannot be written', async () => {
+    const told: boolean[] = [];
+    const loop = new Map<string, unknown>();
+    loop.set('self', loop);
+    const onHello = (_b: string, ok: boolean) => void told.push(ok);
+    await makeLink({currentBase: () => '', onHello}).link.tick();
+    await makeLink({extras: async () => new Map([['loop', loop]]), onHello}).link.tick();
+    expect(told).toEqual([]);
+    expect(pos.hellos).toHaveLength(0);
+  });
+
+  it('runs the commands even when the listener throws', async () => {
+    pos.answer({status: 200, body: '{"cmds":["reload"]}'});
+    const {link, commands} = makeLink({
+      onHello: () => {
+        throw new Error('listener broke');
+      },
+    });
+    await link.tick();
+    expect(commands).toEqual(['reload']);
   });
 });

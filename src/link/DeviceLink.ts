@@ -19,6 +19,11 @@ export interface DeviceLinkOptions {
   onCommand: (command: string) => Promise<void>;
   /** Period between ticks, in milliseconds. */
   interval: number;
+  /**
+   * Told after every hello whether the main POS answered it (status 200 and
+   * a JSON object), with the base it went to; any other end is a failure.
+   */
+  onHello?: ((base: string, answered: boolean) => void) | null;
 }
 
 /** What a hello yields: the reply object, or an "ok": false stand-in. */
@@ -27,6 +32,13 @@ export type HelloReply = Record<string, unknown>;
 export const kHelloPath = '/devices/hello';
 export const kHelloConnectTimeoutMs = 4000;
 export const kHelloHeadTimeoutMs = 6000;
+/**
+ * The reply's body, from its head on: a reply that stalls fails its tick
+ * instead of holding the link busy for good, so the tick after it runs.
+ */
+export const kHelloBodyTimeoutMs = 10_000;
+/** A real reply is a few hundred bytes; anything past this fails the tick unread. */
+export const kHelloMaxBodyBytes = 64 * 1024;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -115,6 +127,7 @@ export class DeviceLink {
   readonly extras: (() => Promise<HelloExtras | null | undefined>) | null;
   readonly onCommand: (command: string) => Promise<void>;
   readonly interval: number;
+  readonly onHello: ((base: string, answered: boolean) => void) | null;
   timer: ReturnType<typeof setInterval> | null = null;
   /** True while a tick is in flight; a tick that finds it set does nothing. */
   busy = false;
@@ -130,6 +143,7 @@ export class DeviceLink {
     this.extras = options.extras ?? null;
     this.onCommand = options.onCommand;
     this.interval = options.interval;
+    this.onHello = options.onHello ?? null;
     this._http = options.http;
   }
 
@@ -171,8 +185,17 @@ export class DeviceLink {
         ['ver', this.ver],
       ]);
       await this._addExtras(body);
-      const reply = await this._hello(base, body);
-      await this._runCommands(reply.cmds);
+      // A body that cannot be written is this side's fault, not the main POS's: no outcome.
+      const bytes = utf8Encode(helloJson(body));
+      let answer: {reply: HelloReply; answered: boolean};
+      try {
+        answer = await this._exchange(base, bytes);
+      } catch (e) {
+        this._told(base, false);
+        throw e;
+      }
+      this._told(base, answer.answered);
+      await this._runCommands(answer.reply.cmds);
     } catch {
       // A failed hello runs no command; the next firing tries again.
     } finally {
@@ -182,7 +205,11 @@ export class DeviceLink {
 
   /** Sends one hello on a client of its own and yields the reply; rejects on failure. */
   async _hello(base: string, body: Map<string, unknown>): Promise<HelloReply> {
-    const bytes = utf8Encode(helloJson(body));
+    return (await this._exchange(base, utf8Encode(helloJson(body)))).reply;
+  }
+
+  /** One hello: the reply, and whether it was the main POS's own answer rather than a stand-in. */
+  private async _exchange(base: string, bytes: Uint8Array): Promise<{reply: HelloReply; answered: boolean}> {
     let response: HttpResponse | null = null;
     try {
       response = await this._http.request({
@@ -195,15 +222,27 @@ export class DeviceLink {
         body: bytes,
         connectTimeoutMs: kHelloConnectTimeoutMs,
         headTimeoutMs: kHelloHeadTimeoutMs,
+        bodyTimeoutMs: kHelloBodyTimeoutMs,
+        maxBodyBytes: kHelloMaxBodyBytes,
       });
       if (response.status !== 200) {
-        return {ok: false, error: `http ${response.status}`};
+        return {reply: {ok: false, error: `http ${response.status}`}, answered: false};
       }
       const parsed: unknown = JSON.parse(utf8DecodeStrict(await response.readBody()));
-      return isObject(parsed) ? parsed : {ok: false, error: 'bad_json'};
+      return isObject(parsed)
+        ? {reply: parsed, answered: true}
+        : {reply: {ok: false, error: 'bad_json'}, answered: false};
     } finally {
       // No connection outlives its hello.
       response?.close(true);
+    }
+  }
+
+  private _told(base: string, answered: boolean): void {
+    try {
+      this.onHello?.(base, answered);
+    } catch {
+      // Whoever listens must not stop the commands.
     }
   }
 
