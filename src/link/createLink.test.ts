@@ -8,7 +8,13 @@ import {kKioskChannel} from '../host/channels';
 import {Kiosk} from '../host/Kiosk';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {_KdsHomeState} from '../shell/KdsHomeState';
-import {ensureDeviceId, linkCommandHandler, makeDeviceId} from './createLink';
+import {
+  ensureDeviceId,
+  kDeviceIdStoreTimeoutMs,
+  linkCommandHandler,
+  makeDeviceId,
+  wallClockMicros,
+} from './createLink';
 import {DeviceLink} from './DeviceLink';
 
 /** A clock that gives the listed microsecond readings one after the other. */
@@ -38,6 +44,23 @@ describe('makeDeviceId', () => {
     expect(id.slice(13)).toBe('1000');
   });
 
+  it.each([
+    [81_234.567, 567],
+    [1_234.001, 1],
+    [0.999, 999],
+  ])('keeps the microsecond digits of the clock (%p ms on the fine clock gives %p µs)', (fine, micros) => {
+    const ms = Date.parse('2026-03-02T12:00:00.250Z');
+    const wall = jest.spyOn(Date, 'now').mockReturnValue(ms);
+    const mono = jest.spyOn(performance, 'now').mockReturnValue(fine);
+    try {
+      expect(wallClockMicros()).toBe(ms * 1000 + micros);
+      expect(makeDeviceId()).toBe((ms * 1000 + micros).toString(16) + '2750');
+    } finally {
+      wall.mockRestore();
+      mono.mockRestore();
+    }
+  });
+
   it('reads the real clock in microseconds', () => {
     const before = Date.now() * 1000;
     const id = makeDeviceId();
@@ -62,6 +85,52 @@ describe('ensureDeviceId', () => {
     await expect(ensureDeviceId(settings, clock)).resolves.toBe(id);
     expect(settings.writes).toHaveLength(writes);
     expect(settings.values.get('device_id')).toBe(id);
+  });
+
+  describe('with a store that never answers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['read', {}, 'get' as const],
+      ['write', {}, 'set' as const],
+      ['read of a stored id', {device_id: 'abc1000'}, 'get' as const],
+    ])('fails once its %s has taken 3 s', async (_name, stored, op) => {
+      const settings = new MemorySettings(stored);
+      settings[op] = () => new Promise<never>(() => {});
+      let failed: unknown = null;
+      void ensureDeviceId(settings, clock).catch(e => (failed = e));
+      await jest.advanceTimersByTimeAsync(kDeviceIdStoreTimeoutMs - 1);
+      expect(failed).toBeNull();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(String(failed)).toMatch(/timed out after 3000 ms/);
+    });
+
+    it("never waits on an earlier call's read that hangs", async () => {
+      const settings = new MemorySettings({device_id: 'abc1000'});
+      const get = settings.get.bind(settings);
+      let reads = 0;
+      settings.get = key => (reads++ === 0 ? new Promise<never>(() => {}) : get(key));
+      const first = ensureDeviceId(settings, clock).catch(() => 'failed');
+      await expect(ensureDeviceId(settings, clock)).resolves.toBe('abc1000');
+      await jest.advanceTimersByTimeAsync(kDeviceIdStoreTimeoutMs);
+      await expect(first).resolves.toBe('failed');
+    });
+
+    it('writes the same id again after a write that hung', async () => {
+      const settings = new MemorySettings();
+      const set = settings.set.bind(settings);
+      let writes = 0;
+      settings.set = (key, value) => (writes++ === 0 ? new Promise<never>(() => {}) : set(key, value));
+      let tick = 0;
+      const moving = () => at('2026-03-02T12:00:00.000Z') + 1000 * tick++;
+      const first = ensureDeviceId(settings, moving).catch(() => 'failed');
+      await jest.advanceTimersByTimeAsync(kDeviceIdStoreTimeoutMs);
+      await expect(first).resolves.toBe('failed');
+      const id = await ensureDeviceId(settings, moving);
+      expect(settings.writes).toEqual([['device_id', id]]);
+      expect(id).toBe(makeDeviceId(readings(at('2026-03-02T12:00:00.000Z'), at('2026-03-02T12:00:00.001Z'))));
+    });
   });
 
   it('makes one id for starts that overlap on a fresh install', async () => {

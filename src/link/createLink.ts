@@ -1,4 +1,5 @@
 import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
+import {withTimeout} from '../core/timing';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {UpdateCheck} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
@@ -10,12 +11,15 @@ const kDeviceIdKey = 'device_id';
 
 /** The wall clock in microseconds since 1970. */
 export function wallClockMicros(): number {
-  // Date.now() only has milliseconds. The fraction of the high-resolution
-  // clock fills in the microsecond digits, so that two tablets set up in the
-  // same millisecond still differ.
-  const fraction =
-    typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() % 1 : 0;
-  return Date.now() * 1000 + Math.floor(fraction * 1000);
+  // Date.now() only has milliseconds. The high-resolution clock's digits
+  // below its millisecond fill in the microseconds, so that two tablets set
+  // up in the same millisecond still differ. Taken from the whole count of
+  // microseconds: the fraction alone (now % 1) loses one to rounding.
+  const micros =
+    typeof performance !== 'undefined' && typeof performance.now === 'function'
+      ? Math.floor(performance.now() * 1000) % 1000
+      : 0;
+  return Date.now() * 1000 + micros;
 }
 
 /**
@@ -29,28 +33,42 @@ export function makeDeviceId(nowMicros: () => number = wallClockMicros): string 
   return hex + String(((m * 7) % 9000) + 1000);
 }
 
-// Starts that overlap share one read (and, on a fresh install, one write), so
-// the id is made once however many starts come at the same time.
-const pendingIds = new WeakMap<SettingsStore, Promise<string>>();
+/**
+ * Time allowed to each read and write of the device id: a store that never
+ * answers fails the link start like one that refuses, so it is tried again.
+ */
+export const kDeviceIdStoreTimeoutMs = 3000;
 
-/** The stored device id; an absent or empty one is made and stored first. */
-export function ensureDeviceId(settings: SettingsStore, nowMicros?: () => number): Promise<string> {
-  const pending = pendingIds.get(settings);
-  if (pending) {
-    return pending;
+// The id made for a store that held none, kept for the life of the process,
+// so starts that overlap on a fresh install, or retry after a failed write,
+// all write the same one; a write under way is shared rather than repeated.
+// Each start reads for itself: a read that hangs holds back only its own
+// start, never a later one.
+const madeIds = new WeakMap<SettingsStore, string>();
+const pendingWrites = new WeakMap<SettingsStore, Promise<void>>();
+
+/**
+ * The stored device id; an absent or empty one is made and stored first.
+ * Rejects when the read or the write fails or takes longer than 3 s.
+ */
+export async function ensureDeviceId(settings: SettingsStore, nowMicros?: () => number): Promise<string> {
+  const stored = (await withTimeout(settings.get(kDeviceIdKey), kDeviceIdStoreTimeoutMs, 'device id read')) ?? '';
+  if (stored !== '') {
+    return stored;
   }
-  const work = (async () => {
-    const stored = (await settings.get(kDeviceIdKey)) ?? '';
-    if (stored !== '') {
-      return stored;
+  const id = madeIds.get(settings) ?? makeDeviceId(nowMicros);
+  madeIds.set(settings, id);
+  const write = pendingWrites.get(settings) ?? settings.set(kDeviceIdKey, id);
+  pendingWrites.set(settings, write);
+  try {
+    await withTimeout(write, kDeviceIdStoreTimeoutMs, 'device id write');
+  } finally {
+    // Done, failed or hung: the next start that needs it writes anew.
+    if (pendingWrites.get(settings) === write) {
+      pendingWrites.delete(settings);
     }
-    const id = makeDeviceId(nowMicros);
-    await settings.set(kDeviceIdKey, id);
-    return id;
-  })();
-  const done = work.finally(() => pendingIds.delete(settings));
-  pendingIds.set(settings, done);
-  return done;
+  }
+  return id;
 }
 
 /**

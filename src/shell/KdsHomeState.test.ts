@@ -325,6 +325,60 @@ describe('link start with a failing device id store', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['the read of a new id', {}],
+    ['the read of a stored id', {device_id: 'abc1000'}],
+  ])('counts %s that never answers as a failure: tried again every 10 s, also after a base change', async (_n, stored) => {
+    const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
+    const get = settings.get.bind(settings);
+    let hang = true;
+    const asked: number[] = [];
+    const start = Date.now();
+    settings.get = key => {
+      if (key !== 'device_id') {
+        return get(key);
+      }
+      asked.push(Date.now() - start);
+      return hang ? new Promise<never>(() => {}) : get(key);
+    };
+    void home._startLink('http://h:8900');
+    // Each read is given up after 3 s and tried again 10 s later.
+    await tick(26_000);
+    expect(asked).toEqual([0, 13_000, 26_000]);
+    home.base = 'http://other:8900';
+    void home._startLink('http://other:8900');
+    await tick(0);
+    expect(asked).toEqual([0, 13_000, 26_000, 26_000]);
+    await tick(13_000);
+    expect(asked).toHaveLength(5);
+    expect(made).toEqual([]);
+
+    hang = false;
+    await tick(13_000);
+    expect(made).toEqual([`http://other:8900 as ${settings.values.get('device_id')}`]);
+    expect([...runningLinks]).toEqual(made);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it("starts the link for a new base at once, without waiting on the old start's read", async () => {
+    const {home, settings, made} = await homeWithIdStore({device_id: 'abc1000'});
+    const get = settings.get.bind(settings);
+    let first = true;
+    settings.get = key => {
+      if (key === 'device_id' && first) {
+        first = false;
+        return new Promise<never>(() => {});
+      }
+      return get(key);
+    };
+    void home._startLink('http://h:8900');
+    home.base = 'http://other:8900';
+    await home._startLink('http://other:8900');
+    expect(made).toEqual(['http://other:8900 as abc1000']);
+    await tick(60_000);
+    expect(made).toEqual(['http://other:8900 as abc1000']);
+  });
+
   it('a new base while retrying starts one link, for the new base', async () => {
     const {home, settings, made, runningLinks} = await homeWithIdStore({});
     settings.failing.add('get');
