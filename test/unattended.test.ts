@@ -95,7 +95,9 @@ describe('a fatal JavaScript error', () => {
     const crash = new CrashRecovery({
       report: crashReporter(app.home.services.settings, app.http),
       restart: () => kiosk.crashRestart(),
+      restartDelay: () => kiosk.crashRestartDelayMs(),
     });
+
     await crash.onFatal(new TypeError("Cannot read properties of undefined (reading 'orders')"));
     await quiet(app.http);
     await until(() => records(sim, 'kds_app.crash').length === 1);
@@ -104,6 +106,7 @@ describe('a fatal JavaScript error', () => {
     );
     expect(restarts).toEqual([{reason: 'crash'}]);
     expect(crash.phase.value).toBe(phase);
+    crash.dispose();
   });
 });
 

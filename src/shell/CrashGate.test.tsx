@@ -12,6 +12,10 @@ function Broken({fail}: {fail: boolean}): React.ReactElement {
   return <Text>station</Text>;
 }
 
+const crashes: CrashRecovery[] = [];
+// A stopped recovery waits for its own try; it must not outlive its test.
+afterEach(() => crashes.splice(0).forEach(c => c.dispose()));
+
 describe('CrashGate', () => {
   it.each([
     ['restarts through the host', true, 'appRestarting'],
@@ -21,7 +25,9 @@ describe('CrashGate', () => {
     const crash = new CrashRecovery({
       report: async text => void reports.push(text.split('\n')[0]),
       restart: async () => hostAgrees,
+      restartDelay: async () => 120_000,
     });
+    crashes.push(crash);
     const restarts: string[] = [];
     const view = render(
       <CrashGate crash={crash} onRestart={() => restarts.push('restart')}>
@@ -49,8 +55,11 @@ describe('CrashGate', () => {
     exits.mockRestore();
     if (shown === 'appStopped') {
       expect(screen.getByText('앱이 멈췄습니다')).toBeTruthy();
+      // The host's window ends in 2 minutes: the screen says when it tries by itself.
+      expect(screen.getByTestId('appRetry').props.children).toBe('3분 뒤에 자동으로 다시 시작합니다.');
       fireEvent.press(screen.getByText('다시 시작'));
       expect(restarts).toEqual(['restart']);
     }
+
   });
 });

@@ -1,25 +1,49 @@
 import {MemorySettings} from '../../test/fakes';
 import type {HttpRequest} from '../platform/ports';
-import {CrashRecovery, crashReporter, errorText, kCrashReportDeadlineMs, kCrashRestartDeadlineMs} from './crashRecovery';
+import {
+  CrashRecovery,
+  crashReporter,
+  crashRetryText,
+  errorText,
+  kCrashReportDeadlineMs,
+  kCrashRestartDeadlineMs,
+} from './crashRecovery';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-/** A recovery whose report and restart are controlled by the test and logged. */
-function recovery(opts: {report?: () => Promise<void>; restart?: () => Promise<boolean>} = {}) {
+/** A recovery whose report, restart and delay are controlled by the test and logged. */
+function recovery(
+  opts: {
+    report?: () => Promise<void>;
+    restart?: () => Promise<boolean>;
+    restartDelay?: () => Promise<number | null>;
+  } = {},
+  startStopped = false,
+) {
   const log: string[] = [];
-  const crash = new CrashRecovery({
-    report: async text => {
-      log.push(`report ${text.split('\n')[0]}`);
-      await (opts.report?.() ?? Promise.resolve());
+  const crash = new CrashRecovery(
+    {
+      report: async text => {
+        log.push(`report ${text.split('\n')[0]}`);
+        await (opts.report?.() ?? Promise.resolve());
+      },
+      restart: async () => {
+        log.push('restart');
+        return (await opts.restart?.()) ?? true;
+      },
+      restartDelay: async () => {
+        log.push('delay');
+        return opts.restartDelay ? opts.restartDelay() : 120_000;
+      },
     },
-    restart: async () => {
-      log.push('restart');
-      return (await opts.restart?.()) ?? true;
-    },
-  });
+    startStopped,
+  );
+  crashes.push(crash);
   return {crash, log};
 }
+const crashes: CrashRecovery[] = [];
+afterEach(() => crashes.splice(0).forEach(c => c.dispose()));
 
 describe('a fatal error', () => {
   it('sends one record with its text, then asks the host to restart; later errors do nothing', async () => {
@@ -62,11 +86,78 @@ describe('a fatal error', () => {
   });
 
   it('starts on the stopped screen when the host started it so, and does nothing more on an error', async () => {
-    const log: string[] = [];
-    const crash = new CrashRecovery({report: async () => void log.push('report'), restart: async () => true}, true);
+    const {crash, log} = recovery({}, true);
     await crash.onFatal(new Error('x'));
     expect(crash.phase.value).toBe('stopped');
-    expect(log).toEqual([]);
+    expect(log.filter(l => l !== 'delay')).toEqual([]);
+  });
+});
+
+describe('the stopped screen', () => {
+  /** A recovery stopped by a refused crash restart, with the host's later answers given. */
+  async function stopped(restartDelay: () => Promise<number | null>, later: boolean[] = []) {
+    const answers = [false, ...later];
+    const made = recovery({restart: async () => answers.shift() ?? false, restartDelay});
+    await made.crash.onFatal(new Error('x'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(made.crash.phase.value).toBe('stopped');
+    return made;
+  }
+  const tries = (log: string[]) => log.filter(l => l === 'restart').length;
+
+  it.each([
+    ['when the host allows it, a second after its window', async () => 240_000, 241_000],
+    ['after a minute at least, when the host says now', async () => 0, 60_000],
+    ['after ten minutes when the host cannot say', async () => null, 600_000],
+    ['after ten minutes when the host fails to say', () => Promise.reject(new Error('no host')), 600_000],
+    ['after ten minutes when the host never says', () => new Promise<number | null>(() => {}), 603_000],
+    ['after an hour at most when the host names a longer wait', async () => 86_400_000, 3_600_000],
+  ])('tries again by itself %s', async (_name, restartDelay, waitMs) => {
+    const {crash, log} = await stopped(restartDelay, [true]);
+    await jest.advanceTimersByTimeAsync(waitMs - 1);
+    expect(tries(log)).toBe(1);
+    expect(crash.phase.value).toBe('stopped');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tries(log)).toBe(2);
+    expect(crash.phase.value).toBe('restarting');
+    expect(crash.retry.value).toBeNull();
+  });
+
+  it('waits again, a minute at least, while the host keeps refusing: never a loop', async () => {
+    const {crash, log} = await stopped(async () => 0);
+    for (let minute = 1; minute <= 30; minute++) {
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(tries(log)).toBe(1 + minute);
+    }
+    expect(crash.phase.value).toBe('stopped');
+    // Asked anew before every wait.
+    expect(log.filter(l => l === 'delay')).toHaveLength(31);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('says when it tries, in Korean, counting down', async () => {
+    const {crash} = await stopped(async () => 179_000);
+    expect(crashRetryText(crash.retry.value)).toBe('3분 뒤에 자동으로 다시 시작합니다.');
+    await jest.advanceTimersByTimeAsync(120_001);
+    expect(crashRetryText(crash.retry.value)).toBe('1분 뒤에 자동으로 다시 시작합니다.');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(crashRetryText(crash.retry.value)).toBe('59초 뒤에 자동으로 다시 시작합니다.');
+    expect(crashRetryText('trying')).toBe('다시 시작하는 중…');
+    expect(crashRetryText(null)).toBe('');
+  });
+
+  it('plans a try when the host started the app on it, and stops planning once disposed', async () => {
+    const {crash, log} = recovery({restartDelay: async () => 300_000}, true);
+    await jest.advanceTimersByTimeAsync(301_000);
+    expect(tries(log)).toBe(1);
+    expect(crash.phase.value).toBe('restarting');
+
+    const other = recovery({restart: async () => false, restartDelay: async () => 300_000}, true);
+    await jest.advanceTimersByTimeAsync(0);
+    other.crash.dispose();
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(tries(other.log)).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

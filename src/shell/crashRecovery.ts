@@ -1,8 +1,10 @@
 // What a fatal JavaScript error leads to: one diagnostic record, then a
 // restart through the host. The host bounds those restarts; beyond its bound
-// the app stays on a plain stopped screen with a restart button, so a crash
-// that comes back at once neither leaves the tablet on the launcher nor
-// restarts it for ever.
+// the app shows a plain stopped screen with a restart button, and tries again
+// by itself once the host's window allows, so a crash that comes back at once
+// neither leaves the tablet on the launcher, nor restarts it for ever, nor
+// leaves it stopped for good.
+import {monotonicMs} from '../core/clock';
 import {isStationPath, kDefaultStationPath} from '../core/constants';
 import {withTimeout} from '../core/timing';
 import {ValueNotifier} from '../core/ValueNotifier';
@@ -17,11 +19,49 @@ export const kCrashReportDeadlineMs = 2000;
 /** How long the host's answer to the restart may take; no answer counts as a refusal. */
 export const kCrashRestartDeadlineMs = 3000;
 
+/** How long the host's answer to "how long until a crash restart is allowed" may take. */
+export const kCrashDelayDeadlineMs = 3000;
+/**
+ * The stopped screen's wait when the host cannot say how long its window
+ * lasts: the length of the host's window itself (3 crash restarts in 10
+ * minutes), so a try made then is allowed unless the app crashed again.
+ */
+export const kCrashRetryFallbackMs = 10 * 60_000;
+/** The least wait between two tries, so a host that says "now" but refuses is not asked in a loop. */
+export const kCrashRetryMinMs = 60_000;
+/** The longest wait: a host that names a longer one is asked again after this. */
+export const kCrashRetryMaxMs = 60 * 60_000;
+/** Added to the host's delay, so the try does not come a moment before its window opens. */
+export const kCrashRetryMarginMs = 1000;
+/** Time allowed to each store read of a record's base and path. */
+const kStoreReadTimeoutMs = 3000;
+
 export interface CrashRecoveryDeps {
   /** Sends the "kds_app.crash" record with the error's text. */
   report(text: string): Promise<void>;
   /** Asks the host for a restart after a crash: true when it goes ahead. */
   restart(): Promise<boolean>;
+  /** Milliseconds until the host would allow a crash restart again; null when it cannot say. */
+  restartDelay(): Promise<number | null>;
+}
+
+/**
+ * The stopped screen's own try: none planned yet (the host is being asked
+ * how long to wait), due at a time of the monotonic clock, or under way.
+ */
+export type CrashRetry = {at: number} | 'trying' | null;
+
+/** What the stopped screen says of its next try, at `nowMs` on the monotonic clock. */
+export function crashRetryText(retry: CrashRetry, nowMs: number = monotonicMs()): string {
+  if (retry === null) {
+    return '';
+  }
+  if (retry === 'trying') {
+    return '다시 시작하는 중…';
+  }
+  const seconds = Math.ceil(Math.max(0, retry.at - nowMs) / 1000);
+  const when = seconds >= 60 ? `${Math.ceil(seconds / 60)}분` : `${seconds}초`;
+  return `${when} 뒤에 자동으로 다시 시작합니다.`;
 }
 
 /** The text of a thrown value, as the crash record carries it. */
@@ -38,9 +78,25 @@ export function errorText(error: unknown): string {
 
 export class CrashRecovery {
   readonly phase: ValueNotifier<CrashPhase>;
+  /** The stopped screen's next try of its own. */
+  readonly retry = new ValueNotifier<CrashRetry>(null);
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
 
   constructor(private readonly d: CrashRecoveryDeps, startStopped = false) {
     this.phase = new ValueNotifier<CrashPhase>(startStopped ? 'stopped' : 'running');
+    if (startStopped) {
+      void this._planRetry();
+    }
+  }
+
+  /** Ends the waiting for a try (the app object has gone). */
+  dispose(): void {
+    this._disposed = true;
+    if (this._retryTimer !== null) {
+      clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    }
   }
 
   /**
@@ -58,14 +114,53 @@ export class CrashRecovery {
     } catch {
       // The restart matters more than the record.
     }
-    let restarting = false;
-    try {
-      restarting = await withTimeout(this.d.restart(), kCrashRestartDeadlineMs, 'crash restart');
-    } catch {
-      restarting = false;
-    }
-    if (!restarting) {
+    if (!(await this._restart())) {
       this.phase.value = 'stopped';
+      void this._planRetry();
+    }
+  }
+
+  private async _restart(): Promise<boolean> {
+    try {
+      return await withTimeout(this.d.restart(), kCrashRestartDeadlineMs, 'crash restart');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks the host when a crash restart will be allowed and waits for it (at
+   * least a minute, at most an hour), then tries; a refusal plans anew.
+   */
+  private async _planRetry(): Promise<void> {
+    this.retry.value = null;
+    let delay: number | null;
+    try {
+      delay = await withTimeout(this.d.restartDelay(), kCrashDelayDeadlineMs, 'crash restart delay');
+    } catch {
+      delay = null;
+    }
+    if (this._disposed || this.phase.value !== 'stopped') {
+      return;
+    }
+    const wanted = delay === null ? kCrashRetryFallbackMs : delay + kCrashRetryMarginMs;
+    const wait = Math.min(kCrashRetryMaxMs, Math.max(kCrashRetryMinMs, wanted));
+    this.retry.value = {at: monotonicMs() + wait};
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._retryNow();
+    }, wait);
+  }
+
+  private async _retryNow(): Promise<void> {
+    this.retry.value = 'trying';
+    if (await this._restart()) {
+      this.retry.value = null;
+      this.phase.value = 'restarting';
+      return;
+    }
+    if (!this._disposed) {
+      await this._planRetry();
     }
   }
 }
@@ -79,12 +174,14 @@ export function storedPosReporter(
   settings: SettingsStore,
   http: HttpPort,
 ): (event: string, message: string) => Promise<void> {
+  // A store that hangs must not leave a record waiting for good.
+  const read = (key: string) => withTimeout(settings.get(key), kStoreReadTimeoutMs, 'settings read');
   return async (event, message) => {
-    const base = (await settings.get('pos_base')) ?? '';
+    const base = (await read('pos_base')) ?? '';
     if (base === '') {
       return;
     }
-    const stored = (await settings.get('pos_path')) ?? kDefaultStationPath;
+    const stored = (await read('pos_path')) ?? kDefaultStationPath;
     const path = isStationPath(stored) ? stored : kDefaultStationPath;
     await postDiagRecord(http, base, path, event, message);
   };

@@ -94,7 +94,11 @@ interface GlobalErrorUtils {
 export function bindCrashRecovery(ports: Ports, startStopped: boolean): CrashRecovery {
   const kiosk = new Kiosk(ports.host);
   const crash = new CrashRecovery(
-    {report: crashReporter(ports.settings, ports.http), restart: () => kiosk.crashRestart()},
+    {
+      report: crashReporter(ports.settings, ports.http),
+      restart: () => kiosk.crashRestart(),
+      restartDelay: () => kiosk.crashRestartDelayMs(),
+    },
     startStopped,
   );
   const errorUtils = (globalThis as {ErrorUtils?: GlobalErrorUtils}).ErrorUtils;
