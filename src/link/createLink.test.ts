@@ -176,6 +176,96 @@ describe('linkCommandHandler', () => {
     expect(reloadTick.value).toBe(0);
   });
 
+  it('asks the host for "restart" and "reboot" as remote ones, which it bounds', async () => {
+    const {host, handle} = kioskWith({canReboot: true});
+    await handle('restart');
+    await handle('reboot');
+    expect(host.calls.map(c => [c.method, c.args])).toEqual([
+      ['restartApp', {reason: 'remote'}],
+      ['rebootDevice', {reason: 'remote'}],
+    ]);
+  });
+
+  describe('beyond the host\'s bound', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.setSystemTime(Date.parse('2026-03-02T12:00:00Z'));
+    });
+    afterEach(() => jest.useRealTimers());
+
+    /** A handler over a host that bounds remote restarts (3 in 10 minutes), with its reports. */
+    function bounded(state: Partial<SimulatedKioskState> = {}) {
+      const kiosk = kioskState(state);
+      const host = new SimulatedHost({[kKioskChannel]: simulatedKiosk(kiosk)});
+      const reports: Array<[string, string]> = [];
+      const handle = linkCommandHandler(new Kiosk(host), new ValueNotifier(0), () => null, (ev, msg) =>
+        reports.push([ev, msg]),
+      );
+      const outcomes = () => host.calls.map(c => ('error' in c.outcome ? c.outcome.error : c.outcome.answer));
+      return {host, handle, reports, outcomes};
+    }
+
+    it('reports the first refusal once, ignores the rest, and reports again after one that went ahead', async () => {
+      const {handle, reports, outcomes} = bounded();
+      // A main POS that asks for a restart at every hello, 10 s apart.
+      for (let i = 0; i < 60; i++) {
+        await handle('restart');
+        jest.setSystemTime(Date.now() + 10_000);
+      }
+      expect(outcomes().filter(o => o === true)).toHaveLength(3);
+      expect(outcomes().filter(o => o === 'RESTART_BOUND')).toHaveLength(57);
+      expect(reports).toEqual([
+        [
+          'kds_app.remote_refused',
+          '"restart" refused by the host: too many remote restarts lately (RESTART_BOUND)',
+        ],
+      ]);
+      // Ten minutes on, the host allows one again: the streak ends, and the next refusals count anew.
+      for (let i = 0; i < 60; i++) {
+        await handle('restart');
+        jest.setSystemTime(Date.now() + 10_000);
+      }
+      expect(outcomes().filter(o => o === true)).toHaveLength(6);
+      expect(reports).toHaveLength(2);
+    });
+
+    it('neither restarts instead of a refused reboot nor reports its refusal twice with a restart\'s', async () => {
+      const now = Date.now();
+      const {host, handle, reports} = bounded({canReboot: true, remoteRestarts: [now - 3, now - 2, now - 1]});
+      await handle('reboot');
+      await handle('restart');
+      await handle('reboot');
+      expect(host.calls.map(c => c.method)).toEqual(['rebootDevice', 'restartApp', 'rebootDevice']);
+      expect(reports.map(([ev, msg]) => [ev, msg.split(' ')[0]])).toEqual([['kds_app.remote_refused', '"reboot"']]);
+    });
+
+    it('restarts within the bound when the host cannot reboot', async () => {
+      const {host, handle} = bounded({canReboot: false});
+      for (let i = 0; i < 5; i++) {
+        await handle('reboot');
+      }
+      expect(host.calls.map(c => c.method)).toEqual([
+        ...Array(5).fill(['rebootDevice', 'restartApp']).flat(),
+      ]);
+      expect(host.calls.filter(c => c.method === 'restartApp').map(c => 'answer' in c.outcome)).toEqual([
+        true,
+        true,
+        true,
+        false,
+        false,
+      ]);
+    });
+
+    it('keeps "exit" unbounded', async () => {
+      const {host, handle, reports} = bounded();
+      for (let i = 0; i < 10; i++) {
+        await handle('exit');
+      }
+      expect(host.calls.map(c => c.method)).toEqual(Array(10).fill('exitApp'));
+      expect(reports).toEqual([]);
+    });
+  });
+
   it('restarts the app when the host has no kiosk channel to reboot with, and never throws', async () => {
     const {host, handle} = kioskWith(null);
     await expect(handle('reboot')).resolves.toBeUndefined();
@@ -333,6 +423,27 @@ describe('the link the home flow starts', () => {
       expect(pos.hellos).toHaveLength(second === 'other' ? 1 : 0);
       expect(home.link === null).toBe(second !== 'other');
     });
+  });
+
+  it('reports a "restart" the host refused to the stored main POS, once', async () => {
+    pos.answer({status: 200, body: '{"cmds":["restart"]}'});
+    const {home, settings, host} = makeHome({device_id: 'abc1000', pos_base: pos.base});
+    host.handlers[kKioskChannel] = simulatedKiosk(kioskState({remoteRestarts: [Date.now(), Date.now(), Date.now()]}));
+    await save(home, pos.base);
+    const record = () => pos.hellos.filter(h => h.url === '/diag/log');
+    for (let i = 0; i < 100 && record().length === 0; i++) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    const sent = record().map(h => JSON.parse(h.body.toString('utf8')).records[0]);
+    expect(sent).toEqual([
+      expect.objectContaining({ev: 'kds_app.remote_refused', ctx: {path: '/m'}, ver: ''}),
+    ]);
+    expect(settings.values.get('pos_base')).toBe(pos.base);
+    // A link started later (a new base) is in the same streak: no second record.
+    const next = (await home.services.createLink({base: () => pos.base, path: () => '/m'})) as DeviceLink;
+    await next.onCommand('restart');
+    await new Promise(resolve => setTimeout(resolve, 100));
+    expect(record()).toHaveLength(1);
   });
 
   it('starts no link and does not reject when the id cannot be stored', async () => {

@@ -2,7 +2,7 @@ import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
 import {withTimeout} from '../core/timing';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {UpdateCheck} from '../core/watcherSlot';
-import {Kiosk} from '../host/Kiosk';
+import {Kiosk, kRestartBoundCode, type RemoteAction} from '../host/Kiosk';
 import type {HostChannels, HttpPort, SettingsStore} from '../platform/ports';
 import {DeviceLink} from './DeviceLink';
 
@@ -71,15 +71,60 @@ export async function ensureDeviceId(settings: SettingsStore, nowMicros?: () => 
   return id;
 }
 
+/** Told a remote command the host refused: its event and message for the main POS. */
+export type LinkReport = (event: string, message: string) => void;
+
+/** The event of a remote restart or reboot the host refused (too many lately). */
+export const kRemoteRefusedEvent = 'kds_app.remote_refused';
+
+/**
+ * Whether a refusal is still to be reported. The host refuses every remote
+ * restart and reboot beyond its bound until its window has passed, and a
+ * main POS that keeps asking would otherwise send a record with every hello:
+ * only the first refusal of a streak is reported, and a streak ends when a
+ * remote restart or reboot goes ahead. One per process, shared by every link
+ * the home flow starts, so a change of base does not start a new streak.
+ */
+export class RefusalStreak {
+  private _reported = false;
+
+  /** True for the first refusal of a streak. */
+  refused(): boolean {
+    const first = !this._reported;
+    this._reported = true;
+    return first;
+  }
+
+  wentAhead(): void {
+    this._reported = false;
+  }
+}
+
 /**
  * What the remote commands mean. Matched exactly, case included; anything
- * else does nothing.
+ * else does nothing. "restart" and "reboot" go through the host's bound on
+ * remote restarts: beyond it they are refused, reported once a streak through
+ * `report`, and otherwise ignored. A host that cannot reboot restarts the app
+ * instead, within the same bound.
  */
 export function linkCommandHandler(
   kiosk: Kiosk,
   reloadTick: ValueNotifier<number>,
   watcher: () => UpdateCheck | null,
+  report: LinkReport = () => {},
+  streak: RefusalStreak = new RefusalStreak(),
 ): (command: string) => Promise<void> {
+  const outcome = (command: string, action: RemoteAction) => {
+    if (action === 'started') {
+      streak.wentAhead();
+    } else if (action === 'refused' && streak.refused()) {
+      try {
+        report(kRemoteRefusedEvent, `"${command}" refused by the host: too many remote restarts lately (${kRestartBoundCode})`);
+      } catch {
+        // The refusal stands whether or not it could be told.
+      }
+    }
+  };
   return async command => {
     switch (command) {
       case 'reload':
@@ -93,14 +138,15 @@ export function linkCommandHandler(
         return;
       }
       case 'restart':
-        await kiosk.restartApp();
+        outcome(command, await kiosk.remoteRestart());
         return;
-      case 'reboot':
-        // A host that cannot reboot still gets a fresh app.
-        if (!(await kiosk.rebootDevice())) {
-          await kiosk.restartApp();
-        }
+      case 'reboot': {
+        const rebooting = await kiosk.remoteReboot();
+        // A host that cannot reboot still gets a fresh app; one that refused
+        // has reached its bound, which a restart would only go past.
+        outcome(command, rebooting === 'unavailable' ? await kiosk.remoteRestart() : rebooting);
         return;
+      }
       case 'exit':
         await kiosk.exitApp();
         return;
@@ -131,6 +177,12 @@ export interface LinkDeps {
   reloadTick: ValueNotifier<number>;
   /** The running update watcher, for the remote "update" command. */
   watcher: () => UpdateCheck | null;
+  /** Sends a record to the main POS (a refused remote restart); never waited for. */
+  report: LinkReport;
+  /** The process's refusal streak, so a new link does not report the same refusals again. */
+  refusals: RefusalStreak;
+  /** Told after every hello whether the main POS at `base` answered it. */
+  onHello?: (base: string, answered: boolean) => void;
 }
 
 /**
@@ -150,7 +202,8 @@ export async function createLink(deps: LinkDeps): Promise<DeviceLink> {
     ver: kAppVersion,
     dev,
     extras: linkExtras(deps.path, kiosk),
-    onCommand: linkCommandHandler(kiosk, deps.reloadTick, deps.watcher),
+    onCommand: linkCommandHandler(kiosk, deps.reloadTick, deps.watcher, deps.report, deps.refusals),
     interval: kHelloIntervalMs,
+    onHello: deps.onHello,
   });
 }

@@ -6,7 +6,7 @@ import {discoverPos} from '../connect/discoverPos';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {WatcherSlot} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
-import {createLink} from '../link/createLink';
+import {createLink, RefusalStreak} from '../link/createLink';
 import type {ImageSource, Ports} from '../platform/ports';
 import type {StationMenuContext} from '../station/StationMenuContext';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
@@ -42,6 +42,12 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
   const {reloadTick, navigatorKey, activeWatcher} = objects;
   const watcher = () => activeWatcher.current;
   const kiosk = new Kiosk(ports.host);
+  // Every record of the home flow and its services goes to the main POS in the store.
+  const diag = storedPosReporter(ports.settings, ports.http);
+  const report = (event: string, message: string) => void diag(event, message).catch(() => {});
+  // One for the process: a new link (a new base) does not report the host's
+  // refusals of the same streak again.
+  const refusals = new RefusalStreak();
   return {
     settings: ports.settings,
     screen: ports.screen,
@@ -50,7 +56,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
       createWatcher(ports, base, {
         navigatorKey,
         showDialog: screens.showDialog,
-        report: storedPosReporter(ports.settings, ports.http),
+        report: diag,
       }),
     createLink: ({base, path}) =>
       createLink({
@@ -61,6 +67,8 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         path,
         reloadTick,
         watcher,
+        report,
+        refusals,
       }),
     activeWatcher,
     navigatorKey,
