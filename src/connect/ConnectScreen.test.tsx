@@ -62,9 +62,11 @@ describe('ConnectScreen', () => {
       ['10.0.0.7', '10.0.0.7 · S03'],
     ]);
     expect(styleOf('posHost0')).toMatchObject({backgroundColor: '#FEE500'});
-    expect(screen.queryByText(kNotFoundMessage)).toBeNull();
+    // After a search that found hosts the note is empty: no text at all, not merely another one.
+    expect(screen.queryByTestId('connectMessage')).toBeNull();
+    // The host's store code goes with its base, so the home flow can find it again.
     fireEvent.press(screen.getByTestId('posHost0'));
-    expect(onSave).toHaveBeenCalledWith('http://10.0.0.5:9000');
+    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:9000', 'S01']]);
   });
 
   it('keeps the hosts during a second search until its result replaces them, and says when nothing was found', async () => {
@@ -77,7 +79,7 @@ describe('ConnectScreen', () => {
     expect(hostLines().map(l => l[0])).toEqual(['A', 'B']);
     // Still tappable while searching.
     fireEvent.press(screen.getByTestId('posHost1'));
-    expect(onSave).toHaveBeenLastCalledWith('http://10.0.0.6:8900');
+    expect(onSave).toHaveBeenLastCalledWith('http://10.0.0.6:8900', 'b');
 
     await finish([host('10.0.0.9', 'C', 'c')]);
     expect(hostLines().map(l => l[0])).toEqual(['C']);
@@ -89,9 +91,10 @@ describe('ConnectScreen', () => {
     expect(hostLines()).toEqual([]);
     expect(StyleSheet.flatten(screen.getByText(kNotFoundMessage).props.style)).toMatchObject({color: '#FEE500'});
 
-    // A new search clears the message while it runs.
+    // A new search clears the message while it runs: nothing is left in its place.
     fireEvent.press(screen.getByTestId('searchAgain'));
-    expect(screen.queryByText(kNotFoundMessage)).toBeNull();
+    expect(screen.getByText(kSearching)).toBeTruthy();
+    expect(screen.queryByTestId('connectMessage')).toBeNull();
   });
 
   it.each([
@@ -119,6 +122,10 @@ describe('ConnectScreen', () => {
     const {search} = searches();
     const onSave = show(search);
     const input = screen.getByTestId('addressInput');
+    // The field starts empty: the hint shows, and connecting at once does nothing.
+    expect(input.props.value).toBe('');
+    fireEvent.press(screen.getByText('이 주소로 연결'));
+    expect(onSave).not.toHaveBeenCalled();
     expect(input.props.placeholder).toBe('192.168.0.10');
     expect(input.props.keyboardType).toBe('url');
     expect(screen.getByText('주소 직접 입력')).toBeTruthy();

@@ -17,8 +17,11 @@ const kDimColor = 'rgba(255,255,255,0.6)';
 const kHintColor = 'rgba(255,255,255,0.35)';
 
 export interface ConnectScreenProps {
-  /** Given the chosen base URL; the screen does not wait for it. */
-  onSave: (base: string) => void;
+  /**
+   * Given the chosen base URL, and the store code when a discovered main POS
+   * was chosen (none for a typed address); the screen does not wait for it.
+   */
+  onSave: (base: string, storeCode?: string) => void;
   /** The search to run: discovery over the platform's UDP, bound by the composition root. */
   search: () => Promise<PosHost[]>;
 }
@@ -55,7 +58,11 @@ export function ConnectScreen({onSave, search}: ConnectScreenProps) {
               onTap={() => state._pick(host)}
             />
           ))}
-          {state.message !== '' ? <Txt style={styles.message}>{state.message}</Txt> : null}
+          {state.message !== '' ? (
+            <Txt style={styles.message} testID="connectMessage">
+              {state.message}
+            </Txt>
+          ) : null}
           <_Btn
             testID="searchAgain"
             label="메인포스 다시 찾기"

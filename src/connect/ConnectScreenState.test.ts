@@ -48,7 +48,24 @@ describe('_ConnectScreenState', () => {
     expect(rebuild).not.toHaveBeenCalled();
     expect(state.hosts).toEqual([]);
     expect(state.searching).toBe(true);
-    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:8900']]);
+    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:8900', 'a']]);
+  });
+
+  it('leaves the note empty after a search that found hosts, and empties it when a new search starts', async () => {
+    const {state, resolvers} = make();
+    expect(state.addressInput).toBe('');
+    state._find();
+    resolvers[0]([]);
+    await settle();
+    expect(state.message).toBe(
+      '메인포스를 찾지 못했습니다. 같은 공유기에 연결됐는지 확인하고 다시 찾거나, 주소를 직접 넣으세요.',
+    );
+    state._find();
+    expect(state.message).toBe('');
+    resolvers[1]([host]);
+    await settle();
+    expect(state.message).toBe('');
+    expect(state.hosts).toEqual([host]);
   });
 
   it('runs one search at a time', async () => {

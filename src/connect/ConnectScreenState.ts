@@ -33,7 +33,8 @@ export class _ConnectScreenState extends ScreenState {
 
   constructor(
     private readonly _search: () => Promise<PosHost[]>,
-    private readonly _onSave: (base: string) => void,
+    /** Given the base, and the store code when a discovered main POS was chosen. */
+    private readonly _onSave: (base: string, storeCode?: string) => void,
     private readonly _rebuild: () => void,
   ) {
     super();
@@ -75,8 +76,8 @@ export class _ConnectScreenState extends ScreenState {
     }
   }
 
-  /** Connects to a found host. */
+  /** Connects to a found host, handing over its store code too, so its new address can be found later. */
   _pick(host: PosHost): void {
-    this._onSave(host.baseUrl);
+    this._onSave(host.baseUrl, host.storeCode);
   }
 }

@@ -1,5 +1,5 @@
 import {FakeUdp} from '../../test/fakeUdp';
-import {discoverPos, PosHost, posHostFromReply, putReply} from './discoverPos';
+import {discoverPos, discoverStoreBases, kStoreBasesLimit, PosHost, posHostFromReply, putReply} from './discoverPos';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const json = (value: unknown) => bytes(JSON.stringify(value));
@@ -246,5 +246,59 @@ describe('discoverPos over a fake socket', () => {
     await Promise.all([first.search, second.search]);
     expect(first.result()!.map(h => h.storeCode)).toEqual(['A']);
     expect(second.result()!.map(h => h.storeCode)).toEqual(['B']);
+  });
+});
+
+describe('discoverStoreBases', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('runs the same search and gives every base that answered with the code, in order of first arrival', async () => {
+    const udp = new FakeUdp();
+    let result: string[] | undefined;
+    const search = discoverStoreBases(udp, 'S1').then(r => (result = r));
+    await jest.advanceTimersByTimeAsync(0);
+    const socket = udp.last;
+    socket.reply({service: 'zolvo-pos', store_code: 'S1', port: 8900}, '10.0.0.9');
+    socket.reply({service: 'zolvo-pos', store_code: 'S2'}, '10.0.0.3');
+    socket.reply({service: 'zolvo-pos'}, '10.0.0.4');
+    socket.reply({service: 'zolvo-pos', store_code: 's1'}, '10.0.0.5');
+    socket.reply({service: 'zolvo-pos', store_code: 'S1', port: 9000}, '10.0.0.2');
+    // Every request is answered: one base each, however often it answers.
+    socket.reply({service: 'zolvo-pos', store_code: 'S1', port: 8900}, '10.0.0.9');
+    socket.reply({service: 'zolvo-pos', store_code: 'S1'}, '127.0.0.1');
+    await jest.advanceTimersByTimeAsync(4199);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await search;
+    expect(result).toEqual(['http://10.0.0.9:8900', 'http://10.0.0.2:9000']);
+    expect(udp.binds).toEqual([{address: '0.0.0.0', port: 0, reuseAddress: true}]);
+    expect(socket.sent.map(d => [d.at - socket.sent[0].at, d.address, d.port])).toEqual([
+      [0, '255.255.255.255', 8901],
+      [400, '255.255.255.255', 8901],
+      [800, '255.255.255.255', 8901],
+    ]);
+    expect(socket.closed).toBe(true);
+  });
+
+  it('keeps at most a few bases against a flood of replies with the code', async () => {
+    const udp = new FakeUdp();
+    const search = discoverStoreBases(udp, 'S1');
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 1; i <= 200; i++) {
+      udp.last.reply({service: 'zolvo-pos', store_code: 'S1'}, `10.0.${Math.floor(i / 256)}.${i % 256}`);
+    }
+    await jest.advanceTimersByTimeAsync(4200);
+    const bases = await search;
+    expect(bases).toHaveLength(kStoreBasesLimit);
+    expect(bases[0]).toBe('http://10.0.0.1:8900');
+  });
+
+  it('searches for nothing without a code, and gives nothing when no socket can be had', async () => {
+    const udp = new FakeUdp();
+    await expect(discoverStoreBases(udp, '')).resolves.toEqual([]);
+    expect(udp.binds).toEqual([]);
+    udp.failBind = true;
+    await expect(discoverStoreBases(udp, 'S1')).resolves.toEqual([]);
   });
 });

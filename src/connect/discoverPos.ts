@@ -103,8 +103,12 @@ function readReply(datagram: UdpDatagram): PosHost | null {
 export function putReply(hosts: Map<string, PosHost>, datagram: UdpDatagram): void {
   const host = posHostFromReply(datagram);
   if (host) {
-    hosts.set(host.storeCode !== '' ? host.storeCode : host.address, host);
+    putHost(hosts, host);
   }
+}
+
+function putHost(hosts: Map<string, PosHost>, host: PosHost): void {
+  hosts.set(host.storeCode !== '' ? host.storeCode : host.address, host);
 }
 
 const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
@@ -125,6 +129,34 @@ function asciiBytes(text: string): Uint8Array {
  */
 export async function discoverPos(udp: UdpPort): Promise<PosHost[]> {
   const hosts = new Map<string, PosHost>();
+  await searchPos(udp, host => putHost(hosts, host));
+  return [...hosts.values()];
+}
+
+/** Most distinct bases one search keeps for a store code; a flood of replies beyond it is dropped. */
+export const kStoreBasesLimit = 16;
+
+/**
+ * The same search, for one store: the distinct base URLs of every reply that
+ * carries `storeCode` (which must not be empty), in order of first arrival.
+ * Unlike discoverPos, two machines answering with the code both show, so the
+ * caller can tell one main POS from two that claim the same store.
+ */
+export async function discoverStoreBases(udp: UdpPort, storeCode: string): Promise<string[]> {
+  const bases = new Set<string>();
+  if (storeCode === '') {
+    return [];
+  }
+  await searchPos(udp, host => {
+    if (host.storeCode === storeCode && bases.size < kStoreBasesLimit) {
+      bases.add(host.baseUrl);
+    }
+  });
+  return [...bases];
+}
+
+/** The search itself: one socket, three requests, the reply window; every good reply to `onHost`. */
+async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void): Promise<void> {
   let socket: UdpSocket | null = null;
   try {
     try {
@@ -132,12 +164,15 @@ export async function discoverPos(udp: UdpPort): Promise<PosHost[]> {
       await socket.setTtl(1);
       await socket.setBroadcast(true);
     } catch {
-      return [];
+      return;
     }
     const request = asciiBytes(kDiscoveryRequest);
     socket.onMessage(datagram => {
       try {
-        putReply(hosts, datagram);
+        const host = posHostFromReply(datagram);
+        if (host) {
+          onHost(host);
+        }
       } catch {
         // A reply that cannot be read is dropped like any other bad reply.
       }
@@ -152,7 +187,6 @@ export async function discoverPos(udp: UdpPort): Promise<PosHost[]> {
       await pause(kDiscoverySendGapMs);
     }
     await pause(kDiscoveryWindowMs);
-    return [...hosts.values()];
   } finally {
     try {
       socket?.close();
