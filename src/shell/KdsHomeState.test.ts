@@ -1,10 +1,26 @@
 import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
+import {kStationPaths} from '../core/constants';
 import {ensureDeviceId, makeDeviceId} from '../link/createLink';
 import {_KdsHomeState} from './KdsHomeState';
 
 /** Lets the link start's wait for the device id end. */
 const settle = () => new Promise(resolve => setImmediate(resolve));
+
+/**
+ * Runs `body` with a second accepted station path beside "/m", as a list of
+ * more than one would hold: with "/m" alone, `path` is always "/m", so
+ * nothing shows whether a stored path is read or a reported one written.
+ */
+async function withStationPath(extra: string, body: () => Promise<void>): Promise<void> {
+  const paths = kStationPaths as string[];
+  paths.push(extra);
+  try {
+    await body();
+  } finally {
+    paths.splice(paths.indexOf(extra), 1);
+  }
+}
 
 function makeHome(stored: Record<string, string> = {}, screen = new FakeScreen()) {
   const settings = new MemorySettings(stored);
@@ -44,6 +60,15 @@ describe('boot', () => {
     const made = base === null ? [] : [`watcher:${base}`, `link:${base}`];
     expect(calls).toEqual(made);
     expect(running()).toEqual([...made].sort());
+  });
+
+  it('uses a stored accepted path other than the default', async () => {
+    await withStationPath('/kitchen', async () => {
+      const {home, changes, settings} = makeHome({pos_base: 'http://h:8900', pos_path: '/kitchen'});
+      await home._boot();
+      expect(changes).toEqual([{base: 'http://h:8900', path: '/kitchen', loading: false}]);
+      expect(settings.writes).toEqual([]);
+    });
   });
 
   it('does not write back a replaced station path', async () => {
@@ -227,20 +252,26 @@ describe('settings changes', () => {
     },
   );
 
-  // With "/m" the only station path and boot always leaving `path` at "/m",
-  // no path can ever be written: these cases hold the two guards against
-  // writing, but a `_savePath` that did nothing at all would pass them too.
-  it.each([
-    ['/m/', 'a trailing slash'],
-    ['/m/kitchen', 'one more segment'],
-    ['/M', 'another letter case'],
-    ['/m', 'the path in use'],
-  ])('_savePath(%s) with %s writes nothing', async path => {
-    const {home, settings} = makeHome({pos_base: 'http://h:8900'});
-    await home._boot();
-    await home._savePath(path);
-    expect(settings.writes).toEqual([]);
-    expect(home.path).toBe('/m');
+  // A second accepted path ("/kitchen") makes the write path show: with "/m"
+  // alone nothing could ever be written, and a `_savePath` that did nothing
+  // at all would pass every "writes nothing" case.
+  it.each<[string, string, string, Array<[string, string]>]>([
+    ['/m/', 'a trailing slash', '/kitchen', []],
+    ['/m/kitchen', 'one more segment', '/kitchen', []],
+    ['/M', 'another letter case', '/kitchen', []],
+    ['/kitchen', 'the path in use', '/kitchen', []],
+    ['/m', 'another accepted path', '/m', [['pos_path', '/m']]],
+  ])('_savePath(%s), %s, leaves the path %s and writes %j', async (reported, _name, kept, writes) => {
+    await withStationPath('/kitchen', async () => {
+      const {home, settings, changes} = makeHome({pos_base: 'http://h:8900', pos_path: '/kitchen'});
+      await home._boot();
+      changes.length = 0;
+      await home._savePath(reported);
+      expect(settings.writes).toEqual(writes);
+      expect(home.path).toBe(kept);
+      // Kept without a redraw: the station screen has already loaded it.
+      expect(changes).toEqual([]);
+    });
   });
 
   it('dispose stops the watcher and the link, and leaves the watcher slot as it is', async () => {
