@@ -34,6 +34,8 @@ export function testServices(
 export function recordingServices(ports: Ports = testPorts(), overrides: Partial<HomeServices> = {}) {
   /** What was made, in order: "watcher:BASE" and "link:BASE". */
   const calls: string[] = [];
+  /** What each link was made with, in order: how it reads the base and path, whom it tells of hellos. */
+  const links: Array<Parameters<HomeServices['createLink']>[0]> = [];
   const runningNow = new Set<string>();
   const service = (name: string): Service => ({
     start: () => void runningNow.add(name),
@@ -44,13 +46,14 @@ export function recordingServices(ports: Ports = testPorts(), overrides: Partial
       calls.push(`watcher:${base}`);
       return {...service(`watcher:${base}`), check: async () => {}, installNow: async () => ''};
     },
-    createLink: async ({base}) => {
-      calls.push(`link:${base()}`);
-      return service(`link:${base()}`);
+    createLink: async readers => {
+      links.push(readers);
+      calls.push(`link:${readers.base()}`);
+      return service(`link:${readers.base()}`);
     },
     ...overrides,
   });
   /** The services started and not stopped since. */
   const running = () => [...runningNow].sort();
-  return {calls, running, services};
+  return {calls, links, running, services};
 }

@@ -3,6 +3,7 @@ import React from 'react';
 import {BackHandler, DeviceEventEmitter} from 'react-native';
 
 import {MemorySettings, testPorts} from '../../test/fakes';
+import {FakeUdp} from '../../test/fakeUdp';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {HttpRequest, Ports} from '../platform/ports';
 import {_menu} from '../station/deviceMenu';
@@ -12,12 +13,16 @@ import {showApkUpdateDialog} from '../update/ApkUpdateDialog';
 import {homeServices} from './homeServices';
 import {KdsApp} from './KdsApp';
 
+/** The props of the web view drawn last, so a test can play its page events. */
+const mockWeb: {props: any} = {props: null};
+
 // The web view adapter is the one thing replaced: a view that shows the URL it was created with.
 jest.mock('../station/StationWebView', () => {
   const ReactM = require('react');
   const {Text} = require('react-native');
   return {
     StationWebView: ReactM.forwardRef((props: {initialUrl: string}, ref: unknown) => {
+      mockWeb.props = props;
       ReactM.useImperativeHandle(ref, () => ({
         loadUrl: () => {},
         currentUrl: async () => null,
@@ -30,11 +35,12 @@ jest.mock('../station/StationWebView', () => {
 });
 
 /** Ports whose HTTP records every request and answers nothing useful. */
-function appPorts(stored: Record<string, string>) {
+function appPorts(stored: Record<string, string>, udp = new FakeUdp()) {
   const settings = new MemorySettings(stored);
   const requests: HttpRequest[] = [];
   const ports: Ports = testPorts({
     settings,
+    udp,
     http: {
       request: async req => {
         requests.push(req);
@@ -43,7 +49,7 @@ function appPorts(stored: Record<string, string>) {
       download: () => Promise.reject(new Error('no download here')),
     },
   });
-  return {ports, settings, requests};
+  return {ports, settings, requests, udp};
 }
 
 /** The app's own services and screens over the test's ports and process-wide objects of its own. */
@@ -117,5 +123,56 @@ describe('KdsHome', () => {
     expect(screen.getByTestId(shown)).toBeTruthy();
     expect((ports.host as unknown as {calls: unknown[]}).calls).toEqual([]);
     exits.mockRestore();
+  });
+});
+
+describe('KdsHome following its main POS', () => {
+  const kA = 'http://192.168.0.5:8900';
+  const stored = {pos_base: kA, pos_store: JSON.stringify({base: kA, code: 'S1'}), device_id: 'abc1000'};
+  const kRefused = {code: -6, description: 'net::ERR_CONNECTION_REFUSED'};
+
+  /** Plays `ms` of the station page: a finished load or a main-frame error every 5 s. */
+  async function pageFor(ms: number, ok: boolean) {
+    for (let t = 0; t < ms; t += 5000) {
+      await act(async () => {
+        if (ok) {
+          mockWeb.props.onPageFinished(`${kA}/m`);
+        } else {
+          mockWeb.props.onMainFrameError(kRefused);
+        }
+        await jest.advanceTimersByTimeAsync(5000);
+      });
+    }
+  }
+
+  it('shows the station of the store at its new address, with no tap, once the old one has failed for a minute', async () => {
+    const {ports, settings, udp} = appPorts(stored);
+    render(<KdsApp services={freshServices(ports)} />);
+    await act(async () => {});
+    expect(screen.getByTestId('stationWebView').props.children).toBe(`${kA}/m`);
+    await pageFor(60_000, false);
+    // The background search: the same broadcast as the connect screen's.
+    expect(udp.sockets).toHaveLength(1);
+    expect(udp.last.sent.map(d => d.address)).toEqual(['255.255.255.255']);
+    udp.last.reply({service: 'zolvo-pos', store_code: 'S1', store_name: '1호점'}, '192.168.0.23');
+    udp.last.reply({service: 'zolvo-pos', store_code: 'S2'}, '192.168.0.24');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4200);
+    });
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.23:8900/m');
+    expect(settings.values.get('pos_base')).toBe('http://192.168.0.23:8900');
+    // Nothing of it is shown: no connect screen, no message.
+    expect(screen.queryByTestId('connectScreen')).toBeNull();
+  });
+
+  it('keeps to the stored base while its pages load, even with every hello failing', async () => {
+    const {ports, requests, udp} = appPorts(stored);
+    render(<KdsApp services={freshServices(ports)} />);
+    await act(async () => {});
+    await pageFor(5 * 60_000, true);
+    // The hellos got a 404 all the while.
+    expect(requests.filter(r => r.url === `${kA}/devices/hello`).length).toBeGreaterThanOrEqual(30);
+    expect(udp.sockets).toHaveLength(0);
+    expect(screen.getByTestId('stationWebView').props.children).toBe(`${kA}/m`);
   });
 });

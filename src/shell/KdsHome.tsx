@@ -28,15 +28,23 @@ export function KdsHome({services}: {services: HomeServices}) {
     );
   }
   if (home.base === null) {
-    return <ConnectScreen key="connect" onSave={base => void home._save(base)} search={services.discover} />;
+    return (
+      <ConnectScreen
+        key="connect"
+        onSave={(base, storeCode) => void home._save(base, storeCode)}
+        search={services.discover}
+      />
+    );
   }
+  const base = home.base;
   return (
     <KdsWebScreen
-      key={`station:${home.base}`}
-      base={home.base}
+      key={`station:${base}`}
+      base={base}
       path={home.path}
       onPath={path => void home._savePath(path)}
       onForget={() => void home._forget()}
+      onLoad={ok => home._pageOutcome(base, ok)}
       services={services.station}
     />
   );

@@ -2,7 +2,8 @@ import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
 import {kStationPaths} from '../core/constants';
 import {ensureDeviceId, makeDeviceId} from '../link/createLink';
-import {_KdsHomeState} from './KdsHomeState';
+import {_KdsHomeState, type HomeServices, storeCodeFor} from './KdsHomeState';
+import {kFollowAfterMs, kPosMovedEvent} from './PosFollower';
 
 /** Lets the link start's wait for the device id end. */
 const settle = () => new Promise(resolve => setImmediate(resolve));
@@ -22,15 +23,19 @@ async function withStationPath(extra: string, body: () => Promise<void>): Promis
   }
 }
 
-function makeHome(stored: Record<string, string> = {}, screen = new FakeScreen()) {
+function makeHome(
+  stored: Record<string, string> = {},
+  screen = new FakeScreen(),
+  overrides: Partial<HomeServices> = {},
+) {
   const settings = new MemorySettings(stored);
-  const {calls, running, services} = recordingServices(testPorts({settings, screen}));
+  const {calls, links, running, services} = recordingServices(testPorts({settings, screen}), overrides);
   const changes: Array<{base: string | null; path: string; loading: boolean}> = [];
   const home: _KdsHomeState = new _KdsHomeState(services, () =>
     changes.push({base: home.base, path: home.path, loading: home.loading}),
   );
   home.start();
-  return {home, settings, calls, running, services, changes, screen};
+  return {home, settings, calls, links, running, services, changes, screen};
 }
 
 describe('boot', () => {
@@ -421,5 +426,134 @@ describe('link start with a failing device id store', () => {
     expect(made).toHaveLength(1);
     expect(made[0]).toMatch(/^http:\/\/other:8900 as /);
     expect([...runningLinks]).toEqual(made);
+  });
+});
+
+describe('following the main POS', () => {
+  const kA = 'http://192.168.0.5:8900';
+  const kB = 'http://192.168.0.23:8900';
+  const kept = (base: string, code: string) => JSON.stringify({base, code});
+
+  it.each<[string, string | undefined, Array<[string, string | null]>, string]>([
+    ['a discovered host keeps its store code beside the base', 'S1', [['pos_base', kA], ['pos_store', kept(kA, 'S1')]], 'S1'],
+    ['a typed address keeps none and writes nothing more', undefined, [['pos_base', kA]], ''],
+  ])('_save: %s', async (_name, code, writes, storeCode) => {
+    const {home, settings} = makeHome({});
+    await home._boot();
+    await home._save(kA, code);
+    expect(settings.writes).toEqual(writes);
+    expect(home.storeCode).toBe(storeCode);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['kept for the stored base', kept(kA, 'S1'), 'S1'],
+    ['kept for another base (a failed write, a typed address since)', kept(kB, 'S1'), ''],
+    ['not JSON', 'S1', ''],
+    ['of the wrong form', JSON.stringify({base: kA, code: 7}), ''],
+    ['absent', undefined, ''],
+  ])('boot reads a store code %s', async (_name, stored, code) => {
+    const {home} = makeHome(stored === undefined ? {pos_base: kA} : {pos_base: kA, pos_store: stored});
+    await home._boot();
+    await settle();
+    expect(home.storeCode).toBe(code);
+    expect(storeCodeFor(stored ?? null, kA)).toBe(code);
+  });
+
+  describe('over time', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** A home on the station for kA with code S1, whose store search answers `answer` after 4.2 s. */
+    async function following(answer: string[]) {
+      const searches: string[] = [];
+      const reports: Array<[string, string]> = [];
+      const made = makeHome({pos_base: kA, pos_store: kept(kA, 'S1'), device_id: 'abc1000'}, new FakeScreen(), {
+        searchStore: code => {
+          searches.push(code);
+          return new Promise(resolve => setTimeout(() => resolve(answer), 4200));
+        },
+        report: (event, message) => void reports.push([event, message]),
+      });
+      await made.home._boot();
+      await jest.advanceTimersByTimeAsync(0);
+      made.calls.length = 0;
+      return {...made, searches, reports};
+    }
+
+    /** `ms` of the page failing every 5 s and the hello every 10 s. */
+    async function failing(home: _KdsHomeState, links: ReturnType<typeof makeHome>['links'], ms: number) {
+      for (let t = 0; t < ms; t += 5000) {
+        home._pageOutcome(kA, false);
+        if (t % 10_000 === 0) {
+          links.at(-1)?.onHello?.(kA, false);
+        }
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+    }
+
+    it('moves to the one base that answers with the store code, through the ordinary save, and reports it', async () => {
+      const {home, settings, calls, running, links, searches, reports} = await following([kB]);
+      await failing(home, links, kFollowAfterMs);
+      expect(searches).toEqual(['S1']);
+      expect(home.base).toBe(kA);
+      await jest.advanceTimersByTimeAsync(4200);
+      expect(home.base).toBe(kB);
+      expect(settings.values.get('pos_base')).toBe(kB);
+      expect(settings.values.get('pos_store')).toBe(kept(kB, 'S1'));
+      expect(calls).toEqual([`watcher:${kB}`, `link:${kB}`]);
+      expect(running()).toEqual([`link:${kB}`, `watcher:${kB}`]);
+      expect(reports).toEqual([[kPosMovedEvent, `main POS moved from ${kA} to ${kB}`]]);
+    });
+
+    it.each([
+      ['a page load', (home: _KdsHomeState) => home._pageOutcome(kA, true)],
+      ['an answered hello', (_home: _KdsHomeState, links: ReturnType<typeof makeHome>['links']) =>
+        links.at(-1)!.onHello!(kA, true)],
+    ])('searches no more once %s of the old base works', async (_name, success) => {
+      const {home, links, searches} = await following([kB]);
+      await failing(home, links, 50_000);
+      success(home, links);
+      await failing(home, links, 50_000);
+      expect(searches).toEqual([]);
+      await failing(home, links, 15_000);
+      expect(searches).toEqual(['S1']);
+    });
+
+    it.each([
+      ['hellos', (_h: _KdsHomeState, links: ReturnType<typeof makeHome>['links']) => links.at(-1)!.onHello!(kA, false)],
+      ['page loads', (home: _KdsHomeState) => home._pageOutcome(kA, false)],
+    ])('counts %s that fail as failures of the base, and searches on them alone', async (_name, fail) => {
+      const {home, links, searches} = await following([]);
+      for (let t = 0; t < kFollowAfterMs; t += 10_000) {
+        fail(home, links);
+        await jest.advanceTimersByTimeAsync(10_000);
+      }
+      expect(searches).toEqual(['S1']);
+    });
+
+    it('searches nothing while the connect screen shows, nor once the home screen has gone', async () => {
+      const {home, links, searches} = await following([kB]);
+      await failing(home, links, 30_000);
+      await home._forget();
+      await failing(home, links, 30 * 60_000);
+      expect(searches).toEqual([]);
+
+      const other = await following([kB]);
+      await failing(other.home, other.links, 30_000);
+      other.home.dispose();
+      await failing(other.home, other.links, 30 * 60_000);
+      expect(other.searches).toEqual([]);
+      expect(other.home.base).toBe(kA);
+    });
+
+    it('follows nothing for a typed address, however long it fails', async () => {
+      const {home, searches} = await following([kB]);
+      await home._save('http://192.168.0.77:8900');
+      for (let t = 0; t < 30 * 60_000; t += 5000) {
+        home._pageOutcome('http://192.168.0.77:8900', false);
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      expect(searches).toEqual([]);
+    });
   });
 });

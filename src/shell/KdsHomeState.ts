@@ -7,6 +7,7 @@ import {type ScreenPort, type SettingsStore, TransferCancel} from '../platform/p
 import type {StationServices} from '../station/KdsWebScreenState';
 import type {NavigatorKey} from '../ui/overlay';
 import {ScreenState} from '../ui/ScreenState';
+import {PosFollower} from './PosFollower';
 
 /** A background service the home flow owns: the update watcher or the device link. */
 export interface Service {
@@ -28,15 +29,24 @@ export interface HomeServices {
   /** An update watcher for the agent beside `base`, not yet started. */
   createWatcher(base: string): Service & ActiveWatcher;
   /**
-   * A device link that reads the base and path at every tick, not yet
-   * started; rejects when no device id can be had.
+   * A device link that reads the base and path at every tick and tells
+   * whether each hello was answered, not yet started; rejects when no device
+   * id can be had.
    */
-  createLink(readers: {base: () => string; path: () => string}): Promise<Service>;
+  createLink(readers: {
+    base: () => string;
+    path: () => string;
+    onHello?: (base: string, answered: boolean) => void;
+  }): Promise<Service>;
   readonly activeWatcher: WatcherSlot;
   /** Where code without a screen of its own (the update watcher) shows a dialog. */
   readonly navigatorKey: NavigatorKey;
   /** The connect screen's search for main POS machines. */
   discover(): Promise<PosHost[]>;
+  /** The same search for one store: every base that answered with its code. */
+  searchStore(storeCode: string): Promise<string[]>;
+  /** One diagnostic record to the main POS in the store (read afresh); never waited for. */
+  report(event: string, message: string): void;
   readonly station: StationServices;
 }
 
@@ -56,6 +66,29 @@ const kStoreRetryDelayMs = 1000;
 export const kLinkRetryMs = 10_000;
 
 /**
+ * The settings key of the store code kept beside the base, as JSON
+ * {"base": …, "code": …}: the code of the discovered main POS the staff
+ * chose, so the home flow can find it again when its address changes. It
+ * counts only for the base it names, so a write that failed, or a base
+ * changed without it, can never pair a code with another store's address.
+ */
+export const kPosStoreKey = 'pos_store';
+
+/** The store code kept for `base` in a `pos_store` value, or '' when it holds none for it. */
+export function storeCodeFor(stored: string | null, base: string): string {
+  if (stored === null) {
+    return '';
+  }
+  try {
+    const value: unknown = JSON.parse(stored);
+    const {base: kept, code} = (value ?? {}) as {base?: unknown; code?: unknown};
+    return kept === base && typeof code === 'string' ? code : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
  * The home flow: which of the loading, connect and station screens shows,
  * the stored settings, and the services that follow the POS base URL.
  */
@@ -65,6 +98,10 @@ export class _KdsHomeState extends ScreenState {
   loading = true;
   watcher: Service | null = null;
   link: Service | null = null;
+  /** The store code kept for `base` ('' when none): set by choosing a discovered main POS. */
+  storeCode = '';
+  /** Finds the main POS again, by its store code, when its address has changed. */
+  readonly follower: PosFollower;
 
   // Each link start supersedes the one before: after its wait a start goes on
   // only while its own signal stands, so overlapping starts never leave two
@@ -79,6 +116,17 @@ export class _KdsHomeState extends ScreenState {
     private readonly onChange: () => void = () => {},
   ) {
     super();
+    this.follower = new PosFollower({
+      search: code => services.searchStore(code),
+      move: async (from, to) => {
+        if (!this.shown || this.base !== from) {
+          return false;
+        }
+        await this._save(to, this.storeCode);
+        return this.base === to;
+      },
+      report: (event, message) => services.report(event, message),
+    });
   }
 
   async _boot(): Promise<void> {
@@ -90,10 +138,19 @@ export class _KdsHomeState extends ScreenState {
     }
     this.path = isStationPath(stored.path) ? stored.path : kDefaultStationPath;
     this.loading = false;
-    this._useBase(stored.base === '' ? null : stored.base);
+    const base = stored.base === '' ? null : stored.base;
+    this._useBase(base);
+    if (base !== null) {
+      void this._readStoreCode(base);
+    }
   }
 
-  async _save(base: string): Promise<void> {
+  /**
+   * Stores and uses `base`. `storeCode` is the code of the discovered main POS
+   * the staff chose (or that the home flow found again); a typed address
+   * keeps none.
+   */
+  async _save(base: string, storeCode = ''): Promise<void> {
     try {
       await this.services.settings.set('pos_base', base);
     } catch {
@@ -101,7 +158,11 @@ export class _KdsHomeState extends ScreenState {
       return;
     }
     if (this.shown) {
+      this.storeCode = storeCode;
       this._useBase(base);
+    }
+    if (storeCode !== '') {
+      await this._keepStoreCode(base, storeCode);
     }
   }
 
@@ -113,7 +174,15 @@ export class _KdsHomeState extends ScreenState {
       return;
     }
     if (this.shown) {
+      this.storeCode = '';
       this._useBase(null);
+    }
+  }
+
+  /** A main-frame load of the station page for `base`: whether it worked. */
+  _pageOutcome(base: string, ok: boolean): void {
+    if (this.shown) {
+      this.follower.outcome(base, ok);
     }
   }
 
@@ -163,7 +232,15 @@ export class _KdsHomeState extends ScreenState {
   private async _makeLink(mine: TransferCancel): Promise<void> {
     let link: Service;
     try {
-      link = await this.services.createLink({base: () => this.base ?? '', path: () => this.path});
+      link = await this.services.createLink({
+        base: () => this.base ?? '',
+        path: () => this.path,
+        onHello: (base, answered) => {
+          if (this.shown) {
+            this.follower.outcome(base, answered);
+          }
+        },
+      });
     } catch {
       // Without a stored id every hello would name a new tablet, so no link
       // runs until the id can be had.
@@ -196,6 +273,7 @@ export class _KdsHomeState extends ScreenState {
     this._cancelLinkRetry();
     this.watcher?.stop();
     this.link?.stop();
+    this.follower.stop();
   }
 
   /** Shows the screen for `base` and restarts both services for it, the watcher first. */
@@ -204,6 +282,32 @@ export class _KdsHomeState extends ScreenState {
     this.onChange();
     this._startUpdater(base);
     void this._startLink(base);
+    this.follower.follow(base, base === null ? '' : this.storeCode);
+  }
+
+  /** The store code kept for the stored base, read after the boot so it never holds up the screen. */
+  private async _readStoreCode(base: string): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await withTimeout(this.services.settings.get(kPosStoreKey), kStoreReadTimeoutMs, 'settings read');
+    } catch {
+      // Without it the tablet works as before; it only cannot follow a move.
+      return;
+    }
+    if (this.shown && this.base === base) {
+      this.storeCode = storeCodeFor(stored, base);
+      this.follower.follow(base, this.storeCode);
+    }
+  }
+
+  // A typed address writes nothing here: a code kept for an earlier base names
+  // that base, so it counts for nothing beside the new one.
+  private async _keepStoreCode(base: string, storeCode: string): Promise<void> {
+    try {
+      await this.services.settings.set(kPosStoreKey, JSON.stringify({base, code: storeCode}));
+    } catch {
+      // The code in use stands; the stale one names another base and counts for nothing.
+    }
   }
 
   private async _tryScreenCall(call: () => Promise<void>): Promise<void> {

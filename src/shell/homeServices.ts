@@ -2,7 +2,7 @@
 // process-wide objects to the services and screens that use them. Each entry
 // (the tablet's, the browser preview's) calls it once; the test harness calls
 // it too, so tests run the same wiring.
-import {discoverPos} from '../connect/discoverPos';
+import {discoverPos, discoverStoreBases} from '../connect/discoverPos';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {WatcherSlot} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
@@ -58,7 +58,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         showDialog: screens.showDialog,
         report: diag,
       }),
-    createLink: ({base, path}) =>
+    createLink: ({base, path, onHello}) =>
       createLink({
         settings: ports.settings,
         http: ports.http,
@@ -69,10 +69,13 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         watcher,
         report,
         refusals,
+        onHello,
       }),
     activeWatcher,
     navigatorKey,
     discover: () => discoverPos(ports.udp),
+    searchStore: code => discoverStoreBases(ports.udp, code),
+    report,
     station: {
       reloadTick,
       overlay: () => navigatorKey.current,

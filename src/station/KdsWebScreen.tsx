@@ -15,6 +15,8 @@ export interface KdsWebScreenProps {
   path: string;
   onPath: (path: string) => void;
   onForget: () => void;
+  /** Told whether each main-frame load worked. */
+  onLoad?: (ok: boolean) => void;
   /** The platform's ports and the process-wide objects the screen uses, from the composition root. */
   services: StationServices;
 }
@@ -32,10 +34,10 @@ function cornerTouch(e: GestureResponderEvent) {
  * the page (or the failure page) and the state decides from where it began
  * and ended, so the page under a corner keeps working.
  */
-export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScreenProps) {
+export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: KdsWebScreenProps) {
   const webRef = useRef<StationWebViewHandle | null>(null);
-  const callbacks = useRef({onPath, onForget});
-  callbacks.current = {onPath, onForget};
+  const callbacks = useRef({onPath, onForget, onLoad});
+  callbacks.current = {onPath, onForget, onLoad};
 
   const state = useScreenState(
     redraw =>
@@ -46,6 +48,7 @@ export function KdsWebScreen({base, path, onPath, onForget, services}: KdsWebScr
           path,
           onPath: p => callbacks.current.onPath(p),
           onForget: () => callbacks.current.onForget(),
+          onLoad: ok => callbacks.current.onLoad?.(ok),
         },
         {
           web: {

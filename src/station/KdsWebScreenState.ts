@@ -41,6 +41,8 @@ export interface StationScreenInputs {
   path: string;
   onPath: (path: string) => void;
   onForget: () => void;
+  /** Told whether each main-frame load worked, while the screen is shown. */
+  onLoad?: (ok: boolean) => void;
 }
 
 /** The screen's own web view, and how it redraws. */
@@ -167,6 +169,9 @@ export class _KdsWebScreenState extends ScreenState {
       this.loadFailed = false;
       this.d.changed();
     }
+    if (this.shown) {
+      this.d.onLoad?.(true);
+    }
     if (this.shown && this.d.watchPage === true) {
       this.watchdog.pageFinished();
     }
@@ -182,6 +187,7 @@ export class _KdsWebScreenState extends ScreenState {
     if (!this.shown) {
       return;
     }
+    this.d.onLoad?.(false);
     if (!this.loadFailed) {
       this.loadFailed = true;
       this.d.changed();

@@ -1,0 +1,203 @@
+import {
+  kFollowAfterMs,
+  kFollowFastMs,
+  kFollowFastSearches,
+  kFollowSlowMs,
+  kPosAmbiguousEvent,
+  kPosMovedEvent,
+  PosFollower,
+} from './PosFollower';
+
+const kBase = 'http://192.168.0.5:8900';
+const kNew = 'http://192.168.0.23:8900';
+/** A search takes about this long, as discovery does. */
+const kSearchMs = 4200;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/**
+ * A follower over a search that answers after 4.2 s with what `answers` says
+ * for the code (the last answer repeats), and a move that the home flow
+ * would take by calling follow() with the new base.
+ */
+function follower(answers: string[][] = [[]], code = 'S1') {
+  const start = Date.now();
+  const searched: number[] = [];
+  const moves: Array<[string, string]> = [];
+  const reports: Array<[string, string]> = [];
+  let moveWorks = true;
+  const f: PosFollower = new PosFollower({
+    search: storeCode =>
+      new Promise(resolve => {
+        expect(storeCode).toBe(code);
+        searched.push(Date.now() - start);
+        const answer = answers[Math.min(searched.length - 1, answers.length - 1)];
+        setTimeout(() => resolve(answer), kSearchMs);
+      }),
+    move: async (from, to) => {
+      moves.push([from, to]);
+      if (moveWorks) {
+        f.follow(to, code);
+      }
+      return moveWorks;
+    },
+    report: (event, message) => void reports.push([event, message]),
+  });
+  f.follow(kBase, code);
+  return {
+    f,
+    searched,
+    moves,
+    reports,
+    failMoves: () => (moveWorks = false),
+    /** Moves the clock on in steps of `step`, the base failing at every step (a page retry every 5 s). */
+    failFor: async (ms: number, step = 5000) => {
+      for (let t = 0; t < ms; t += step) {
+        f.outcome(kBase, false);
+        await jest.advanceTimersByTimeAsync(Math.min(step, ms - t));
+      }
+    },
+  };
+}
+
+describe('when it searches', () => {
+  it('first once the base has failed for a minute with no success since', async () => {
+    const {f, searched} = follower();
+    f.outcome(kBase, false);
+    await jest.advanceTimersByTimeAsync(kFollowAfterMs - 1);
+    expect(searched).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(searched).toEqual([kFollowAfterMs]);
+  });
+
+  it('once a minute for ten searches, then every five minutes, for as long as the base fails', async () => {
+    const {searched, failFor} = follower();
+    await failFor(60 * 60_000);
+    const fast = Array.from({length: kFollowFastSearches}, (_, i) => kFollowAfterMs + i * kFollowFastMs);
+    const lastFast = fast[fast.length - 1];
+    const slow = Array.from({length: 10}, (_, i) => lastFast + (i + 1) * kFollowSlowMs);
+    expect(searched).toEqual([...fast, ...slow]);
+    expect(searched.at(-1)).toBeLessThanOrEqual(60 * 60_000);
+  });
+
+  it('never, without a store code, or for another base than the one it follows', async () => {
+    const none = follower([[kNew]], '');
+    await none.failFor(30 * 60_000);
+    expect(none.searched).toEqual([]);
+
+    const other = follower([[kNew]]);
+    for (let i = 0; i < 30; i++) {
+      other.f.outcome('http://192.168.0.99:8900', false);
+      await jest.advanceTimersByTimeAsync(60_000);
+    }
+    expect(other.searched).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stops on any success of the base, and a new streak waits its minute again', async () => {
+    const {f, searched, failFor} = follower();
+    await failFor(kFollowAfterMs + 2 * kFollowFastMs);
+    expect(searched).toHaveLength(3);
+    f.outcome(kBase, true);
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    expect(searched).toHaveLength(3);
+    expect(jest.getTimerCount()).toBe(0);
+
+    f.outcome(kBase, false);
+    await jest.advanceTimersByTimeAsync(kFollowAfterMs);
+    expect(searched).toHaveLength(4);
+  });
+
+  it('drops a search whose base succeeded meanwhile, and starts nothing for it', async () => {
+    const {f, searched, moves} = follower([[kNew]]);
+    f.outcome(kBase, false);
+    await jest.advanceTimersByTimeAsync(kFollowAfterMs + 1000);
+    expect(searched).toHaveLength(1);
+    f.outcome(kBase, true);
+    await jest.advanceTimersByTimeAsync(kSearchMs);
+    expect(moves).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('follows nothing once stopped (the connect screen, the home screen gone)', async () => {
+    const {f, searched, moves, failFor} = follower([[kNew]]);
+    await failFor(kFollowAfterMs + 1000);
+    f.stop();
+    await jest.advanceTimersByTimeAsync(kSearchMs);
+    await failFor(30 * 60_000);
+    expect(searched).toHaveLength(1);
+    expect(moves).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what a search decides', () => {
+  it.each<[string, string[], Array<[string, string]>, Array<[string, string]>]>([
+    ['no reply for the store', [], [], []],
+    ['a reply at the same base', [kBase], [], []],
+    [
+      'one reply at another base',
+      [kNew],
+      [[kBase, kNew]],
+      [[kPosMovedEvent, `main POS moved from ${kBase} to ${kNew}`]],
+    ],
+    [
+      'two replies, the same base among them',
+      [kBase, kNew],
+      [],
+      [[kPosAmbiguousEvent, `store S1 answered from ${kBase}, ${kNew}; staying at ${kBase}`]],
+    ],
+    [
+      'two replies at other bases',
+      [kNew, 'http://192.168.0.24:8900'],
+      [],
+      [[kPosAmbiguousEvent, `store S1 answered from ${kNew}, http://192.168.0.24:8900; staying at ${kBase}`]],
+    ],
+  ])('with %s', async (_name, answer, expectedMoves, expectedReports) => {
+    const {moves, reports, failFor} = follower([answer]);
+    await failFor(30 * 60_000);
+    expect(moves).toEqual(expectedMoves);
+    // A conflict is reported once however often it is seen; a move once, as it ends the following.
+    expect(reports).toEqual(expectedReports);
+  });
+
+  it('moves from the base it follows to the new one, then follows that and searches no more', async () => {
+    const {f, moves, searched, failFor} = follower([[kNew]]);
+    await failFor(kFollowAfterMs + kSearchMs);
+    expect(moves).toEqual([[kBase, kNew]]);
+    // The new base's successes and failures are its own now; the old base's count for nothing.
+    await failFor(30_000);
+    f.outcome(kNew, true);
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    expect(searched).toHaveLength(1);
+  });
+
+  it('reports a conflict again only in a new streak, after a success', async () => {
+    const {f, reports, failFor} = follower([[kBase, kNew]]);
+    await failFor(20 * 60_000);
+    expect(reports).toHaveLength(1);
+    f.outcome(kBase, true);
+    await failFor(20 * 60_000);
+    expect(reports).toHaveLength(2);
+  });
+
+  it('keeps its pace when the move could not be saved', async () => {
+    const {moves, reports, searched, failMoves, failFor} = follower([[kNew]]);
+    failMoves();
+    await failFor(kFollowAfterMs + 3 * kFollowFastMs + kSearchMs);
+    expect(searched).toEqual([60_000, 120_000, 180_000, 240_000]);
+    expect(moves).toHaveLength(4);
+    expect(reports).toEqual([]);
+  });
+
+  it('takes a store code that comes late (read after the boot) into the streak already running', async () => {
+    const {f, searched} = follower([[]], 'S1');
+    f.follow(kBase, '');
+    f.outcome(kBase, false);
+    await jest.advanceTimersByTimeAsync(20_000);
+    f.follow(kBase, 'S1');
+    await jest.advanceTimersByTimeAsync(kFollowAfterMs);
+    expect(searched).toEqual([80_000]);
+  });
+});
