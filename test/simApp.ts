@@ -13,7 +13,7 @@ import type {ActiveWatcher, WatcherSlot} from '../src/core/watcherSlot';
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
 import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
-import type {Ports, SettingsStore} from '../src/platform/ports';
+import type {Ports, SettingsStore, UdpPort} from '../src/platform/ports';
 import {homeServices} from '../src/shell/homeServices';
 import {_KdsHomeState} from '../src/shell/KdsHomeState';
 import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
@@ -58,12 +58,18 @@ export interface SimAppOptions {
   installer?: Partial<VerifyingInstallerState>;
   /** The update dialog; by default it closes at once. */
   showDialog?: ShowApkUpdateDialog;
+  /** Discovery's UDP; by default every search finds nothing at once. */
+  udp?: UdpPort;
+  /** The store code kept beside the base, as when the staff chose a discovered main POS. */
+  storeCode?: string;
 }
 
 export interface SimApp {
   home: _KdsHomeState;
-  screen: _KdsWebScreenState;
-  web: SimWebView;
+  /** The station screen the home flow shows now: made anew for every new base, as on the tablet. */
+  readonly screen: _KdsWebScreenState;
+  /** The current station screen's web view. */
+  readonly web: SimWebView;
   http: TrackedHttp;
   host: SimulatedHost;
   installer: VerifyingInstallerState;
@@ -106,7 +112,7 @@ export function simApp(options: SimAppOptions): SimApp {
     settings: options.settings,
     screen: new FakeScreen(),
     host,
-    udp: {bind: () => Promise.reject(new Error('no discovery here'))},
+    udp: options.udp ?? {bind: () => Promise.reject(new Error('no discovery here'))},
     http,
     files: nodeFiles(options.dir),
     picker: {pick: async () => null},
@@ -145,28 +151,69 @@ export function simApp(options: SimAppOptions): SimApp {
     {reloadTick, navigatorKey, activeWatcher},
     {showDialog, chooseSource: async () => null, menu: async () => {}, sendsHeartbeats: true},
   );
-  const home = new _KdsHomeState(services);
-  const web = new SimWebView(http);
-  const screen = new _KdsWebScreenState(
-    services.station,
-    {base: options.base, path: '/m', onPath: p => void home._savePath(p), onForget: () => void home._forget()},
-    {
-      web,
-      // A new web view generation is the simulated web view built anew.
-      changed: () => {
-        if (screen.webGeneration !== webGeneration) {
-          webGeneration = screen.webGeneration;
-          web.rebuild(screen.initialUrl);
-        }
+  // The home flow shows one station screen for its base, over a web view of
+  // its own; a new base replaces both, as the home screen does on a tablet.
+  let station: {screen: _KdsWebScreenState; web: SimWebView; base: string} | null = null;
+  const showStation = (base: string) => {
+    const web = new SimWebView(http);
+    let webGeneration = 0;
+    const screen: _KdsWebScreenState = new _KdsWebScreenState(
+      services.station,
+      {
+        base,
+        path: home.path,
+        onPath: p => void home._savePath(p),
+        onForget: () => void home._forget(),
+        onLoad: ok => home._pageOutcome(base, ok),
       },
-    },
-  );
-  let webGeneration = 0;
-  web.attach(screen);
+      {
+        web,
+        // A new web view generation is the simulated web view built anew.
+        changed: () => {
+          if (screen.webGeneration !== webGeneration) {
+            webGeneration = screen.webGeneration;
+            web.rebuild(screen.initialUrl);
+          }
+        },
+      },
+    );
+    web.attach(screen);
+    station = {screen, web, base};
+    return station;
+  };
+  const endStation = () => {
+    station?.web.stop();
+    station?.screen.dispose();
+  };
+  let booted = false;
+  const home: _KdsHomeState = new _KdsHomeState(services, () => {
+    // Before the boot the harness shows the station for options.base itself.
+    if (!booted || home.base === station?.base) {
+      return;
+    }
+    endStation();
+    station = null;
+    if (home.base !== null) {
+      const next = showStation(home.base);
+      next.screen.start();
+      next.web.loadUrl(next.screen.initialUrl);
+    }
+  });
+  showStation(options.base);
+  const current = () => {
+    if (!station) {
+      throw new Error('no station screen: the home flow shows the connect screen');
+    }
+    return station;
+  };
   return {
     home,
-    screen,
-    web,
+    get screen() {
+      return current().screen;
+    },
+    get web() {
+      return current().web;
+    },
     http,
     host,
     installer,
@@ -176,14 +223,18 @@ export function simApp(options: SimAppOptions): SimApp {
     navigatorKey,
     boot: async () => {
       await options.settings.set('pos_base', options.base);
+      if (options.storeCode) {
+        await options.settings.set('pos_store', JSON.stringify({base: options.base, code: options.storeCode}));
+      }
       home.start();
       await home._boot();
+      booted = true;
+      const {screen, web} = current();
       screen.start();
       web.loadUrl(screen.initialUrl);
     },
     dispose: () => {
-      web.stop();
-      screen.dispose();
+      endStation();
       home.dispose();
     },
   };

@@ -1,0 +1,306 @@
+// A main POS that moves to a new address, on real sockets: the simulated POS
+// runs in a "pos" namespace, the tablet's app (home flow, link, station
+// screen over real HTTP, discovery over real UDP) in a "tablet" namespace,
+// joined by a veth pair, so the background search's broadcast never leaves
+// the pair. Jest cannot switch namespaces, so both sides run as child Node
+// processes under `ip netns exec`. The tablet runs on a fake clock moved from
+// deadline to deadline while its real I/O settles in between, so a minute of
+// failures takes a moment.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import {buildSync} from 'esbuild';
+
+import {createNetnsPair, finished, type NetnsPair, netnsUnavailable, printed} from '../../test/netns';
+
+const unavailable = netnsUnavailable();
+if (unavailable) {
+  console.warn(`Skipping the real-socket test of a main POS that moves: ${unavailable}.`);
+}
+const describeNetns = unavailable ? describe.skip : describe;
+
+const root = path.resolve(__dirname, '../..');
+
+/**
+ * The longest the tablet may take, from the move to its station page loaded
+ * from the new address: the base fails within 5 s (the page's retry), the
+ * first search comes a minute later and takes 4.2 s, then the page loads.
+ */
+const kFollowBoundMs = 80_000;
+
+// Refuses to run outside the namespace it is named (argv[2]), so a mistake
+// here can never broadcast onto a real network.
+const insideCheck = `
+import {statSync} from 'node:fs';
+function insideNamespace(name: string): boolean {
+  try {
+    const self = statSync('/proc/self/ns/net');
+    const made = statSync('/run/netns/' + name);
+    return self.ino === made.ino && self.dev === made.dev;
+  } catch {
+    return false;
+  }
+}
+if (!insideNamespace(process.argv[2])) {
+  console.error('refusing to run outside a test network namespace');
+  process.exit(3);
+}
+`;
+
+// The simulated main POS of store "S1". Lines on stdin: "start ADDRESS"
+// starts it on that address (discovery on the any-address), "stop" ends it,
+// "state" prints what it saw. Its discovery replies leave from the address
+// the namespace's route prefers, which the test sets to the one in use.
+const posSource = `
+${insideCheck}
+import * as readline from 'node:readline';
+import {type Sim, startSim} from './sim/startSim';
+
+let sim: Sim | null = null;
+const seen = {hellos: [] as Array<{from: string; dev: unknown}>, diag: [] as unknown[], discovery: 0};
+const say = (line: unknown) => process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\\n');
+const stop = async () => {
+  if (sim) {
+    seen.hellos.push(...sim.state.hellos.map(h => ({from: h.from, dev: h.body.dev})));
+    seen.diag.push(...sim.state.diag.map(d => d.record));
+    seen.discovery += sim.state.discoveryRequests.length;
+    await sim.close();
+    sim = null;
+  }
+};
+readline.createInterface({input: process.stdin}).on('line', async line => {
+  const [command, address] = line.split(' ');
+  if (command === 'start') {
+    sim = await startSim({
+      host: address,
+      webPort: 8900,
+      agentPort: 8765,
+      discoveryPort: 8901,
+      discoveryHost: '0.0.0.0',
+      operatorPort: 8902,
+      storeCode: 'S1',
+      storeName: '1호점',
+      // The version the app runs: no update is offered.
+      package: {version: '1.0.3', size: 1024},
+    });
+    say('started ' + address);
+  } else if (command === 'stop') {
+    await stop();
+    say('stopped');
+  } else if (command === 'state') {
+    await stop();
+    say(seen);
+    process.exit(0);
+  }
+});
+say('ready');
+`;
+
+// The tablet: the app's home flow, link and station screen over the Node
+// adapters, booted with the base it was set up with and the store's code.
+// Runs 30 fake seconds on the POS as it is ("up"), then waits for "go" on
+// stdin and runs until its station page has loaded from another base, or
+// for ten fake minutes; prints what happened.
+const tabletSource = `
+${insideCheck}
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import FakeTimers from '@sinonjs/fake-timers';
+import {nodeUdp} from './src/platform/node/nodeUdp';
+import {MemorySettings} from './test/fakes';
+import {simApp} from './test/simApp';
+
+const realSetTimeout = setTimeout;
+const realSetImmediate = setImmediate;
+const clock = FakeTimers.install({
+  now: Date.parse('2026-03-02T06:00:00Z'),
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+});
+const say = (line: unknown) => process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\\n');
+const base = process.argv[3];
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-follow-'));
+const settings = new MemorySettings();
+const app = simApp({base, dir, settings, udp: nodeUdp, storeCode: 'S1'});
+
+/** Real time for the app's I/O: no HTTP in flight, then a moment for datagrams. */
+async function settle() {
+  const start = Date.now();
+  for (let i = 0; i < 20000 && app.http.inflight > 0; i++) {
+    await new Promise(resolve => realSetTimeout(resolve, 1));
+  }
+  await new Promise(resolve => realSetTimeout(resolve, 3));
+  await new Promise(resolve => realSetImmediate(resolve));
+}
+/** Moves the fake clock from deadline to deadline, up to \`ms\` ahead or until \`done()\`. */
+async function run(ms: number, done: () => boolean = () => false) {
+  const end = clock.now + ms;
+  const sentinel = setTimeout(() => {}, ms);
+  while (clock.now < end && !done()) {
+    await clock.nextAsync();
+    await settle();
+  }
+  clearTimeout(sentinel);
+}
+
+async function main() {
+  await app.boot();
+  await settle();
+  await run(30_000);
+  say({phase: 'up', base: app.home.base, finished: app.web.finished, errors: app.web.errors, answered: app.http.hellosAnswered});
+  await new Promise<void>(resolve => readline.createInterface({input: process.stdin}).once('line', () => resolve()));
+  const movedAt = clock.now;
+  const followed = () => app.home.base !== base && app.web.finished > 0;
+  await run(10 * 60_000, followed);
+  const followedAfterMs = followed() ? clock.now - movedAt : null;
+  // A little longer on the new base: its hellos and the report arrive.
+  await run(30_000);
+  say({
+    phase: 'after',
+    followedAfterMs,
+    base: app.home.base,
+    storedBase: settings.values.get('pos_base'),
+    storedStore: settings.values.get('pos_store'),
+    dev: settings.values.get('device_id'),
+    loadFailed: app.screen.loadFailed,
+    finished: app.web.finished,
+  });
+  app.dispose();
+  clock.uninstall();
+  fs.rmSync(dir, {recursive: true, force: true});
+  process.exit(0);
+}
+void main();
+`;
+
+function lines(child: {stdout: NodeJS.ReadableStream | null}) {
+  const got: string[] = [];
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString()).split('\n');
+    rest = parts.pop() ?? '';
+    got.push(...parts);
+  });
+  /** The next JSON line whose "phase" is `phase`, once printed. */
+  const json = async (phase: string, timeoutMs = 60_000) => {
+    const start = Date.now();
+    for (;;) {
+      const line = got.find(l => l.startsWith('{') && JSON.parse(l).phase === phase);
+      if (line) {
+        return JSON.parse(line);
+      }
+      if (Date.now() - start > timeoutMs) {
+        throw new Error(`no "${phase}" within ${timeoutMs} ms: ${got.join('\n')}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+  };
+  return {got, json};
+}
+
+describeNetns('a main POS that moves to a new address, across network namespaces', () => {
+  jest.setTimeout(120_000);
+  let dir: string;
+  const scripts: Record<'pos' | 'tablet', string> = {pos: '', tablet: ''};
+  const pairs: NetnsPair[] = [];
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-follow-test-'));
+    for (const [name, contents] of [
+      ['pos', posSource],
+      ['tablet', tabletSource],
+    ] as const) {
+      scripts[name] = path.join(dir, `${name}.js`);
+      buildSync({
+        stdin: {contents, resolveDir: root, loader: 'ts'},
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        outfile: scripts[name],
+        logLevel: 'silent',
+      });
+    }
+  });
+
+  afterEach(() => {
+    while (pairs.length) {
+      pairs.pop()!.destroy();
+    }
+  });
+
+  afterAll(() => fs.rmSync(dir, {recursive: true, force: true}));
+
+  /** Makes the POS side's replies leave from `address`, as from a machine that holds only it. */
+  function replyFrom(p: NetnsPair, address: string) {
+    const route = p.execIn(p.pos, 'ip', ['-o', 'route', 'show', '192.0.2.0/24']);
+    const dev = /\bdev (\S+)/.exec(route)?.[1];
+    if (!dev) {
+      throw new Error(`no route to the tablet: ${route}`);
+    }
+    p.execIn(p.pos, 'ip', ['route', 'replace', '192.0.2.0/24', 'dev', dev, 'src', address]);
+  }
+
+  it('is followed by the tablet, with no tap, back on its station page within the bound', async () => {
+    const p = createNetnsPair(2);
+    pairs.push(p);
+    const [oldAddress, newAddress] = p.posAddresses;
+    const oldBase = `http://${oldAddress}:8900`;
+    const newBase = `http://${newAddress}:8900`;
+
+    const pos = p.spawnIn(p.pos, process.execPath, [scripts.pos, p.pos]);
+    const posDone = finished(pos);
+    const posOut = lines(pos);
+    await printed(pos, 'ready');
+    replyFrom(p, oldAddress);
+    pos.stdin!.write(`start ${oldAddress}\n`);
+    await printed(pos, `started ${oldAddress}`);
+
+    const tablet = p.spawnIn(p.tablet, process.execPath, [scripts.tablet, p.tablet, oldBase]);
+    const tabletDone = finished(tablet);
+    const tabletOut = lines(tablet);
+    const up = await tabletOut.json('up');
+    expect(up).toMatchObject({base: oldBase, errors: 0});
+    expect(up.finished).toBeGreaterThanOrEqual(1);
+    expect(up.answered).toBeGreaterThanOrEqual(3);
+
+    // The router hands the main POS another address: the old one answers
+    // nothing any more (its port is closed), the POS answers from the new one.
+    pos.stdin!.write('stop\n');
+    await printed(pos, 'stopped');
+    replyFrom(p, newAddress);
+    pos.stdin!.write(`start ${newAddress}\n`);
+    await printed(pos, `started ${newAddress}`);
+    tablet.stdin!.write('go\n');
+
+    const after = await tabletOut.json('after', 100_000);
+    const tabletRun = await tabletDone;
+    expect(tabletRun.stderr).toBe('');
+    expect(tabletRun.code).toBe(0);
+    expect(after.followedAfterMs).not.toBeNull();
+    expect(after.followedAfterMs).toBeLessThanOrEqual(kFollowBoundMs);
+    // A minute of failures comes first: it does not jump at the first one.
+    expect(after.followedAfterMs).toBeGreaterThanOrEqual(60_000);
+    expect(after).toMatchObject({
+      base: newBase,
+      storedBase: newBase,
+      storedStore: JSON.stringify({base: newBase, code: 'S1'}),
+      loadFailed: false,
+    });
+
+    pos.stdin!.write('state\n');
+    const posRun = await posDone;
+    expect(posRun.stderr).toBe('');
+    const seen = JSON.parse(posOut.got.find(l => l.startsWith('{"hellos"'))!);
+    // The same tablet, known by the same id, before and after the move.
+    const fromNew = seen.hellos.filter((h: {dev: unknown}) => h.dev === after.dev);
+    expect(fromNew.length).toBe(seen.hellos.length);
+    expect(seen.hellos.length).toBeGreaterThanOrEqual(up.answered + 2);
+    expect(seen.diag).toContainEqual(
+      expect.objectContaining({ev: 'kds_app.pos_moved', msg: `main POS moved from ${oldBase} to ${newBase}`}),
+    );
+    // The search ran only once the old base had failed: one search (three requests) was enough.
+    expect(seen.discovery).toBe(3);
+  });
+});
