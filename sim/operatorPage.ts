@@ -59,6 +59,9 @@ export function operatorPage(): string {
     <button data-mode="stall_query" title="새 버전 조회의 본문을 반쯤 보내고 멈춥니다">조회 멈춤</button>
     <div class="bar"><button id="nextOffer" title="같은 설치 파일을 다음 버전 번호로 내놓습니다. 태블릿은 한 번 설치했는데 버전이 그대로인 제안을 다시 설치하지 않으므로, 설치를 다시 시험하려면 새 제안이 필요합니다">새 버전 내놓기</button>
     <span class="sub">설치가 "성공"해도 미리보기의 버전은 그대로입니다</span></div></div>
+  <div class="group"><div class="label">매장 주소 (공유기가 메인포스에 새 주소를 준 것처럼)</div>
+    <button data-move title="웹 서비스를 다른 포트로 옮깁니다. 태블릿은 1분 남짓 실패한 뒤 찾기로 새 주소를 찾아 스스로 옮겨 갑니다">다른 주소로 옮기기</button>
+    <span id="moveInfo" class="sub"></span></div>
   <div class="group" id="secondGroup" hidden><div class="label">두 번째 매장 (찾기 목록에 함께 나옵니다)</div>
     <button data-second>꺼짐</button> <span id="secondInfo" class="sub"></span></div>
 </div>
@@ -143,6 +146,9 @@ function draw() {
   pressed('[data-pages]', function () { return s.pages_drop; });
   pressed('[data-hello]', function (b) { return b.dataset.hello === s.hello_mode; });
   pressed('[data-mode]', function (b) { return b.dataset.mode === s.agent_mode; });
+  pressed('[data-move]', function () { return s.web_moved; });
+  document.querySelector('[data-move]').textContent = s.web_moved ? '원래 주소로 돌리기' : '다른 주소로 옮기기';
+  document.getElementById('moveInfo').innerHTML = '지금 <span class="mono">' + esc(s.base) + '</span>';
   var second = s.second_store;
   document.getElementById('secondGroup').hidden = !second;
   if (second) {
@@ -158,6 +164,10 @@ function refresh() {
 document.querySelectorAll('[data-web]').forEach(function (b) { b.onclick = function () { post('/api/web', {up: b.dataset.web === 'true'}); }; });
 document.querySelector('[data-pages]').onclick = function () { post('/api/pages', {drop: !(last && last.pages_drop)}); };
 document.querySelectorAll('[data-mode]').forEach(function (b) { b.onclick = function () { post('/api/agent', {mode: b.dataset.mode}); }; });
+document.querySelector('[data-move]').onclick = function (e) {
+  e.target.disabled = true;
+  post('/api/move', {moved: !(last && last.web_moved)}).finally(function () { e.target.disabled = false; });
+};
 document.querySelectorAll('[data-hello]').forEach(function (b) { b.onclick = function () { post('/api/hello', {mode: b.dataset.hello}); }; });
 document.querySelector('[data-second]').onclick = function (e) {
   e.target.disabled = true;

@@ -86,6 +86,13 @@ export interface Sim {
   state: SimState;
   package: SimPackage;
   setWebUp(up: boolean): Promise<void>;
+  /**
+   * Moves the web service to another address of the same machine (another
+   * port, a new base to the app, as a router's new lease gives a main POS),
+   * or back to its first; discovery answers with the one in use. Gives the
+   * base in use.
+   */
+  moveWeb(moved: boolean): Promise<string>;
   setAgentMode(mode: AgentMode): void;
   setHelloMode(mode: HelloMode): void;
   queueCommand(cmd: string, dev?: string): void;
@@ -283,9 +290,10 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   try {
     const web = http.createServer(guarded(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000})));
     const webSockets = trackSockets(web);
-    const webPort = await listenOr('web service', 'web-port', options.webPort ?? 8900, () =>
+    let webPort = await listenOr('web service', 'web-port', options.webPort ?? 8900, () =>
       listen(web, options.webPort ?? 8900, host),
     );
+    const firstWebPort = webPort;
     closers.push(() => shut(web, webSockets));
 
     const agent = http.createServer(guarded(agentHandler(state, () => pkg, stalled)));
@@ -337,6 +345,14 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         await shut(web, webSockets);
       }
     };
+    const moveWeb = async (moved: boolean) => {
+      if (moved !== (webPort !== firstWebPort)) {
+        await shut(web, webSockets);
+        webPort = await listen(web, moved ? 0 : firstWebPort, host);
+        state.webUp = true;
+      }
+      return `http://${host}:${webPort}`;
+    };
     const setAgentMode = (mode: AgentMode) => {
       const before = state.agentMode;
       state.agentMode = mode;
@@ -360,6 +376,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
           base: `http://${host}:${webPort}`,
           store: {name: storeName, code: storeCode, presented_as: options.presentedAs ?? null},
           ports: {web: webPort, agent: agentPort, discovery: discoveryPort},
+          web_moved: webPort !== firstWebPort,
           package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
           second_store: options.secondStore
             ? {on: options.secondStore.current() !== null, ...options.secondStore.current()}
@@ -381,6 +398,14 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       if (path === '/api/web' && typeof body.up === 'boolean') {
         await setWebUp(body.up);
         sendJson(res, 200, {ok: true, web_up: state.webUp});
+        return;
+      }
+      if (path === '/api/move' && typeof body.moved === 'boolean') {
+        try {
+          sendJson(res, 200, {ok: true, base: await moveWeb(body.moved)});
+        } catch (e) {
+          sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
+        }
         return;
       }
       if (path === '/api/pages' && typeof body.drop === 'boolean') {
@@ -432,14 +457,20 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
 
     return {
       host,
-      ports: {web: webPort, agent: agentPort, discovery: discoveryPort, operator: operatorPort},
-      base: `http://${host}:${webPort}`,
+      // Read when asked: the web service may have moved.
+      get ports() {
+        return {web: webPort, agent: agentPort, discovery: discoveryPort, operator: operatorPort};
+      },
+      get base() {
+        return `http://${host}:${webPort}`;
+      },
       operatorUrl: operatorUrl + operatorPort,
       state,
       get package() {
         return pkg;
       },
       setWebUp,
+      moveWeb,
       setAgentMode,
       setHelloMode: mode => {
         state.helloMode = mode;
