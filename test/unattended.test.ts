@@ -1,7 +1,9 @@
 // Faults that would need a person at the tablet, caused against the
 // simulator while the app's services run on loopback: a device id store that
-// fails for a while, a fatal error, a page whose script hangs, and an agent
-// that serves another app's package. Each must heal with nobody there.
+// fails or hangs for a while, a fatal error and a crash loop, a main POS that
+// asks for a restart at every hello, a page whose script hangs, and an agent
+// that serves another app's package. Each must heal, or stay bounded, with
+// nobody there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -80,6 +82,49 @@ describe('a device id store that fails, then recovers', () => {
   });
 });
 
+describe('a device id store whose reads never answer', () => {
+  it('is given up on after 3 s, tried again every 10 s, also for a new base, and links once it answers', async () => {
+    const settings = new MemorySettings();
+    let hang = true;
+    const get = settings.get.bind(settings);
+    settings.get = (key: string) => (key === 'device_id' && hang ? new Promise<never>(() => {}) : get(key));
+    const {sim, app} = await start({settings});
+    await advance(app.http, 60_000);
+    expect(app.home.link).toBeNull();
+    // A base change meanwhile (here to the same main POS under another spelling) starts afresh.
+    const other = sim.base.replace('127.0.0.1', 'localhost');
+    await app.home._save(other);
+    await advance(app.http, 30_000);
+    expect(app.home.link).toBeNull();
+    expect(sim.state.hellos).toHaveLength(0);
+
+    hang = false;
+    await advance(app.http, 13_000);
+    await until(() => app.home.link !== null);
+    await quiet(app.http);
+    expect(sim.state.hellos.length).toBeGreaterThanOrEqual(1);
+    expect(sim.state.hellos.every(h => (h.body as {dev?: string}).dev === settings.values.get('device_id'))).toBe(true);
+  });
+});
+
+describe('a main POS that asks for a restart at every hello', () => {
+  it('gets 3 restarts in 10 minutes from the host, then one refusal record, and the hellos go on', async () => {
+    const {sim, app} = await start();
+    for (let i = 0; i < 60; i++) {
+      sim.queueCommand('restart');
+      await advance(app.http, 10_000);
+    }
+    const restarts = app.host.callsOf(kKioskChannel, 'restartApp');
+    expect(restarts.length).toBeGreaterThanOrEqual(55);
+    expect(restarts.filter(c => 'answer' in c.outcome && c.outcome.answer === true)).toHaveLength(3);
+    expect(restarts.every(c => (c.args as {reason?: string}).reason === 'remote')).toBe(true);
+    await until(() => records(sim, 'kds_app.remote_refused').length === 1);
+    await advance(app.http, 10_000);
+    expect(records(sim, 'kds_app.remote_refused')).toHaveLength(1);
+    expect(sim.state.hellos.length).toBeGreaterThanOrEqual(60);
+  });
+});
+
 describe('a fatal JavaScript error', () => {
   it.each([
     ['restarts the app through the host', true, 'restarting'],
@@ -107,6 +152,50 @@ describe('a fatal JavaScript error', () => {
     expect(restarts).toEqual([{reason: 'crash'}]);
     expect(crash.phase.value).toBe(phase);
     crash.dispose();
+  });
+});
+
+describe('a tablet that crashed past the host\'s bound', () => {
+  it('tries again by itself once the host\'s window allows, and the host restarts it', async () => {
+    const {sim, app} = await start();
+    const kiosk = new Kiosk(app.host);
+    let allowedAt = Date.now() + 7 * 60_000;
+    const tries: number[] = [];
+    app.host.handlers[kKioskChannel].restartApp = () => {
+      tries.push(Date.now());
+      return Date.now() >= allowedAt;
+    };
+    app.host.handlers[kKioskChannel].crashRestartDelay = () => Math.max(0, allowedAt - Date.now());
+    const crash = new CrashRecovery({
+      report: crashReporter(app.home.services.settings, app.http),
+      restart: () => kiosk.crashRestart(),
+      restartDelay: () => kiosk.crashRestartDelayMs(),
+    });
+    const start0 = Date.now();
+    await crash.onFatal(new Error('the fourth crash in ten minutes'));
+    expect(crash.phase.value).toBe('stopped');
+    await advance(app.http, 7 * 60_000);
+    expect(crash.phase.value).toBe('stopped');
+    await advance(app.http, 1000);
+    expect(crash.phase.value).toBe('restarting');
+    expect(tries.map(t => t - start0)).toEqual([0, 7 * 60_000 + 1000]);
+    await until(() => records(sim, 'kds_app.crash').length === 1);
+
+    // A host that keeps refusing (its history says no) is asked no more than once a minute.
+    const again = new CrashRecovery({
+      report: async () => {},
+      restart: () => kiosk.crashRestart(),
+      restartDelay: () => kiosk.crashRestartDelayMs(),
+    });
+    allowedAt = Number.POSITIVE_INFINITY;
+    app.host.handlers[kKioskChannel].crashRestartDelay = () => 0;
+    tries.length = 0;
+    await again.onFatal(new Error('x'));
+    await advance(app.http, 60 * 60_000);
+    expect(tries.length).toBe(61);
+    expect(again.phase.value).toBe('stopped');
+    crash.dispose();
+    again.dispose();
   });
 });
 
