@@ -196,6 +196,22 @@ describe('crashReporter', () => {
     expect(record).toMatchObject({ev: 'kds_app.crash', msg: 'TypeError: x', ctx: {path: '/m'}});
   });
 
+  it('gives up on a store that never answers after 3 s, sending nothing', async () => {
+    const {http, requests} = recordingHttp();
+    const settings = new MemorySettings({pos_base: 'http://10.0.0.2:8900'});
+    settings.get = () => new Promise<never>(() => {});
+    let outcome = 'waiting';
+    void crashReporter(settings, http)('x').then(
+      () => (outcome = 'sent'),
+      () => (outcome = 'given up'),
+    );
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(outcome).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('given up');
+    expect(requests).toEqual([]);
+  });
+
   it('sends nothing while no main POS is stored', async () => {
     const {http, requests} = recordingHttp();
     await crashReporter(new MemorySettings({}), http)('x');
