@@ -1,6 +1,9 @@
+import * as http from 'node:http';
+
 import {useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {type PosAnswer as Answer, testPos} from '../../test/testPos';
+import {nodeHttp} from '../platform/node/nodeHttp';
 import {HttpError, type HttpPort, type HttpRequest, HttpTooLargeError} from '../platform/ports';
 import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
 
@@ -528,5 +531,69 @@ describe('hello outcome', () => {
     });
     await link.tick();
     expect(commands).toEqual(['reload']);
+  });
+});
+
+describe('hello reply limits on the Node adapter', () => {
+  it('runs no command of a reply larger than 64 KiB', async () => {
+    pos.answer({status: 200, body: `{"cmds":["reload"],"pad":"${'x'.repeat(64 * 1024)}"}`});
+    const {link, commands, closes} = makeLink();
+    await link.tick();
+    expect(commands).toEqual([]);
+    expect(closes).toEqual([true]);
+  });
+
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  /** A main POS on loopback whose hello replies send their head and half a body, then nothing. */
+  async function stallingPos() {
+    const sockets = new Set<import('node:net').Socket>();
+    let hellos = 0;
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        hellos++;
+        res.writeHead(200, {'content-type': 'application/json', 'content-length': '40'});
+        res.write('{"cmds":["reload"],');
+      });
+    });
+    server.on('connection', s => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const {port} = server.address() as import('node:net').AddressInfo;
+    return {
+      base: `http://127.0.0.1:${port}`,
+      hellos: () => hellos,
+      open: () => sockets.size,
+      close: () => new Promise<void>(resolve => {
+        sockets.forEach(s => s.destroy());
+        server.close(() => resolve());
+      }),
+    };
+  }
+
+  it('fails a tick whose body stalls after 10 s, drops its connection, and the next firing says hello again', async () => {
+    const stalling = await stallingPos();
+    try {
+      const {link, commands} = makeLink({currentBase: () => stalling.base, http: nodeHttp});
+      link.start();
+      for (let i = 0; i < 60; i++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await realTick();
+      }
+      link.stop();
+      // One hello every other firing over the minute: each stalled one costs its tick and the next firing.
+      expect(stalling.hellos()).toBeGreaterThanOrEqual(3);
+      expect(commands).toEqual([]);
+      for (let i = 0; i < 20 && stalling.open() > 1; i++) {
+        await realTick();
+      }
+      expect(stalling.open()).toBeLessThanOrEqual(1);
+    } finally {
+      await stalling.close();
+    }
   });
 });
