@@ -165,6 +165,19 @@ describe('KdsHome following its main POS', () => {
     expect(screen.queryByTestId('connectScreen')).toBeNull();
   });
 
+  it('searches on failed page loads alone, when no hello goes out (no device id to be had)', async () => {
+    const {ports, settings, requests, udp} = appPorts(stored);
+    const get = settings.get.bind(settings);
+    settings.get = key => (key === 'device_id' ? Promise.reject(new Error('store unreadable')) : get(key));
+    render(<KdsApp services={freshServices(ports)} />);
+    await act(async () => {});
+    await pageFor(55_000, false);
+    expect(udp.sockets).toHaveLength(0);
+    await pageFor(5_000, false);
+    expect(udp.sockets).toHaveLength(1);
+    expect(requests.filter(r => r.url.endsWith('/devices/hello'))).toEqual([]);
+  });
+
   it('keeps to the stored base while its pages load, even with every hello failing', async () => {
     const {ports, requests, udp} = appPorts(stored);
     render(<KdsApp services={freshServices(ports)} />);
