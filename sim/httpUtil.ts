@@ -1,21 +1,36 @@
 import type * as http from 'node:http';
 import type * as net from 'node:net';
 
-/** Reads a request body whole (chunked or with a length). */
-export function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/**
+ * Most bytes a request body may have: hellos, diagnostic records, operator
+ * calls and the bridge's relayed requests are all far smaller. A larger body
+ * is not read on: the request is dropped.
+ */
+export const kMaxRequestBytes = 1024 * 1024;
+
+/** Reads a request body whole (chunked or with a length), at most `maxBytes`; more rejects. */
+export function readBody(req: http.IncomingMessage, maxBytes = kMaxRequestBytes): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes) {
+        reject(new Error(`request body larger than ${maxBytes} bytes`));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
-/** Parses a JSON body; null when it is not JSON. */
+/** Parses a JSON body; null when it is not JSON, or too large to read. */
 export async function readJson(req: http.IncomingMessage): Promise<unknown> {
-  const body = await readBody(req);
   try {
-    return JSON.parse(new TextDecoder('utf-8', {fatal: true}).decode(body));
+    return JSON.parse(new TextDecoder('utf-8', {fatal: true}).decode(await readBody(req)));
   } catch {
     return null;
   }
