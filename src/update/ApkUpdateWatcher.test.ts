@@ -1,9 +1,8 @@
 import * as fs from 'node:fs';
 
 import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
-import {useFakeClock} from '../../test/fakeClock';
+import {realPause, until, useFakeClock} from '../../test/fakeClock';
 import {MemorySettings, testPorts} from '../../test/fakes';
-import {realPause, until} from '../../test/realTime';
 import {testServices} from '../../test/recordingServices';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
