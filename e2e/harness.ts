@@ -71,12 +71,19 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** The browser of an e2e file and the session of its running test. */
+export interface BrowserSessions {
+  /** Starts the running test's session; it is closed after the test. */
+  open(test: string, query?: string): Promise<Session>;
+  /** The file's browser, for pages beside a session. */
+  browser(): Browser;
+}
+
 /**
  * The browser set-up of an e2e file: one browser for the file and one
- * session for each test, closed after it. Called once at the top of the
- * file; `open` starts the running test's session.
+ * session for each test, closed after it. Called once at the top of the file.
  */
-export function browserSessions(): {open(test: string, query?: string): Promise<Session>} {
+export function browserSessions(): BrowserSessions {
   let browser: Browser | null = null;
   let current: Session | null = null;
   beforeAll(async () => {
@@ -89,14 +96,18 @@ export function browserSessions(): {open(test: string, query?: string): Promise<
     await current?.close();
     current = null;
   });
+  const launched = () => {
+    if (!browser) {
+      throw new Error('no browser: the file set-up has not run');
+    }
+    return browser;
+  };
   return {
     open: async (test, query) => {
-      if (!browser) {
-        throw new Error('no browser: the file set-up has not run');
-      }
-      current = await openSession(browser, test, query);
+      current = await openSession(launched(), test, query);
       return current;
     },
+    browser: launched,
   };
 }
 
