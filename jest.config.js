@@ -11,7 +11,7 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,sim,test,web,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,sim,soak,test,web,scripts}/**/*.test.ts'],
       transform: {'^.+\\.(js|ts|tsx)$': 'babel-jest'},
     },
     {

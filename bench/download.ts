@@ -4,7 +4,12 @@
 // (so the server is not the limit) and one that reads the file from disk for
 // every request.
 //
-//   npm run bench:download [-- <size in MB> [<rounds>]]
+//   npm run bench:download [-- <size in MB> [<rounds> [<seed>]]]
+//
+// The clients run in an order shuffled every round, so that no client always
+// follows the same one (with a fixed order, two runs of the same code read
+// 0.47x and 0.84x). The shuffle is seeded and the seed printed: giving it
+// again repeats the run's orders.
 //
 // Each client is a process of its own, started the same way, so a client's
 // peak memory is its own and both are timed alike: by their own clock from
@@ -189,6 +194,30 @@ async function startServer(self: string[], kind: string, source: string) {
   return {base: `http://127.0.0.1:${port}`, stop: () => server.stdin.end()};
 }
 
+/** A small seeded generator (Park–Miller): the same seed gives the same numbers in [0, 1). */
+function seededRandom(seed: number): () => number {
+  let state = (seed % 2147483646) + 1;
+  const next = () => {
+    state = (state * 48271) % 2147483647;
+    return (state - 1) / 2147483646;
+  };
+  // The first draws of a small seed are small too: thrown away.
+  for (let i = 0; i < 8; i++) {
+    next();
+  }
+  return next;
+}
+
+/** A new order of `items` (Fisher–Yates, drawing from `random`). */
+function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => {
   const s = sorted(xs);
@@ -201,6 +230,11 @@ const mb = (b: number) => (b / (1024 * 1024)).toFixed(1);
 async function main(): Promise<void> {
   const megabytes = Number(process.argv[2] ?? 200);
   const rounds = Number(process.argv[3] ?? 7);
+  const seed = process.argv[4] === undefined ? crypto.randomInt(2 ** 31) : Number(process.argv[4]);
+  if (!Number.isInteger(seed) || seed < 0) {
+    throw new Error('the seed is a whole number from 0');
+  }
+  const random = seededRandom(seed);
   if (!fs.existsSync(kTimeBin)) {
     throw new Error('GNU time is needed to measure peak memory (apt-get install -y time)');
   }
@@ -217,13 +251,15 @@ async function main(): Promise<void> {
     const bytes = fs.statSync(source).size;
     const digest = sha256Of(source);
     const matches = (file: string) => fs.statSync(file).size === bytes && sha256Of(file) === digest;
-    console.log(`package: ${mb(bytes)} MB on loopback, ${rounds} rounds per server, clients alternated`);
+    console.log(`package: ${mb(bytes)} MB on loopback, ${rounds} rounds per server, clients in a shuffled order`);
+    console.log(`order: shuffled every round, seed ${seed} (npm run bench:download -- ${megabytes} ${rounds} ${seed} repeats it)`);
     console.log('figures: min / median / max; ratio = curl seconds / apkDownload seconds in the same round');
     for (const kind of ['memory', 'disk']) {
       const server = await startServer(self, kind, source);
       const app: Run[] = [];
       const curl: Run[] = [];
       const bare: Run[] = [];
+      const orders: string[] = [];
       try {
         const runApp = () => {
           fs.rmSync(appFile, {force: true});
@@ -232,15 +268,16 @@ async function main(): Promise<void> {
         // One unmeasured fetch each, so the page cache and the server are warm for all.
         await runCurl(server.base, curlFile);
         await runApp();
+        const clients: Array<[string, () => Promise<unknown>]> = [
+          ['app', async () => app.push(await runApp())],
+          ['curl', async () => curl.push(await runCurl(server.base, curlFile))],
+          ['discard', async () => bare.push(await runNode(self, 'discard', server.base, appDir))],
+        ];
         for (let i = 0; i < rounds; i++) {
-          // The order turns each round: app, curl, discard; curl, discard, app; ...
-          const steps = [
-            async () => app.push(await runApp()),
-            async () => curl.push(await runCurl(server.base, curlFile)),
-            async () => bare.push(await runNode(self, 'discard', server.base, appDir)),
-          ];
-          for (let k = 0; k < steps.length; k++) {
-            await steps[(i + k) % steps.length]();
+          const order = shuffled(clients, random);
+          orders.push(order.map(([name]) => name).join(' '));
+          for (const [, run] of order) {
+            await run();
           }
           allMatch = allMatch && matches(app[i].file) && matches(curl[i].file);
         }
@@ -251,6 +288,7 @@ async function main(): Promise<void> {
       const ratio = (key: 'transfer' | 'process', of = app) => of.map((r, i) => curl[i][key] / r[key]);
       console.log('');
       console.log(`${kind} server`);
+      console.log(`  orders: ${orders.join(' · ')}`);
       console.log(`  apkDownload MB/s, own clock      ${mmm(mbps(app, 'transfer'), 0)}`);
       console.log(`  curl -o     MB/s, own clock      ${mmm(mbps(curl, 'transfer'), 0)}`);
       console.log(`  ratio, own clock                 ${mmm(ratio('transfer'), 2)}`);

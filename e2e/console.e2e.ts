@@ -1,34 +1,16 @@
-import type {Browser} from 'playwright-core';
-
 import {
   boardLoad,
+  browserSessions,
   connectByDiscovery,
-  launchBrowser,
   longPressTopRight,
-  openSession,
   saveScreen,
-  type Session,
 } from './harness';
 
-jest.setTimeout(90000);
-
-let browser: Browser;
-let s: Session | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await s?.close();
-  s = null;
-});
+const {open} = browserSessions();
 
 describe('what the person trying the preview sees', () => {
   it('draws Korean text with a real face, the icons from the icon font, and the switch in the app colours', async () => {
-    s = await openSession(browser, 'fonts', 'autostart=1');
+    const s = await open('fonts', 'autostart=1');
     await s.page.getByText('키라보', {exact: true}).waitFor({timeout: 10000});
     // A missing face draws every syllable as the same empty box.
     // Written as text: the test's own transpiler must not touch code that runs in the page.
@@ -75,7 +57,7 @@ describe('what the person trying the preview sees', () => {
   });
 
   it('shows this tablet online on the operator console and fills the diagnostics table as the app reports', async () => {
-    s = await openSession(browser, 'console');
+    const s = await open('console');
     const sim = s.preview.sim;
     await connectByDiscovery(s);
     await boardLoad(s);
@@ -115,11 +97,11 @@ describe('what the person trying the preview sees', () => {
   });
 
   it('says on the operator console that a typed address beyond this machine was refused', async () => {
-    s = await openSession(browser, 'refused-host');
+    const s = await open('refused-host');
     await s.page.getByPlaceholder('192.168.0.10').fill('192.0.2.10');
     await s.page.getByText('이 주소로 연결', {exact: true}).click();
     await s.page.getByText('메인포스에 연결할 수 없습니다').waitFor({timeout: 15000});
-    const notices = () => s!.preview.sim.state.notices.map(n => n.text);
+    const notices = () => s.preview.sim.state.notices.map(n => n.text);
     expect(notices()).toEqual([expect.stringMatching(/^192\.0\.2\.10에 연결하지 않았습니다: .*--real-hosts/)]);
     // The retries every 5 s say nothing more.
     await s.page.waitForTimeout(5500);

@@ -1,4 +1,3 @@
-import {execFileSync} from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -11,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
+import {chromiumPath as foundChromium} from '../test/chromium';
 import {buildPreview, kRoot} from '../web/buildPreview';
 import {type Preview, startPreview} from '../web/previewServer';
 
@@ -21,18 +21,10 @@ const kWriteScreens = process.env.KIRABO_SCREENS === '1';
 
 /** Debian's chromium from PATH; a downloaded browser is never used. */
 export function chromiumPath(): string {
-  let found = '';
-  try {
-    found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    // Neither is installed.
-  }
-  if (!found) {
+  if (!foundChromium) {
     throw new Error('chromium is not on PATH: apt-get install -y chromium (or run scripts/setup.sh)');
   }
-  return found;
+  return foundChromium;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -77,6 +69,57 @@ export interface Session {
   shot(step: string, screen?: string): Promise<void>;
   station(): FrameLocator;
   close(): Promise<void>;
+}
+
+/** The browser of an e2e file and the session of its running test. */
+export interface BrowserSessions {
+  /** Starts the running test's session; it is closed after the test. */
+  open(test: string, query?: string): Promise<Session>;
+  /** The file's browser, for pages beside a session. */
+  browser(): Browser;
+}
+
+/**
+ * The browser set-up of an e2e file: one browser for the file and one
+ * session for each test, closed after it. Called once at the top of the file.
+ */
+export function browserSessions(): BrowserSessions {
+  let browser: Browser | null = null;
+  let current: Session | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  const launched = () => {
+    if (!browser) {
+      throw new Error('no browser: the file set-up has not run');
+    }
+    return browser;
+  };
+  return {
+    open: async (test, query) => {
+      current = await openSession(launched(), test, query);
+      return current;
+    },
+    browser: launched,
+  };
+}
+
+/** Waits on real time until `check()` holds; fails after `timeoutMs`, naming `what`. */
+export async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 200));
+  }
 }
 
 /** `query` sets the simulated host's start values (`autostart=1&home=1` …). */

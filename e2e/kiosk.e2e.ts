@@ -1,43 +1,16 @@
-import type {Browser} from 'playwright-core';
-
 import {
   boardLoad,
+  browserSessions,
   connectByTyping,
-  launchBrowser,
   longPressTopRight,
-  openSession,
-  type Session,
+  waitFor,
 } from './harness';
 
-jest.setTimeout(90000);
-
-let browser: Browser;
-let s: Session | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await s?.close();
-  s = null;
-});
-
-async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 200));
-  }
-}
+const {open} = browserSessions();
 
 describe('the app in a browser against the simulated main POS', () => {
   it('finds the simulated store on first start, connects by a tap and shows the station page', async () => {
-    s = await openSession(browser, 'first-start');
+    const s = await open('first-start');
     const sim = s.preview.sim;
     const store = s.page.getByText('키라보 시험점', {exact: true});
     await store.waitFor({timeout: 10000});
@@ -59,7 +32,7 @@ describe('the app in a browser against the simulated main POS', () => {
   });
 
   it('lists both stores when the second one is on, and connects by a typed address too', async () => {
-    s = await openSession(browser, 'two-stores');
+    const s = await open('two-stores');
     await s.page.getByText('키라보 시험점', {exact: true}).waitFor({timeout: 10000});
     await s.preview.setSecondStore(true);
     await s.page.getByText('메인포스 다시 찾기', {exact: true}).click();
@@ -76,7 +49,7 @@ describe('the app in a browser against the simulated main POS', () => {
   });
 
   it('shows the failure page while the main POS is down and the page again once it is back', async () => {
-    s = await openSession(browser, 'pos-down');
+    const s = await open('pos-down');
     await connectByTyping(s);
     await boardLoad(s);
     await s.preview.sim.setWebUp(false);
@@ -100,7 +73,7 @@ describe('the app in a browser against the simulated main POS', () => {
   });
 
   it('reloads the page for a queued "reload" command', async () => {
-    s = await openSession(browser, 'remote-reload');
+    const s = await open('remote-reload');
     await connectByTyping(s);
     const before = await boardLoad(s);
     const sim = s.preview.sim;
@@ -119,7 +92,7 @@ describe('the app in a browser against the simulated main POS', () => {
   });
 
   it('opens the device menu by a long press top right and changes the main POS from it', async () => {
-    s = await openSession(browser, 'device-menu');
+    const s = await open('device-menu');
     await connectByTyping(s);
     await boardLoad(s);
     await longPressTopRight(s);
@@ -134,7 +107,7 @@ describe('the app in a browser against the simulated main POS', () => {
   });
 
   it('shows the update dialog after a failed update, downloading on Retry, and installing', async () => {
-    s = await openSession(browser, 'update-failed');
+    const s = await open('update-failed');
     const sim = s.preview.sim;
     sim.setAgentMode('refuse');
     await connectByTyping(s);

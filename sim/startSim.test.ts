@@ -279,6 +279,29 @@ describe('simulated main POS', () => {
     expect(await ask('GET', '/m')).toBe('answered 200');
   });
 
+  it.each([
+    ['the web service', 'GET', '/', 302, 'web'],
+    ['the web service', 'GET', '/m/third', 404, 'web'],
+    ['the web service', 'POST', '/m', 404, 'web'],
+    ['the web service', 'GET', '/devices/hello', 404, 'web'],
+    ['the agent', 'POST', '/apk/hub/latest', 405, 'agent'],
+    ['the agent', 'GET', '/apk/other/latest', 404, 'agent'],
+    ['the operator API', 'GET', '/api/commands', 404, 'operator'],
+    ['the operator API', 'POST', '/api/state', 400, 'operator'],
+    ['the operator API', 'POST', '/api/second-store', 400, 'operator'],
+  ] as const)('%s answers %s %s with %d', async (_what, method, p, status, server) => {
+    const res = await fetch(`http://127.0.0.1:${sim.ports[server]}${p}`, {
+      method,
+      redirect: 'manual',
+      ...(method === 'POST' ? {body: JSON.stringify({on: true, cmd: 'reload'})} : {}),
+    });
+    expect(res.status).toBe(status);
+    if (status === 302) {
+      expect(res.headers.get('location')).toBe('/m');
+    }
+    await res.arrayBuffer();
+  });
+
   describe('operator API', () => {
     const api = (p: string) => `${sim.operatorUrl}${p}`;
 

@@ -2,6 +2,7 @@ import {createHash} from 'node:crypto';
 import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import type * as net from 'node:net';
 
 import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
 import {operatorPage} from './operatorPage';
@@ -121,92 +122,242 @@ export function nextOffer(pkg: SimPackage): SimPackage {
   return {...pkg, version: parts.join('.')};
 }
 
+/**
+ * The simulator's services: the port each takes unless told otherwise (0
+ * takes any free one), and what a busy port's message calls it.
+ */
+const kServices = {
+  web: {port: 8900, what: 'web service', option: 'web-port'},
+  agent: {port: 8765, what: 'update agent', option: 'agent-port'},
+  discovery: {port: 8901, what: 'discovery responder', option: 'discovery-port'},
+  operator: {port: 8902, what: 'operator page', option: 'operator-port'},
+} as const;
+
+type Service = keyof typeof kServices;
+
+/** The port of `service` that the options ask for. */
+function wantedPort(options: SimOptions, service: Service): number {
+  const asked = {
+    web: options.webPort,
+    agent: options.agentPort,
+    discovery: options.discoveryPort,
+    operator: options.operatorPort,
+  }[service];
+  return asked ?? kServices[service].port;
+}
+
+/** One request as a route sees it. */
+interface Exchange {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  /** The pattern's groups, for a route with a pattern. */
+  match: RegExpExecArray | null;
+}
+
+/** What answers one method and path (a literal or a pattern). */
+interface Route<X extends Exchange = Exchange> {
+  method: 'GET' | 'POST';
+  path: string | RegExp;
+  /** Whether the route takes this request (its body, its options); by default it does. */
+  accepts?(x: X): boolean;
+  answer(x: X): void | Promise<void>;
+}
+
+/** Answers `x` by the first route that takes it; false when none does. */
+async function route<X extends Exchange>(routes: readonly Route<X>[], path: string, x: X): Promise<boolean> {
+  for (const r of routes) {
+    if (r.method !== x.req.method) {
+      continue;
+    }
+    const match = typeof r.path === 'string' ? null : r.path.exec(path);
+    if (typeof r.path === 'string' ? r.path !== path : match === null) {
+      continue;
+    }
+    const taken = {...x, match};
+    if (r.accepts && !r.accepts(taken)) {
+      continue;
+    }
+    await r.answer(taken);
+    return true;
+  }
+  return false;
+}
+
+function pathOf(req: http.IncomingMessage): string {
+  return new URL(req.url ?? '/', 'http://sim').pathname;
+}
+
 function remote(req: http.IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 const kStationPages = new Set(['/m', '/m/', '/m/second']);
 
-function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) {
+function webRoutes(state: SimState, opts: {storeName: string; pollMs: number}): Route[] {
   const page = (path: string, html: (load: number) => string, res: http.ServerResponse) => {
     const load = state.pageLoads.length + 1;
     state.pageLoads.push({at: Date.now(), path, load});
     sendText(res, 200, 'text/html', html(load));
   };
+  return [
+    {
+      method: 'POST',
+      path: '/devices/hello',
+      answer: async ({req, res}) => {
+        const body = await readJson(req);
+        // A broken main POS: nothing is recorded and the queued commands wait.
+        if (state.helloMode === 'error') {
+          sendText(res, 500, 'text/plain', 'internal error');
+          return;
+        }
+        if (state.helloMode === 'garbage') {
+          res.writeHead(200, {'content-type': 'application/json; charset=utf-8'});
+          res.end(Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0xff, 0xfe, 0x3c, 0x68, 0x74]));
+          return;
+        }
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+          sendJson(res, 400, {ok: false, error: 'bad_request'});
+          return;
+        }
+        const cmds = state.hello(body as Record<string, unknown>, remote(req));
+        sendJson(res, 200, {ok: true, cmds});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/diag/log',
+      answer: async ({req, res}) => {
+        const body = (await readJson(req)) as {records?: unknown} | null;
+        const records = Array.isArray(body?.records) ? body.records : null;
+        if (!records) {
+          sendJson(res, 400, {ok: false, error: 'bad_request'});
+          return;
+        }
+        for (const record of records) {
+          state.diag.push({at: Date.now(), from: remote(req), record});
+        }
+        sendJson(res, 200, {ok: true, n: records.length});
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/m\/?$/,
+      answer: ({req, res}) =>
+        page(pathOf(req), load => boardPage({storeName: opts.storeName, load, pollMs: opts.pollMs}), res),
+    },
+    {
+      method: 'GET',
+      path: '/m/second',
+      answer: ({res}) => {
+        const done = state.orders.filter(t => t.done);
+        page('/m/second', load => secondPage({storeName: opts.storeName, load, done}), res);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/m/orders',
+      answer: ({res}) => sendJson(res, 200, {orders: state.orders.filter(t => !t.done)}),
+    },
+    {
+      method: 'POST',
+      path: /^\/m\/orders\/(\d+)\/done$/,
+      answer: ({res, match}) => sendJson(res, state.finishOrder(Number(match![1])) ? 200 : 404, {ok: true}),
+    },
+    {
+      method: 'GET',
+      path: '/',
+      answer: ({res}) => {
+        res.writeHead(302, {location: '/m'});
+        res.end();
+      },
+    },
+  ];
+}
+
+function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) {
+  const routes = webRoutes(state, opts);
   return async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://sim');
-    const path = url.pathname;
+    const path = pathOf(req);
     if (state.pagesDrop && kStationPages.has(path) && (req.method === 'GET' || req.method === 'HEAD')) {
       // A page that fails to load while the main POS still takes hellos and
       // diagnostics: the only way a load failure can reach it.
       req.socket.destroy();
       return;
     }
-    if (req.method === 'POST' && path === '/devices/hello') {
-      const body = await readJson(req);
-      // A broken main POS: nothing is recorded and the queued commands wait.
-      if (state.helloMode === 'error') {
-        sendText(res, 500, 'text/plain', 'internal error');
-        return;
-      }
-      if (state.helloMode === 'garbage') {
-        res.writeHead(200, {'content-type': 'application/json; charset=utf-8'});
-        res.end(Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0xff, 0xfe, 0x3c, 0x68, 0x74]));
-        return;
-      }
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        sendJson(res, 400, {ok: false, error: 'bad_request'});
-        return;
-      }
-      const cmds = state.hello(body as Record<string, unknown>, remote(req));
-      sendJson(res, 200, {ok: true, cmds});
-      return;
+    if (!(await route(routes, path, {req, res, match: null}))) {
+      // Everything else, the board's logo among it, is missing.
+      sendText(res, 404, 'text/plain', 'not found');
     }
-    if (req.method === 'POST' && path === '/diag/log') {
-      const body = (await readJson(req)) as {records?: unknown} | null;
-      const records = Array.isArray(body?.records) ? body.records : null;
-      if (!records) {
-        sendJson(res, 400, {ok: false, error: 'bad_request'});
-        return;
-      }
-      for (const record of records) {
-        state.diag.push({at: Date.now(), from: remote(req), record});
-      }
-      sendJson(res, 200, {ok: true, n: records.length});
-      return;
-    }
-    if (req.method === 'GET' && (path === '/m' || path === '/m/')) {
-      page(path, load => boardPage({storeName: opts.storeName, load, pollMs: opts.pollMs}), res);
-      return;
-    }
-    if (req.method === 'GET' && path === '/m/second') {
-      const done = state.orders.filter(t => t.done);
-      page(path, load => secondPage({storeName: opts.storeName, load, done}), res);
-      return;
-    }
-    if (req.method === 'GET' && path === '/m/orders') {
-      sendJson(res, 200, {orders: state.orders.filter(t => !t.done)});
-      return;
-    }
-    const done = /^\/m\/orders\/(\d+)\/done$/.exec(path);
-    if (req.method === 'POST' && done) {
-      sendJson(res, state.finishOrder(Number(done[1])) ? 200 : 404, {ok: true});
-      return;
-    }
-    if (req.method === 'GET' && path === '/') {
-      res.writeHead(302, {location: '/m'});
-      res.end();
-      return;
-    }
-    // Everything else, the board's logo among it, is missing.
-    sendText(res, 404, 'text/plain', 'not found');
   };
 }
 
+/** Holds `res` unanswered until the agent's mode changes, which ends it. */
+function stall(stalled: Set<http.ServerResponse>, res: http.ServerResponse): void {
+  stalled.add(res);
+  res.on('close', () => stalled.delete(res));
+}
+
+function agentRoutes(state: SimState, offered: () => SimPackage, stalled: Set<http.ServerResponse>): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: `/apk/${kAppKey}/latest`,
+      answer: ({res}) => {
+        const pkg = offered();
+        state.latestQueries.push(Date.now());
+        if (state.agentMode === 'empty') {
+          sendJson(res, 200, {available: false});
+          return;
+        }
+        const info = {available: true, version: pkg.version, sha256: pkg.sha256, size: pkg.size};
+        if (state.agentMode === 'stall_query') {
+          const body = Buffer.from(JSON.stringify(info), 'utf8');
+          res.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': String(body.length),
+          });
+          res.write(body.subarray(0, Math.floor(body.length / 2)));
+          stall(stalled, res);
+          return;
+        }
+        sendJson(res, 200, info);
+      },
+    },
+    {
+      method: 'GET',
+      path: `/apk/${kAppKey}/download`,
+      answer: ({res}) => {
+        const pkg = offered();
+        const mode = state.agentMode;
+        state.downloads.push({at: Date.now(), mode});
+        if (mode === 'refuse' || mode === 'empty') {
+          sendJson(res, 503, {ok: false, error: 'refused'});
+          return;
+        }
+        res.writeHead(200, {
+          'content-type': 'application/vnd.android.package-archive',
+          'content-length': String(pkg.size),
+        });
+        if (mode === 'normal' || mode === 'stall_query') {
+          res.end(pkg.bytes);
+          return;
+        }
+        const half = pkg.bytes.subarray(0, Math.floor(pkg.size / 2));
+        if (mode === 'cut') {
+          res.write(half, () => res.destroy());
+          return;
+        }
+        res.write(half);
+        stall(stalled, res);
+      },
+    },
+  ];
+}
+
 function agentHandler(state: SimState, offered: () => SimPackage, stalled: Set<http.ServerResponse>) {
-  return (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const pkg = offered();
-    const path = new URL(req.url ?? '/', 'http://agent').pathname;
+  const routes = agentRoutes(state, offered, stalled);
+  return async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = pathOf(req);
     if (req.method !== 'GET') {
       sendJson(res, 405, {ok: false});
       return;
@@ -218,58 +369,240 @@ function agentHandler(state: SimState, offered: () => SimPackage, stalled: Set<h
         state.downloads.push({at: Date.now(), mode: state.agentMode});
       }
       // No head at all until the mode changes, which ends the connection.
-      stalled.add(res);
-      res.on('close', () => stalled.delete(res));
+      stall(stalled, res);
       return;
     }
-    if (path === `/apk/${kAppKey}/latest`) {
-      state.latestQueries.push(Date.now());
-      if (state.agentMode === 'empty') {
-        sendJson(res, 200, {available: false});
-        return;
-      }
-      const info = {available: true, version: pkg.version, sha256: pkg.sha256, size: pkg.size};
-      if (state.agentMode === 'stall_query') {
-        const body = Buffer.from(JSON.stringify(info), 'utf8');
-        res.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': String(body.length),
-        });
-        res.write(body.subarray(0, Math.floor(body.length / 2)));
-        stalled.add(res);
-        res.on('close', () => stalled.delete(res));
-        return;
-      }
-      sendJson(res, 200, info);
-      return;
+    if (!(await route(routes, path, {req, res, match: null}))) {
+      sendJson(res, 404, {ok: false, error: 'unknown'});
     }
-    if (path === `/apk/${kAppKey}/download`) {
-      const mode = state.agentMode;
-      state.downloads.push({at: Date.now(), mode});
-      if (mode === 'refuse' || mode === 'empty') {
-        sendJson(res, 503, {ok: false, error: 'refused'});
-        return;
-      }
-      res.writeHead(200, {
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': String(pkg.size),
-      });
-      if (mode === 'normal' || mode === 'stall_query') {
-        res.end(pkg.bytes);
-        return;
-      }
-      const half = pkg.bytes.subarray(0, Math.floor(pkg.size / 2));
-      if (mode === 'cut') {
-        res.write(half, () => res.destroy());
-        return;
-      }
-      res.write(half);
-      stalled.add(res);
-      res.on('close', () => stalled.delete(res));
-      return;
-    }
-    sendJson(res, 404, {ok: false, error: 'unknown'});
   };
+}
+
+/** What the operator API works on, beside the state. */
+interface OperatorContext {
+  state: SimState;
+  host: string;
+  storeName: string;
+  storeCode: string;
+  /** The ports in use now (the web service may have moved). */
+  ports(): Omit<Sim['ports'], 'operator'>;
+  /** Whether the web service is away from its first port. */
+  webMoved(): boolean;
+  moveWeb(moved: boolean): Promise<string>;
+  /** The package the agent offers now. */
+  offered(): SimPackage;
+  /** Offers the next version of the package; answers it. */
+  offerNext(): SimPackage;
+  options: SimOptions;
+  setWebUp(up: boolean): Promise<void>;
+  setAgentMode(mode: AgentMode): void;
+}
+
+/** A POST of the operator API, with its JSON body ({} when none). */
+interface OperatorPost extends Exchange {
+  body: Record<string, unknown>;
+}
+
+function operatorPosts(c: OperatorContext): Route<OperatorPost>[] {
+  const {state} = c;
+  const secondStore = c.options.secondStore;
+  return [
+    {
+      method: 'POST',
+      path: '/api/commands',
+      accepts: ({body}) => typeof body.cmd === 'string' && body.cmd !== '',
+      answer: ({res, body}) => {
+        state.queueCommand(
+          body.cmd as string,
+          typeof body.dev === 'string' && body.dev !== '' ? body.dev : undefined,
+        );
+        sendJson(res, 200, {ok: true, queued: Object.fromEntries(state.queued)});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/web',
+      accepts: ({body}) => typeof body.up === 'boolean',
+      answer: async ({res, body}) => {
+        await c.setWebUp(body.up as boolean);
+        sendJson(res, 200, {ok: true, web_up: state.webUp});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/move',
+      accepts: ({body}) => typeof body.moved === 'boolean',
+      answer: async ({res, body}) => {
+        try {
+          sendJson(res, 200, {ok: true, base: await c.moveWeb(body.moved as boolean)});
+        } catch (e) {
+          sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/pages',
+      accepts: ({body}) => typeof body.drop === 'boolean',
+      answer: ({res, body}) => {
+        state.pagesDrop = body.drop as boolean;
+        sendJson(res, 200, {ok: true, pages_drop: state.pagesDrop});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/tablets/forget-offline',
+      answer: ({res}) => sendJson(res, 200, {ok: true, forgotten: state.forgetOffline()}),
+    },
+    {
+      method: 'POST',
+      path: '/api/second-store',
+      accepts: ({body}) => typeof body.on === 'boolean' && secondStore !== undefined,
+      answer: async ({res, body}) => {
+        try {
+          await secondStore!.set(body.on as boolean);
+          sendJson(res, 200, {ok: true, second_store: secondStore!.current()});
+        } catch (e) {
+          sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/package',
+      accepts: ({body}) => body.next === true,
+      answer: ({res}) => {
+        const pkg = c.offerNext();
+        sendJson(res, 200, {ok: true, package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size}});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/hello',
+      accepts: ({body}) => kHelloModes.includes(body.mode as HelloMode),
+      answer: ({res, body}) => {
+        state.helloMode = body.mode as HelloMode;
+        sendJson(res, 200, {ok: true, hello_mode: state.helloMode});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/agent',
+      accepts: ({body}) => kAgentModes.includes(body.mode as AgentMode),
+      answer: ({res, body}) => {
+        c.setAgentMode(body.mode as AgentMode);
+        sendJson(res, 200, {ok: true, agent_mode: state.agentMode});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/orders',
+      accepts: ({body}) => typeof body.table === 'string' && Array.isArray(body.items),
+      answer: ({res, body}) => {
+        const items = (body.items as unknown[]).map(String);
+        sendJson(res, 200, {ok: true, order: state.addOrder(body.table as string, items)});
+      },
+    },
+  ];
+}
+
+function operatorHandler(c: OperatorContext) {
+  const pages: Route[] = [
+    {method: 'GET', path: '/', answer: ({res}) => sendText(res, 200, 'text/html', operatorPage())},
+    {
+      method: 'GET',
+      path: '/api/state',
+      answer: ({res}) => {
+        const second = c.options.secondStore;
+        const pkg = c.offered();
+        sendJson(res, 200, {
+          base: `http://${c.host}:${c.ports().web}`,
+          store: {name: c.storeName, code: c.storeCode, presented_as: c.options.presentedAs ?? null},
+          ports: c.ports(),
+          web_moved: c.webMoved(),
+          package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
+          second_store: second ? {on: second.current() !== null, ...second.current()} : null,
+          ...c.state.snapshot(),
+        });
+      },
+    },
+  ];
+  const posts = operatorPosts(c);
+  return async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = pathOf(req);
+    if (await route(pages, path, {req, res, match: null})) {
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 404, {ok: false, error: 'unknown'});
+      return;
+    }
+    const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+    if (!(await route(posts, path, {req, res, match: null, body}))) {
+      sendJson(res, 400, {ok: false, error: 'bad_request'});
+    }
+  };
+}
+
+/** An HTTP server of the simulator, listening, with the sockets it holds. */
+interface HttpService {
+  server: http.Server;
+  sockets: Set<net.Socket>;
+  port: number;
+  close(): Promise<void>;
+}
+
+async function serveHttp(
+  service: Service,
+  host: string,
+  port: number,
+  handler: http.RequestListener,
+): Promise<HttpService> {
+  const server = http.createServer(handler);
+  const sockets = trackSockets(server);
+  const {what, option} = kServices[service];
+  const bound = await listenOr(what, option, port, () => listen(server, port, host));
+  return {server, sockets, port: bound, close: () => shut(server, sockets)};
+}
+
+/** The discovery responder: answers the request, only ever to its sender, with the web port and the store. */
+async function startDiscovery(
+  host: string,
+  port: number,
+  state: SimState,
+  reply: {webPort: () => number; storeCode: string; storeName: string},
+): Promise<{port: number; close(): Promise<void>}> {
+  const udp = dgram.createSocket({type: 'udp4'});
+  const {what, option} = kServices.discovery;
+  const bound = await listenOr(
+    what,
+    option,
+    port,
+    () =>
+      new Promise<number>((resolve, reject) => {
+        udp.once('error', reject);
+        udp.bind(port, host, () => {
+          udp.off('error', reject);
+          resolve(udp.address().port);
+        });
+      }),
+  );
+  udp.on('error', () => {});
+  udp.on('message', (msg, rinfo) => {
+    if (msg.toString('utf8') !== kDiscoverPayload) {
+      return;
+    }
+    state.discoveryRequests.push({at: Date.now(), from: rinfo.address});
+    // Only ever to the sender; the responder never broadcasts.
+    const text = JSON.stringify({
+      service: 'zolvo-pos',
+      port: reply.webPort(),
+      store_code: reply.storeCode,
+      store_name: reply.storeName,
+    });
+    udp.send(Buffer.from(text, 'utf8'), rinfo.port, rinfo.address, () => {});
+  });
+  return {port: bound, close: () => new Promise(resolve => udp.close(() => resolve()))};
 }
 
 /**
@@ -288,51 +621,29 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const closers: Array<() => Promise<void>> = [];
 
   try {
-    const web = http.createServer(guarded(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000})));
-    const webSockets = trackSockets(web);
-    let webPort = await listenOr('web service', 'web-port', options.webPort ?? 8900, () =>
-      listen(web, options.webPort ?? 8900, host),
+    const web = await serveHttp(
+      'web',
+      host,
+      wantedPort(options, 'web'),
+      guarded(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000})),
     );
-    const firstWebPort = webPort;
-    closers.push(() => shut(web, webSockets));
-
-    const agent = http.createServer(guarded(agentHandler(state, () => pkg, stalled)));
-    const agentSockets = trackSockets(agent);
-    const agentPort = await listenOr('update agent', 'agent-port', options.agentPort ?? 8765, () =>
-      listen(agent, options.agentPort ?? 8765, host),
+    closers.push(web.close);
+    // The web service's port now: it moves with moveWeb.
+    let webPort = web.port;
+    const agent = await serveHttp(
+      'agent',
+      host,
+      wantedPort(options, 'agent'),
+      guarded(agentHandler(state, () => pkg, stalled)),
     );
-    closers.push(() => shut(agent, agentSockets));
-
-    const udp = dgram.createSocket({type: 'udp4'});
-    const discoveryPort = await listenOr(
-      'discovery responder',
-      'discovery-port',
-      options.discoveryPort ?? 8901,
-      () =>
-        new Promise<number>((resolve, reject) => {
-          udp.once('error', reject);
-          udp.bind(options.discoveryPort ?? 8901, options.discoveryHost ?? host, () => {
-            udp.off('error', reject);
-            resolve(udp.address().port);
-          });
-        }),
+    closers.push(agent.close);
+    const discovery = await startDiscovery(
+      options.discoveryHost ?? host,
+      wantedPort(options, 'discovery'),
+      state,
+      {webPort: () => webPort, storeCode, storeName},
     );
-    closers.push(() => new Promise(resolve => udp.close(() => resolve())));
-    udp.on('error', () => {});
-    udp.on('message', (msg, rinfo) => {
-      if (msg.toString('utf8') !== kDiscoverPayload) {
-        return;
-      }
-      state.discoveryRequests.push({at: Date.now(), from: rinfo.address});
-      // Only ever to the sender; the responder never broadcasts.
-      const reply = JSON.stringify({
-        service: 'zolvo-pos',
-        port: webPort,
-        store_code: storeCode,
-        store_name: storeName,
-      });
-      udp.send(Buffer.from(reply, 'utf8'), rinfo.port, rinfo.address, () => {});
-    });
+    closers.push(discovery.close);
 
     const setWebUp = async (up: boolean) => {
       if (up === state.webUp) {
@@ -340,15 +651,15 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       }
       state.webUp = up;
       if (up) {
-        await listen(web, webPort, host);
+        await listen(web.server, webPort, host);
       } else {
-        await shut(web, webSockets);
+        await web.close();
       }
     };
     const moveWeb = async (moved: boolean) => {
-      if (moved !== (webPort !== firstWebPort)) {
-        await shut(web, webSockets);
-        webPort = await listen(web, moved ? 0 : firstWebPort, host);
+      if (moved !== (webPort !== web.port)) {
+        await web.close();
+        webPort = await listen(web.server, moved ? 0 : web.port, host);
         state.webUp = true;
       }
       return `http://${host}:${webPort}`;
@@ -364,107 +675,41 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       }
     };
 
-    const operatorUrl = `http://${host}:`;
-    const operatorApi = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const path = new URL(req.url ?? '/', 'http://operator').pathname;
-      if (req.method === 'GET' && path === '/') {
-        sendText(res, 200, 'text/html', operatorPage());
-        return;
-      }
-      if (req.method === 'GET' && path === '/api/state') {
-        sendJson(res, 200, {
-          base: `http://${host}:${webPort}`,
-          store: {name: storeName, code: storeCode, presented_as: options.presentedAs ?? null},
-          ports: {web: webPort, agent: agentPort, discovery: discoveryPort},
-          web_moved: webPort !== firstWebPort,
-          package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
-          second_store: options.secondStore
-            ? {on: options.secondStore.current() !== null, ...options.secondStore.current()}
-            : null,
-          ...state.snapshot(),
-        });
-        return;
-      }
-      if (req.method !== 'POST') {
-        sendJson(res, 404, {ok: false, error: 'unknown'});
-        return;
-      }
-      const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
-      if (path === '/api/commands' && typeof body.cmd === 'string' && body.cmd !== '') {
-        state.queueCommand(body.cmd, typeof body.dev === 'string' && body.dev !== '' ? body.dev : undefined);
-        sendJson(res, 200, {ok: true, queued: Object.fromEntries(state.queued)});
-        return;
-      }
-      if (path === '/api/web' && typeof body.up === 'boolean') {
-        await setWebUp(body.up);
-        sendJson(res, 200, {ok: true, web_up: state.webUp});
-        return;
-      }
-      if (path === '/api/move' && typeof body.moved === 'boolean') {
-        try {
-          sendJson(res, 200, {ok: true, base: await moveWeb(body.moved)});
-        } catch (e) {
-          sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
-        }
-        return;
-      }
-      if (path === '/api/pages' && typeof body.drop === 'boolean') {
-        state.pagesDrop = body.drop;
-        sendJson(res, 200, {ok: true, pages_drop: state.pagesDrop});
-        return;
-      }
-      if (path === '/api/tablets/forget-offline') {
-        sendJson(res, 200, {ok: true, forgotten: state.forgetOffline()});
-        return;
-      }
-      if (path === '/api/second-store' && typeof body.on === 'boolean' && options.secondStore) {
-        try {
-          await options.secondStore.set(body.on);
-          sendJson(res, 200, {ok: true, second_store: options.secondStore.current()});
-        } catch (e) {
-          sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
-        }
-        return;
-      }
-      if (path === '/api/package' && body.next === true) {
-        pkg = nextOffer(pkg);
-        sendJson(res, 200, {ok: true, package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size}});
-        return;
-      }
-      if (path === '/api/hello' && kHelloModes.includes(body.mode as HelloMode)) {
-        state.helloMode = body.mode as HelloMode;
-        sendJson(res, 200, {ok: true, hello_mode: state.helloMode});
-        return;
-      }
-      if (path === '/api/agent' && kAgentModes.includes(body.mode as AgentMode)) {
-        setAgentMode(body.mode as AgentMode);
-        sendJson(res, 200, {ok: true, agent_mode: state.agentMode});
-        return;
-      }
-      if (path === '/api/orders' && typeof body.table === 'string' && Array.isArray(body.items)) {
-        sendJson(res, 200, {ok: true, order: state.addOrder(body.table, body.items.map(String))});
-        return;
-      }
-      sendJson(res, 400, {ok: false, error: 'bad_request'});
-    };
+    const ports = () => ({web: webPort, agent: agent.port, discovery: discovery.port});
+    const offerNext = () => (pkg = nextOffer(pkg));
+    const operatorApi = operatorHandler({
+      state,
+      host,
+      storeName,
+      storeCode,
+      ports,
+      webMoved: () => webPort !== web.port,
+      moveWeb,
+      offered: () => pkg,
+      offerNext,
+      options,
+      setWebUp,
+      setAgentMode,
+    });
     // Its API changes what the simulator does: only its own page (or a program) may call it.
-    const operator = http.createServer(guarded(operatorApi, {ownPagesWrite: true}));
-    const operatorSockets = trackSockets(operator);
-    const operatorPort = await listenOr('operator page', 'operator-port', options.operatorPort ?? 8902, () =>
-      listen(operator, options.operatorPort ?? 8902, host),
+    const operator = await serveHttp(
+      'operator',
+      host,
+      wantedPort(options, 'operator'),
+      guarded(operatorApi, {ownPagesWrite: true}),
     );
-    closers.push(() => shut(operator, operatorSockets));
+    closers.push(operator.close);
 
     return {
       host,
       // Read when asked: the web service may have moved.
       get ports() {
-        return {web: webPort, agent: agentPort, discovery: discoveryPort, operator: operatorPort};
+        return {...ports(), operator: operator.port};
       },
       get base() {
         return `http://${host}:${webPort}`;
       },
-      operatorUrl: operatorUrl + operatorPort,
+      operatorUrl: `http://${host}:${operator.port}`,
       state,
       get package() {
         return pkg;

@@ -13,9 +13,8 @@ import {NavigatorKey} from '../src/ui/overlay';
 import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPackage';
 import {_ApkUpdateDialogState, apkUpdateDialogInputs} from '../src/update/ApkUpdateDialogState';
 import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
-import {useFakeClock as fakeClock} from './fakeClock';
+import {advance, quiet, stepSeconds, until, useFakeClock as fakeClock} from './fakeClock';
 import {MemorySettings} from './fakes';
-import {realPause, until} from './realTime';
 import {
   fileHasDigest,
   operatorCall,
@@ -25,7 +24,6 @@ import {
   TrackedHttp,
   type VerifyingInstallerState,
 } from './simApp';
-import {advance, quiet} from './simClock';
 import {tempDir, updaterFor} from './updateHelpers';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
@@ -36,17 +34,6 @@ jest.setTimeout(30_000);
 /** One call of the simulator's operator API. */
 function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<string, unknown>> {
   return operatorCall(sim.operatorUrl, 'POST', apiPath, body);
-}
-
-/**
- * Steps the fake clock a second at a time without waiting for the app's HTTP
- * to settle (a stalled transfer never does), letting sockets work between steps.
- */
-async function stepSeconds(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await jest.advanceTimersByTimeAsync(1000);
-    await realPause(1);
-  }
 }
 
 // What a test started, for the clean-up after it.

@@ -12,11 +12,9 @@ import {kKioskChannel} from '../src/host/channels';
 import {Kiosk} from '../src/host/Kiosk';
 import {CrashRecovery, crashReporter} from '../src/shell/crashRecovery';
 import {kWrongPackageText} from '../src/update/apkPackage';
-import {useFakeClock as fakeClock} from './fakeClock';
+import {advance, quiet, until, useFakeClock as fakeClock} from './fakeClock';
 import {MemorySettings} from './fakes';
-import {until} from './realTime';
 import {type SimApp, simApp} from './simApp';
-import {advance, quiet} from './simClock';
 import {tempDir} from './updateHelpers';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};

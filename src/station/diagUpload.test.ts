@@ -2,8 +2,7 @@ import * as http from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 import * as net from 'node:net';
 
-import {useFakeClock} from '../../test/fakeClock';
-import {realPause, until} from '../../test/realTime';
+import {realPause, until, useFakeClock} from '../../test/fakeClock';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
 import {DiagUpload, postDiagRecord} from './diagUpload';

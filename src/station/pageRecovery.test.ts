@@ -4,10 +4,9 @@
 import * as fs from 'node:fs';
 
 import {type Sim, startSim} from '../../sim/startSim';
-import {useFakeClock as fakeClock} from '../../test/fakeClock';
+import {advance, quiet, useFakeClock as fakeClock} from '../../test/fakeClock';
 import {MemorySettings} from '../../test/fakes';
 import {type SimApp, simApp} from '../../test/simApp';
-import {advance, quiet} from '../../test/simClock';
 import {tempDir} from '../../test/updateHelpers';
 
 jest.setTimeout(120_000);

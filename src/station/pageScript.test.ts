@@ -456,10 +456,29 @@ inBrowser('console texts beside the engine console', () => {
     browser = await chromium.connectOverCDP(ws);
   }, 30000);
   afterAll(async () => {
+    // The profile directory is chromium's until the browser and its helper
+    // processes have ended: a graceful close, then a removal that tries again.
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      const ended = new Promise(resolve => proc.once('exit', resolve));
+      const closing = browser
+        ? browser.newBrowserCDPSession().then(cdp => cdp.send('Browser.close'))
+        : Promise.reject(new Error('not connected'));
+      await closing.catch(() => proc.kill());
+      await ended;
+    }
     await browser?.close();
-    proc?.kill();
     await new Promise(resolve => server.close(resolve));
-    fs.rmSync(dir, {recursive: true, force: true});
+    for (let attempt = 1; ; attempt++) {
+      try {
+        fs.rmSync(dir, {recursive: true, force: true});
+        break;
+      } catch (e) {
+        if (attempt === 20) {
+          throw e;
+        }
+        await new Promise(resolve => setTimeout(resolve, 100));
+      }
+    }
   });
 
   const engineTexts = () =>

@@ -1,9 +1,8 @@
 import * as fs from 'node:fs';
 
 import type {SimulatedInstallerState} from '../../sim/SimulatedHost';
-import {useFakeClock} from '../../test/fakeClock';
+import {ClockDriver, realPause, until, useFakeClock} from '../../test/fakeClock';
 import {MemorySettings, testPorts} from '../../test/fakes';
-import {realPause, until} from '../../test/realTime';
 import {testServices} from '../../test/recordingServices';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
@@ -76,14 +75,15 @@ describe('ApkUpdateWatcher', () => {
     let finished = false;
     const installsBefore = installCount();
     const shownBefore = dialog.shown.length;
+    // Bound to this test's clock: left running by a failed test, it moves no later test's.
+    const clock = new ClockDriver();
     const done = op().finally(() => (finished = true));
     await until(() => finished || installCount() > installsBefore || dialog.shown.length > shownBefore);
     for (let seconds = 0; !finished; seconds++) {
       if (seconds === maxFakeSeconds) {
         throw new Error(`still running after ${maxFakeSeconds} fake seconds`);
       }
-      await jest.advanceTimersByTimeAsync(1000);
-      await new Promise(resolve => setImmediate(resolve));
+      await clock.stepSeconds(1);
     }
     return done;
   }

@@ -1,7 +1,6 @@
 import * as net from 'node:net';
 
-import {useFakeClock} from '../../test/fakeClock';
-import {realPause, until} from '../../test/realTime';
+import {realPause, until, useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {TestAgent} from '../../test/testAgent';
 import {updaterFor} from '../../test/updateHelpers';

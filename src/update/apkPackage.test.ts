@@ -1,8 +1,7 @@
 import * as fs from 'node:fs';
 
 import {SimulatedHost} from '../../sim/SimulatedHost';
-import {useFakeClock} from '../../test/fakeClock';
-import {realPause, until} from '../../test/realTime';
+import {realPause, until, useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {tempDir, updaterFor} from '../../test/updateHelpers';

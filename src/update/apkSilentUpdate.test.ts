@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 
-import {useFakeClock} from '../../test/fakeClock';
-import {until} from '../../test/realTime';
+import {until, useFakeClock} from '../../test/fakeClock';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
 import {kInstallerChannel} from '../host/channels';

@@ -21,7 +21,7 @@ import {
   type UdpSocket,
 } from '../../src/platform/ports';
 import {webHttp} from '../../src/platform/web/webHttp';
-import {until} from '../../test/realTime';
+import {until} from '../../test/fakeClock';
 import {type BridgeOptions, createBridge} from './createBridge';
 import type {SimulatedStore} from './loopbackPolicy';
 

@@ -6,9 +6,8 @@ import * as path from 'node:path';
 
 import {buildSync} from 'esbuild';
 
-import {useFakeClock} from '../../../test/fakeClock';
+import {realPause, until, useFakeClock} from '../../../test/fakeClock';
 import {netnsUnavailable} from '../../../test/netns';
-import {realPause, until} from '../../../test/realTime';
 import {packageBytes, TestAgent} from '../../../test/testAgent';
 import {
   HttpCancelledError,
