@@ -456,8 +456,15 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
       error => {
         failed = true;
         progress.stop();
-        file.destroy();
-        reject(error);
+        // Settled once the file is closed: until then its opening may still
+        // be under way, and a caller that removes or rewrites the file next
+        // must not meet it.
+        if (file.closed) {
+          reject(error);
+        } else {
+          file.once('close', () => reject(error));
+          file.destroy();
+        }
       },
     );
     file.on('drain', () => reader.resume());
