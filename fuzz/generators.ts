@@ -27,7 +27,7 @@ export class Rng {
 
 // --- generators --------------------------------------------------------------
 
-export const kStrings = [
+const kStrings = [
   '',
   'zolvo-pos',
   'ZOLVO-POS',
@@ -49,7 +49,7 @@ export const kStrings = [
   '\u0000',
   '\ud83d\ude00',
 ];
-export const kNumberTexts = [
+const kNumberTexts = [
   '0',
   '-0',
   '8901',
@@ -63,7 +63,7 @@ export const kNumberTexts = [
   '65536',
   '3',
 ];
-export const kKeys = [
+const kKeys = [
   'service',
   'port',
   'store_code',
@@ -145,7 +145,7 @@ export function randomJsonText(r: Rng, depth = 0, keys: readonly string[] = kKey
   }
 }
 
-export const kBadSequences = [
+const kBadSequences = [
   [0xff],
   [0xc0, 0x80],
   [0xed, 0xa0, 0x80],

@@ -2,7 +2,7 @@
 
 // --- the run -----------------------------------------------------------------
 
-export interface Tally {
+interface Tally {
   tried: number;
   /** Inputs that gave a real value (a host, commands, package info, a status, an address). */
   accepted: number;
@@ -26,7 +26,7 @@ process.on('unhandledRejection', e => {
   process.stderr.write(`unhandled rejection: ${String(e)}\n`);
 });
 
-export function tally(name: string): Tally {
+function tally(name: string): Tally {
   let t = tallies.get(name);
   if (!t) {
     t = {tried: 0, accepted: 0, escaped: 0, hung: 0, wrong: 0, examples: []};
@@ -35,7 +35,7 @@ export function tally(name: string): Tally {
   return t;
 }
 
-export const kHangMs = 2000;
+const kHangMs = 2000;
 
 /**
  * Runs one case: counts it, and files an escape, a hang or a wrong value. The
@@ -70,7 +70,7 @@ export async function attempt(
   }
 }
 
-export function note(t: Tally, text: string): void {
+function note(t: Tally, text: string): void {
   if (t.examples.length < 3) {
     t.examples.push(text.slice(0, 300));
   }

@@ -16,10 +16,10 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-export const kAdminComponent = 'com.kirabo.hub/com.kirabo.hub.host.KioskAdminReceiver';
+const kAdminComponent = 'com.kirabo.hub/com.kirabo.hub.host.KioskAdminReceiver';
 
 /** The extras' names, as android.app.admin.DevicePolicyManager declares them. */
-export const kExtra = {
+const kExtra = {
   component: 'android.app.extra.PROVISIONING_DEVICE_ADMIN_COMPONENT_NAME',
   download: 'android.app.extra.PROVISIONING_DEVICE_ADMIN_PACKAGE_DOWNLOAD_LOCATION',
   signatureChecksum: 'android.app.extra.PROVISIONING_DEVICE_ADMIN_SIGNATURE_CHECKSUM',
@@ -35,7 +35,7 @@ const kSchemeIds = [0x7109871a, 0xf05368c0];
 const kBlockMagic = 'APK Sig Block 42';
 
 /** URL-safe base64 with padding, the form the provisioning extras take. */
-export function urlSafeBase64(bytes: Buffer): string {
+function urlSafeBase64(bytes: Buffer): string {
   return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
@@ -94,14 +94,14 @@ export function signingCertificate(apk: Buffer): Buffer | null {
   }
 }
 
-export interface Checksum {
+interface Checksum {
   key: typeof kExtra.signatureChecksum | typeof kExtra.packageChecksum;
   value: string;
   /** What the checksum covers, for the technician. */
   what: string;
 }
 
-export function provisioningChecksum(apk: Buffer): Checksum {
+function provisioningChecksum(apk: Buffer): Checksum {
   const certificate = signingCertificate(apk);
   if (certificate) {
     return {
@@ -117,7 +117,7 @@ export function provisioningChecksum(apk: Buffer): Checksum {
   };
 }
 
-export interface ProvisioningInput {
+interface ProvisioningInput {
   apk: Buffer;
   url: string;
   wifiSsid?: string;
@@ -125,7 +125,7 @@ export interface ProvisioningInput {
 }
 
 /** The provisioning JSON object, in the order the extras are listed above. */
-export function provisioningPayload(input: ProvisioningInput): Record<string, string | boolean> {
+function provisioningPayload(input: ProvisioningInput): Record<string, string | boolean> {
   const checksum = provisioningChecksum(input.apk);
   const payload: Record<string, string | boolean> = {
     [kExtra.component]: kAdminComponent,
@@ -148,16 +148,16 @@ export function provisioningPayload(input: ProvisioningInput): Record<string, st
 }
 
 /** JSON with every character beyond ASCII escaped, so no QR reader has to guess the text's encoding. */
-export function asciiJson(value: unknown): string {
+function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(
     /[\u007f-\uffff]/g,
     c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
-export interface Options {
+interface Options {
   apk: string;
   url: string;
   out: string;
@@ -165,7 +165,7 @@ export interface Options {
   wifiPassword?: string;
 }
 
-export function parseArgs(argv: string[]): Options {
+function parseArgs(argv: string[]): Options {
   const known = new Set(['--apk', '--url', '--out', '--wifi-ssid', '--wifi-password']);
   const got = new Map<string, string>();
   for (let i = 0; i < argv.length; i += 2) {
@@ -198,7 +198,7 @@ function readPasswordFromStdin(): string {
   return readFileSync(0, 'utf8').split(/\r?\n/)[0];
 }
 
-export async function main(argv: string[]): Promise<number> {
+async function main(argv: string[]): Promise<number> {
   let options: Options;
   try {
     options = parseArgs(argv);

@@ -3,10 +3,10 @@ import {kRestartBoundCode} from '../src/host/Kiosk';
 import {HostCallError, type HostChannels, HostMissingError} from '../src/platform/ports';
 
 /** One method of a simulated channel; it may throw a HostCallError. */
-export type HostHandler = (args: unknown) => unknown | Promise<unknown>;
+type HostHandler = (args: unknown) => unknown | Promise<unknown>;
 
 /** Handlers by channel name, then by method name. */
-export type HostHandlers = Record<string, Record<string, HostHandler>>;
+type HostHandlers = Record<string, Record<string, HostHandler>>;
 
 export interface HostCall {
   channel: string;
@@ -85,8 +85,8 @@ export interface SimulatedKioskState {
 }
 
 /** The host's bound on remote restarts and reboots. */
-export const kRemoteRestartLimit = 3;
-export const kRemoteRestartWindowMs = 10 * 60 * 1000;
+const kRemoteRestartLimit = 3;
+const kRemoteRestartWindowMs = 10 * 60 * 1000;
 
 /** A tablet that is neither set to start on boot, nor home app, nor device owner, and cannot reboot. */
 export function kioskState(over: Partial<SimulatedKioskState> = {}): SimulatedKioskState {

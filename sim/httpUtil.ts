@@ -9,7 +9,7 @@ import type * as net from 'node:net';
 export const kMaxRequestBytes = 1024 * 1024;
 
 /** Reads a request body whole (chunked or with a length), at most `maxBytes`; more rejects. */
-export function readBody(req: http.IncomingMessage, maxBytes = kMaxRequestBytes): Promise<Buffer> {
+function readBody(req: http.IncomingMessage, maxBytes = kMaxRequestBytes): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;

@@ -14,7 +14,7 @@ export interface Refusal {
 }
 
 /** The address and port a request came in on. */
-export interface LocalEnd {
+interface LocalEnd {
   address: string;
   port: number;
 }
@@ -115,7 +115,7 @@ export function refuse(res: http.ServerResponse, refusal: Refusal): void {
   res.end(body);
 }
 
-export interface GuardOptions {
+interface GuardOptions {
   /**
    * Requests other than GET and HEAD only from this server's own pages (or
    * from programs): for an API whose calls change what the server does.

@@ -2,7 +2,7 @@
 // a chromium on PATH they are skipped, and the run says so.
 import {execFileSync} from 'node:child_process';
 
-export function findChromium(): string | null {
+function findChromium(): string | null {
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       return execFileSync('which', [name]).toString().trim() || null;

@@ -20,7 +20,7 @@ const realNs = process.hrtime.bigint.bind(process.hrtime);
  * The one list of what fake timers leave real: the event loop's own machinery
  * (and hrtime), so sockets, servers and files go on working.
  */
-export const kRealTimers = [
+const kRealTimers = [
   'nextTick',
   'setImmediate',
   'clearImmediate',
@@ -84,7 +84,7 @@ export const jestClock: SteppedClock = {
 };
 
 /** The part of a @sinonjs/fake-timers clock the driver uses. */
-export interface FakeTimersClock {
+interface FakeTimersClock {
   nextAsync(): Promise<number>;
   tickAsync(ms: number): Promise<number>;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -111,11 +111,11 @@ export function fakeTimersClock(clock: FakeTimersClock): SteppedClock {
 }
 
 /** Real I/O still in flight, as the app's HTTP port counts it (TrackedHttp). */
-export interface InFlight {
+interface InFlight {
   readonly inflight: number;
 }
 
-export interface DriverOptions {
+interface DriverOptions {
   /** Jest's clock unless given. */
   clock?: SteppedClock;
   /** What is waited out between steps; nothing when absent. */

@@ -2,14 +2,14 @@
 // test deliver replies or make any step fail.
 import type {UdpDatagram, UdpPort, UdpSocket} from '../src/platform/ports';
 
-export interface SentDatagram {
+interface SentDatagram {
   data: Uint8Array;
   port: number;
   address: string;
   at: number;
 }
 
-export class FakeUdpSocket implements UdpSocket {
+class FakeUdpSocket implements UdpSocket {
   readonly log: string[] = [];
   readonly sent: SentDatagram[] = [];
   broadcast = false;

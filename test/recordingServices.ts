@@ -10,7 +10,7 @@ import {NavigatorKey} from '../src/ui/overlay';
 import {testPorts} from './fakes';
 
 /** Screens that draw nothing: no dialog, no sheet, no menu. */
-export const kNoScreens: HomeScreens = {
+const kNoScreens: HomeScreens = {
   showDialog: async () => {},
   chooseSource: async () => null,
   menu: async () => {},
@@ -18,7 +18,7 @@ export const kNoScreens: HomeScreens = {
 };
 
 /** Process-wide objects of a test's own. */
-export function testProcessObjects(): ProcessObjects {
+function testProcessObjects(): ProcessObjects {
   return {reloadTick: new ValueNotifier(0), navigatorKey: new NavigatorKey(), activeWatcher: {current: null}};
 }
 

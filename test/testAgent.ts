@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 
-export interface AgentLatest {
+interface AgentLatest {
   status: number;
   /** Raw body bytes; a text is sent as UTF-8. */
   body: string | Uint8Array;
@@ -17,7 +17,7 @@ export interface AgentLatest {
   chunked?: boolean;
 }
 
-export interface AgentDownload {
+interface AgentDownload {
   status: number;
   body: Uint8Array;
   /** Sends a content-length header (else the body goes chunked). */

@@ -2,7 +2,7 @@
 import * as http from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 
-export interface PosHello {
+interface PosHello {
   headers: http.IncomingHttpHeaders;
   body: Buffer;
   method: string;

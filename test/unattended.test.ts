@@ -11,7 +11,6 @@ import {type Sim, startSim} from '../sim/startSim';
 import {kKioskChannel} from '../src/host/channels';
 import {Kiosk} from '../src/host/Kiosk';
 import {CrashRecovery, crashReporter} from '../src/shell/crashRecovery';
-import {kWrongPackageText} from '../src/update/apkPackage';
 import {advance, quiet, until, useFakeClock as fakeClock} from './fakeClock';
 import {MemorySettings} from './fakes';
 import {type SimApp, simApp} from './simApp';
@@ -230,7 +229,9 @@ describe("an agent that serves another app's package", () => {
     app.installer.checkPackage = apkPath => fs.readFileSync(apkPath, 'utf8').startsWith('package=com.kirabo.hub\n');
     app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
     await advance(app.http, 25_000);
-    expect(app.dialogs).toEqual([kWrongPackageText]);
+    expect(app.dialogs).toEqual([
+      '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.',
+    ]);
     expect(app.installer.installs).toBe(0);
     fs.rmSync(path.dirname(packageFile), {recursive: true, force: true});
   });

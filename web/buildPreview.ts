@@ -17,7 +17,7 @@ export const kRoot = findRoot(__dirname);
 export const kDistDir = path.join(kRoot, 'web', 'dist');
 
 /** Libraries that exist only on the tablet; the web adapters stand in for them. */
-export const kNativeOnly = [
+const kNativeOnly = [
   'react-native-webview',
   'react-native-udp',
   'react-native-blob-util',

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 
 /** A process's parent, or null when it is gone (or, off Linux, not known). */
-export type ParentReader = (pid: number) => number | null;
+type ParentReader = (pid: number) => number | null;
 
 /** The parent from /proc/PID/stat: the field after the state, after the command's closing parenthesis. */
 export const procParent: ParentReader = pid => {

@@ -15,7 +15,7 @@ export interface WantedPort {
 }
 
 /** Whether the port can be bound now; it is released at once. */
-export function portFree(want: Pick<WantedPort, 'host' | 'port' | 'udp'>): Promise<boolean> {
+function portFree(want: Pick<WantedPort, 'host' | 'port' | 'udp'>): Promise<boolean> {
   return new Promise(resolve => {
     if (want.udp) {
       const socket = dgram.createSocket('udp4');
@@ -68,7 +68,7 @@ function getJson(host: string, port: number, path: string, limitMs: number): Pro
   });
 }
 
-export type Holder = {kind: 'preview'; url: string} | {kind: 'sim'; operatorUrl: string; preview: boolean};
+type Holder = {kind: 'preview'; url: string} | {kind: 'sim'; operatorUrl: string; preview: boolean};
 
 /**
  * Whether the busy ports are held by another preview (its page answers

@@ -2,7 +2,7 @@
 // anything starts: a misspelt option must not be ignored and leave the
 // preview to fail later over something else.
 
-export const kHelpHint = 'see npm run preview -- --help';
+const kHelpHint = 'see npm run preview -- --help';
 
 /** The servers whose ports can be moved, in the order they are told. */
 export const kPortOptions = [
@@ -13,7 +13,7 @@ export const kPortOptions = [
   {option: 'operator-port', key: 'operatorPort', what: 'operator console', fallback: 8902, udp: false},
 ] as const;
 
-export type PortKey = (typeof kPortOptions)[number]['key'];
+type PortKey = (typeof kPortOptions)[number]['key'];
 
 const kFlags = {dev: 'dev', 'real-discovery': 'realDiscovery', 'real-hosts': 'realHosts'} as const;
 
@@ -26,7 +26,7 @@ export const kDefaultTablet: TabletSize = {width: 1280, height: 800};
 /** Sides outside these are no tablet's (in the screen's density-independent pixels). */
 const kTabletSides = {min: 240, max: 4096};
 
-export interface PreviewArgs {
+interface PreviewArgs {
   help: boolean;
   ports: Record<PortKey, number>;
   tablet: TabletSize;
@@ -35,7 +35,7 @@ export interface PreviewArgs {
   realHosts: boolean;
 }
 
-export type ParsedArgs = {ok: true; args: PreviewArgs} | {ok: false; error: string};
+type ParsedArgs = {ok: true; args: PreviewArgs} | {ok: false; error: string};
 
 export const kUsage = `npm run preview -- [options]
   --port N             the preview page (8910)

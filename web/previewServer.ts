@@ -13,7 +13,7 @@ import type {SimulatedStore} from './bridge/loopbackPolicy';
 import {buildPreview, kDistDir, kIconFont, kRoot} from './buildPreview';
 import {kDefaultTablet, type TabletSize} from './previewArgs';
 
-export interface PreviewOptions {
+interface PreviewOptions {
   host?: string;
   /** Port of the preview page; 0 takes any free port. */
   port?: number;

@@ -7,7 +7,7 @@ import {
 } from '../sim/SimulatedHost';
 import {kKioskChannel} from '../src/host/channels';
 
-export interface WebHostOptions {
+interface WebHostOptions {
   kiosk?: Partial<SimulatedKioskState>;
   installer?: Partial<SimulatedInstallerState>;
   /** What "restartApp" does; the preview reloads the page. */

@@ -4,7 +4,7 @@ import {deepJson, mutate, randomBytes, randomJsonText, randomString, Rng, utf8} 
 import {expectedHost, sameHost} from '../oracles';
 import {attempt, show} from '../runner';
 
-export function goodReply(r: Rng): string {
+function goodReply(r: Rng): string {
   const fields: Record<string, unknown> = {service: 'zolvo-pos'};
   if (r.chance(0.7)) {
     fields.port = r.pick([8900, 8901.9, 9000, '8901', null]);

@@ -10,7 +10,7 @@ import {memoryHttp} from '../memoryHttp';
 import {expectedCommands} from '../oracles';
 import {attempt, show} from '../runner';
 
-export function goodHello(r: Rng): string {
+function goodHello(r: Rng): string {
   const cmds: unknown[] = [];
   const n = r.int(5);
   for (let i = 0; i < n; i++) {
@@ -54,7 +54,7 @@ export async function fuzzHello(r: Rng, count: number): Promise<void> {
   }
 }
 
-export async function checkHello(
+async function checkHello(
   port: HttpPort,
   status: number,
   body: Uint8Array,

@@ -16,7 +16,7 @@ const kDescription =
 const kDimColor = 'rgba(255,255,255,0.6)';
 const kHintColor = 'rgba(255,255,255,0.35)';
 
-export interface ConnectScreenProps {
+interface ConnectScreenProps {
   /**
    * Given the chosen base URL, and the store code when a discovered main POS
    * was chosen (none for a typed address); the screen does not wait for it.

@@ -15,16 +15,16 @@ export class PosHost {
   }
 }
 
-export const kDiscoveryPort = 8901;
-export const kDiscoveryAddress = '255.255.255.255';
-export const kDiscoveryRequest = 'ZOLVO_POS_DISCOVER_V1';
-export const kPosService = 'zolvo-pos';
+const kDiscoveryPort = 8901;
+const kDiscoveryAddress = '255.255.255.255';
+const kDiscoveryRequest = 'ZOLVO_POS_DISCOVER_V1';
+const kPosService = 'zolvo-pos';
 const kDefaultWebPort = 8900;
 
 /** Requests per search, the pause after each, and the reply window after the last pause. */
-export const kDiscoverySends = 3;
-export const kDiscoverySendGapMs = 400;
-export const kDiscoveryWindowMs = 3000;
+const kDiscoverySends = 3;
+const kDiscoverySendGapMs = 400;
+const kDiscoveryWindowMs = 3000;
 
 /**
  * The plain text of a JSON value, as a reply's fields are compared and

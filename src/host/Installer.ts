@@ -2,7 +2,7 @@ import type {HostChannels} from '../platform/ports';
 import {kInstallerChannel} from './channels';
 
 /** The host's last install outcome, as it answered it. */
-export type RawInstallStatus = unknown;
+type RawInstallStatus = unknown;
 
 /**
  * The app side of the host's installer channel. Errors pass through as the

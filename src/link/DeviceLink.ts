@@ -2,7 +2,7 @@ import {utf8DecodeStrict, utf8Encode} from '../core/utf8';
 import type {HttpPort, HttpResponse} from '../platform/ports';
 
 /** Further hello fields, in the order they are to be sent. */
-export type HelloExtras = Map<string, unknown> | Record<string, unknown>;
+type HelloExtras = Map<string, unknown> | Record<string, unknown>;
 
 export interface DeviceLinkOptions {
   /** The HTTP client maker; every hello gets a client of its own. */
@@ -27,18 +27,18 @@ export interface DeviceLinkOptions {
 }
 
 /** What a hello yields: the reply object, or an "ok": false stand-in. */
-export type HelloReply = Record<string, unknown>;
+type HelloReply = Record<string, unknown>;
 
-export const kHelloPath = '/devices/hello';
-export const kHelloConnectTimeoutMs = 4000;
-export const kHelloHeadTimeoutMs = 6000;
+const kHelloPath = '/devices/hello';
+const kHelloConnectTimeoutMs = 4000;
+const kHelloHeadTimeoutMs = 6000;
 /**
  * The reply's body, from its head on: a reply that stalls fails its tick
  * instead of holding the link busy for good, so the tick after it runs.
  */
-export const kHelloBodyTimeoutMs = 10_000;
+const kHelloBodyTimeoutMs = 10_000;
 /** A real reply is a few hundred bytes; anything past this fails the tick unread. */
-export const kHelloMaxBodyBytes = 64 * 1024;
+const kHelloMaxBodyBytes = 64 * 1024;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -50,7 +50,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * Maps inside it (a host may answer nested maps) are written the same way,
  * at any depth, instead of as the "{}" that JSON.stringify makes of a Map.
  */
-export function helloJson(body: Map<string, unknown>): string {
+function helloJson(body: Map<string, unknown>): string {
   return jsonText(body, new Set()) ?? '{}';
 }
 

@@ -6,7 +6,7 @@ import {Kiosk, kRestartBoundCode, type RemoteAction} from '../host/Kiosk';
 import type {HostChannels, HttpPort, SettingsStore} from '../platform/ports';
 import {DeviceLink} from './DeviceLink';
 
-export const kHelloIntervalMs = 10_000;
+const kHelloIntervalMs = 10_000;
 const kDeviceIdKey = 'device_id';
 
 /** The wall clock in microseconds since 1970. */
@@ -72,10 +72,10 @@ export async function ensureDeviceId(settings: SettingsStore, nowMicros?: () => 
 }
 
 /** Told a remote command the host refused: its event and message for the main POS. */
-export type LinkReport = (event: string, message: string) => void;
+type LinkReport = (event: string, message: string) => void;
 
 /** The event of a remote restart or reboot the host refused (too many lately). */
-export const kRemoteRefusedEvent = 'kds_app.remote_refused';
+const kRemoteRefusedEvent = 'kds_app.remote_refused';
 
 /**
  * Whether a refusal is still to be reported. The host refuses every remote
@@ -155,7 +155,7 @@ export function linkCommandHandler(
 }
 
 /** The hello's extra fields: the host's device facts, then the station path. */
-export function linkExtras(path: () => string, kiosk: Kiosk): () => Promise<Map<string, unknown>> {
+function linkExtras(path: () => string, kiosk: Kiosk): () => Promise<Map<string, unknown>> {
   return async () => {
     const extras = await kiosk.deviceInfo();
     // A "path" from the host keeps its place and takes the station path.
@@ -165,7 +165,7 @@ export function linkExtras(path: () => string, kiosk: Kiosk): () => Promise<Map<
 }
 
 /** What a device link is made from. */
-export interface LinkDeps {
+interface LinkDeps {
   settings: SettingsStore;
   http: HttpPort;
   host: HostChannels;

@@ -79,7 +79,7 @@ export interface UdpPort {
   bind(options: {address: string; port: number; reuseAddress: boolean}): Promise<UdpSocket>;
 }
 
-export type HttpMethod = 'GET' | 'POST';
+type HttpMethod = 'GET' | 'POST';
 
 /**
  * Lets the owner of a transfer end it early (a stopped service, a closed

@@ -63,7 +63,7 @@ const kStoreRetryDelayMs = 1000;
  * much later, until it succeeds or the base changes: a store that failed once
  * must not leave the tablet unseen by the main POS until the next restart.
  */
-export const kLinkRetryMs = 10_000;
+const kLinkRetryMs = 10_000;
 
 /**
  * The settings key of the store code kept beside the base, as JSON
@@ -72,7 +72,7 @@ export const kLinkRetryMs = 10_000;
  * counts only for the base it names, so a write that failed, or a base
  * changed without it, can never pair a code with another store's address.
  */
-export const kPosStoreKey = 'pos_store';
+const kPosStoreKey = 'pos_store';
 
 /** The store code kept for `base` in a `pos_store` value, or '' when it holds none for it. */
 export function storeCodeFor(stored: string | null, base: string): string {

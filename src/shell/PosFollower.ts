@@ -12,7 +12,7 @@ export const kFollowSlowMs = 5 * 60_000;
 export const kPosMovedEvent = 'kds_app.pos_moved';
 export const kPosAmbiguousEvent = 'kds_app.pos_ambiguous';
 
-export interface PosFollowerDeps {
+interface PosFollowerDeps {
   /** The distinct base URLs that answered a discovery search with `storeCode`. Never rejects. */
   search(storeCode: string): Promise<string[]>;
   /** Switches the home flow to `to` through its ordinary save; true once `to` is the base in use. */

@@ -12,7 +12,7 @@ import type {HttpPort, SettingsStore} from '../platform/ports';
 import {postDiagRecord} from '../station/diagUpload';
 
 /** running: the app as usual; restarting: waiting for the host to restart it; stopped: the stopped screen. */
-export type CrashPhase = 'running' | 'restarting' | 'stopped';
+type CrashPhase = 'running' | 'restarting' | 'stopped';
 
 /** How long the crash record may take before the restart goes ahead anyway. */
 export const kCrashReportDeadlineMs = 2000;
@@ -20,23 +20,23 @@ export const kCrashReportDeadlineMs = 2000;
 export const kCrashRestartDeadlineMs = 3000;
 
 /** How long the host's answer to "how long until a crash restart is allowed" may take. */
-export const kCrashDelayDeadlineMs = 3000;
+const kCrashDelayDeadlineMs = 3000;
 /**
  * The stopped screen's wait when the host cannot say how long its window
  * lasts: the length of the host's window itself (3 crash restarts in 10
  * minutes), so a try made then is allowed unless the app crashed again.
  */
-export const kCrashRetryFallbackMs = 10 * 60_000;
+const kCrashRetryFallbackMs = 10 * 60_000;
 /** The least wait between two tries, so a host that says "now" but refuses is not asked in a loop. */
-export const kCrashRetryMinMs = 60_000;
+const kCrashRetryMinMs = 60_000;
 /** The longest wait: a host that names a longer one is asked again after this. */
-export const kCrashRetryMaxMs = 60 * 60_000;
+const kCrashRetryMaxMs = 60 * 60_000;
 /** Added to the host's delay, so the try does not come a moment before its window opens. */
-export const kCrashRetryMarginMs = 1000;
+const kCrashRetryMarginMs = 1000;
 /** Time allowed to each store read of a record's base and path. */
 const kStoreReadTimeoutMs = 3000;
 
-export interface CrashRecoveryDeps {
+interface CrashRecoveryDeps {
   /** Sends the "kds_app.crash" record with the error's text. */
   report(text: string): Promise<void>;
   /** Asks the host for a restart after a crash: true when it goes ahead. */
@@ -49,7 +49,7 @@ export interface CrashRecoveryDeps {
  * The stopped screen's own try: none planned yet (the host is being asked
  * how long to wait), due at a time of the monotonic clock, or under way.
  */
-export type CrashRetry = {at: number} | 'trying' | null;
+type CrashRetry = {at: number} | 'trying' | null;
 
 /** What the stopped screen says of its next try, at `nowMs` on the monotonic clock. */
 export function crashRetryText(retry: CrashRetry, nowMs: number = monotonicMs()): string {

@@ -29,7 +29,7 @@ export interface MenuAnswers {
   deviceOwner: boolean;
 }
 
-export function autostartSubtitle({autostart, homeApp, deviceOwner}: MenuAnswers): string {
+function autostartSubtitle({autostart, homeApp, deviceOwner}: MenuAnswers): string {
   if (!autostart) {
     return '태블릿을 켜면 손으로 앱을 열어야 합니다';
   }
@@ -86,7 +86,7 @@ function Entry({icon, iconColor = palette.accent, title, subtitle, testID, onPre
 }
 
 /** The bottom sheet; every entry closes it with its choice. */
-export function DeviceMenuSheet({
+function DeviceMenuSheet({
   base,
   answers,
   close,

@@ -14,7 +14,7 @@ const kEntries: Array<{source: ImageSource; icon: IconName; label: string}> = [
 ];
 
 /** The camera/gallery choice for a file input of the station page: two entries, no title, no cancel entry. */
-export function FileSourceSheet({
+function FileSourceSheet({
   onChoose,
   onDismiss,
 }: {

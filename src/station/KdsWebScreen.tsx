@@ -10,7 +10,7 @@ import {kTapCornerSize} from './menuCorners';
 import {StationWebView} from './StationWebView';
 import type {StationWebViewHandle} from './stationWebViewTypes';
 
-export interface KdsWebScreenProps {
+interface KdsWebScreenProps {
   base: string;
   path: string;
   onPath: (path: string) => void;

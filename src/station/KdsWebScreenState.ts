@@ -46,7 +46,7 @@ export interface StationScreenInputs {
 }
 
 /** The screen's own web view, and how it redraws. */
-export interface StationView {
+interface StationView {
   /** The web view, however many times it has been rebuilt. */
   web: StationWebViewHandle;
   /** Told of every change that must be drawn. */

@@ -1,5 +1,5 @@
 /** How long one snack bar stays up. */
-export const kToastMs = 3000;
+const kToastMs = 3000;
 
 /**
  * Snack bars one at a time: each shows for 3 s, and a new one waits until the

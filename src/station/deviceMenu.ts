@@ -58,7 +58,7 @@ export async function _menu(ctx: StationMenuContext): Promise<void> {
 }
 
 /** Asks before ending the app; only "종료" ends it. */
-export function _confirmExit(ctx: StationMenuContext): Promise<void> {
+function _confirmExit(ctx: StationMenuContext): Promise<void> {
   return askThenDo(
     ctx,
     {
@@ -77,7 +77,7 @@ export function _confirmExit(ctx: StationMenuContext): Promise<void> {
 }
 
 /** Explains why the staff must pick the home app, then opens the host's choice. */
-export function _tellPickHome(ctx: StationMenuContext): Promise<void> {
+function _tellPickHome(ctx: StationMenuContext): Promise<void> {
   return askThenDo(
     ctx,
     {
@@ -108,7 +108,7 @@ async function askThenDo(
 }
 
 /** Installs the update agent's package now, telling the staff how it went. */
-export async function _checkUpdateNow(ctx: StationMenuContext): Promise<void> {
+async function _checkUpdateNow(ctx: StationMenuContext): Promise<void> {
   const watcher = ctx.watcher();
   if (!watcher) {
     ctx.toast('메인포스 주소가 없어 점검할 수 없습니다');

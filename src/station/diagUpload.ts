@@ -3,7 +3,7 @@ import {utf8Encode} from '../core/utf8';
 import type {HttpPort} from '../platform/ports';
 
 /** A report whose key was sent less than this long ago is dropped. */
-export const kDiagWindowMs = 10000;
+const kDiagWindowMs = 10000;
 const kKeyMessageChars = 80;
 const kMessageChars = 500;
 const kConnectTimeoutMs = 3000;
@@ -12,25 +12,25 @@ const kConnectTimeoutMs = 3000;
  * never answers must not hold the connection: after this long without a
  * response head it is dropped.
  */
-export const kDiagHeadTimeoutMs = 10000;
+const kDiagHeadTimeoutMs = 10000;
 /**
  * Reports in flight at most; a report beyond them is dropped and counted. A
  * POS that accepts and never answers thus holds a handful of connections, not
  * one per distinct error text.
  */
-export const kMaxDiagInFlight = 4;
+const kMaxDiagInFlight = 4;
 // Expired keys dropped per call at most: a call adds one key, so the map still
 // shrinks to the live window, and a flood of errors that expires at once costs
 // no long pause on the UI loop.
 const kPrunePerCall = 32;
 
 /** The throttle key: event, "|", and the message's first 80 UTF-16 code units. */
-export function diagKey(event: string, message: string): string {
+function diagKey(event: string, message: string): string {
   return `${event}|${message.slice(0, kKeyMessageChars)}`;
 }
 
 /** The request body of one record, members in their fixed order. */
-export function diagBody(event: string, message: string, path: string): string {
+function diagBody(event: string, message: string, path: string): string {
   return JSON.stringify({
     records: [
       {

@@ -6,13 +6,13 @@
 /** Side of the top-left corner that a tap opens the menu from. */
 export const kTapCornerSize = 72;
 /** Side of the top-right corner that a long press opens the menu from. */
-export const kPressCornerSize = 64;
+const kPressCornerSize = 64;
 /** The platform's long-press time. */
 export const kLongPressMs = 500;
 /** How far a finger may wander and still count as holding still. */
-export const kTouchSlop = 18;
+const kTouchSlop = 18;
 
-export interface CornerTouch {
+interface CornerTouch {
   /** Position of the touch that changed, relative to the screen's top-left. */
   x: number;
   y: number;
@@ -20,7 +20,7 @@ export interface CornerTouch {
   fingers: number;
 }
 
-export interface CornerActions {
+interface CornerActions {
   /** Screen width, for the top-right corner. */
   width(): number;
   /** False while the failure page covers the top-left corner. */

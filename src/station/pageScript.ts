@@ -374,7 +374,7 @@ export function answerScript(id: number, files: PageFile[], origin: string): str
   return `(function () { if (window.location.origin !== ${mainPos} || !window.__kirabo) { return false; } return ${answer}; })();`;
 }
 
-export type PageMessage =
+type PageMessage =
   | {kind: 'console'; text: string}
   | {kind: 'chooser'; id: number; request: FileChooserRequest}
   | {kind: 'heartbeat'};
@@ -405,7 +405,7 @@ export function parsePageMessage(data: string): PageMessage | null {
 }
 
 /** Where the page's messages go, each with its sender as the web view names it. */
-export interface PageMessageHandlers {
+interface PageMessageHandlers {
   heartbeat(sender: string): void;
   console(text: string, sender: string): void;
   chooser(id: number, request: FileChooserRequest, sender: string): void;

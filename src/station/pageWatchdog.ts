@@ -8,22 +8,22 @@
 // stays broken costs a few attempts an hour, not thousands a day.
 
 /** The watchdog looks this often. */
-export const kWatchdogTickMs = 5000;
+const kWatchdogTickMs = 5000;
 /** Looks in a row without a heartbeat that make a page hung: 30 s. */
-export const kHungTicks = 6;
+const kHungTicks = 6;
 /** Looks a rebuilt page has to finish loading before it is loaded again: 60 s. */
-export const kLoadTicks = 12;
+const kLoadTicks = 12;
 /**
  * Looks since the last attempt after which a heartbeat means the page has
  * recovered, and the back-off starts again from the start: a minute. A
  * renderer that dies every few seconds beats in between, so one heartbeat
  * right after a rebuild proves nothing.
  */
-export const kStableTicks = 12;
+const kStableTicks = 12;
 /** The longest wait before an attempt: 30 min. */
-export const kMaxWaitTicks = 360;
+const kMaxWaitTicks = 360;
 
-export interface PageWatchdogDeps {
+interface PageWatchdogDeps {
   /** The page is hung (no heartbeat for `silentMs`): report it and load it again. */
   hung(silentMs: number): void;
   /** Still no heartbeat after the new load, or the render process died: build the web view anew. */

@@ -2,7 +2,7 @@ import type {ImagePickerPort, ImageSource} from '../platform/ports';
 import type {FileChooserRequest} from './stationWebViewTypes';
 
 /** Taken or picked images are scaled down to fit 1600 × 1600 and saved at quality 90. */
-export const kPickOptions = {maxWidth: 1600, maxHeight: 1600, quality: 90} as const;
+const kPickOptions = {maxWidth: 1600, maxHeight: 1600, quality: 90} as const;
 
 // What a URI path may hold as it is: unreserved and sub-delimiter characters,
 // ":", "@" and the "/" between segments. Everything else is percent-encoded

@@ -2,7 +2,7 @@
 // platform's URL class (React Native's accepts anything and cannot tell a
 // URL from other text).
 
-export interface UrlParts {
+interface UrlParts {
   scheme: string;
   /** Host and port (and any user info), without the slashes; null for a URL without an authority. */
   authority: string | null;
@@ -74,7 +74,7 @@ export function originOf(text: string): string | null {
 }
 
 /** Whether `a` and `b` are URLs (or origins) of one origin: same scheme, host and port. */
-export function sameOrigin(a: string, b: string): boolean {
+function sameOrigin(a: string, b: string): boolean {
   const origin = originOf(a);
   return origin !== null && origin === originOf(b);
 }

@@ -4,7 +4,7 @@ import {Pressable, StyleSheet, View} from 'react-native';
 import {palette} from './palette';
 import {Txt} from './Txt';
 
-export interface BtnProps {
+interface BtnProps {
   label: string;
   subtitle?: string | null;
   /** false: filled yellow, the screen's main action; true: outlined dark, the alternative. */

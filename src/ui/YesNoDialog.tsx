@@ -34,7 +34,7 @@ export async function askYesNo(
   return answer === true;
 }
 
-export function YesNoDialog({question, close}: {question: YesNoQuestion; close: (yes?: boolean) => void}) {
+function YesNoDialog({question, close}: {question: YesNoQuestion; close: (yes?: boolean) => void}) {
   const {title, text, no, yes, yesFill, yesText} = question;
   return (
     <View style={styles.dialog} testID="menuDialog">

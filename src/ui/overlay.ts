@@ -1,7 +1,7 @@
 import type {ReactElement} from 'react';
 
 /** How an overlay sits on the screen. */
-export type OverlayKind = 'sheet' | 'dialog';
+type OverlayKind = 'sheet' | 'dialog';
 
 export interface OverlayOptions {
   kind: OverlayKind;

@@ -3,7 +3,7 @@ import {ScreenState} from '../ui/ScreenState';
 import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
 import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
-export type ApkDialogPhase = 'downloading' | 'installing' | 'error';
+type ApkDialogPhase = 'downloading' | 'installing' | 'error';
 
 /** The update dialog's fixed inputs. */
 export interface _ApkUpdateDialog {

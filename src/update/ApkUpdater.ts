@@ -2,7 +2,7 @@ import {utf8DecodeStrict} from '../core/utf8';
 import type {FilesPort, HostChannels, HttpPort} from '../platform/ports';
 
 /** The update agent's port on the main POS machine. */
-export const kAgentPort = 8765;
+const kAgentPort = 8765;
 const kLatestConnectTimeoutMs = 5000;
 const kLatestHeadTimeoutMs = 6000;
 /**
@@ -18,14 +18,14 @@ export const kAgentIdleTimeoutMs = 60_000;
  * trickles for ever would otherwise hold the watcher's check, and a huge one
  * would be held whole in memory.
  */
-export const kLatestBodyTimeoutMs = 60_000;
-export const kLatestMaxBodyBytes = 64 * 1024;
+const kLatestBodyTimeoutMs = 60_000;
+const kLatestMaxBodyBytes = 64 * 1024;
 
 /** The agent's description of its newest package; unknown keys are carried along. */
 export type ApkPackageInfo = Record<string, unknown>;
 
 /** What the update steps need of the platform. */
-export type ApkPorts = {http: HttpPort; files: FilesPort; host: HostChannels};
+type ApkPorts = {http: HttpPort; files: FilesPort; host: HostChannels};
 
 /**
  * Scheme and host of a URI as RFC 3986 reads it (host empty when there is no
@@ -120,7 +120,7 @@ function isObject(value: unknown): value is ApkPackageInfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface ApkUpdaterFields {
+interface ApkUpdaterFields {
   agentBase: string;
   appKey: string;
   installerChannel: string;

@@ -17,26 +17,26 @@ const kMaxStoredChars = 4096;
 const kMaxFieldChars = 200;
 
 /** What names an offer: its version and digest, or its version and size where it has no digest. */
-export interface ApkOffer {
+interface ApkOffer {
   version: string;
   /** Lower case; empty when the agent gives none. */
   sha256: string;
   size: number;
 }
 
-export interface ApkRefusedOffer extends ApkOffer {
+interface ApkRefusedOffer extends ApkOffer {
   /** The host's or installer's code, "SIGNATURE", or "NOT_APPLIED". */
   why: string;
 }
 
-export interface ApkInstalledOffer extends ApkOffer {
+interface ApkInstalledOffer extends ApkOffer {
   /** The running version when it was installed. */
   from: string;
   /** The run (process) that installed it. */
   run: string;
 }
 
-export interface ApkOfferMemoryState {
+interface ApkOfferMemoryState {
   refused: ApkRefusedOffer | null;
   installed: ApkInstalledOffer | null;
 }

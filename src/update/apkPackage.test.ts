@@ -16,9 +16,8 @@ import {
   apkPackagePath,
   apkUsePackage,
   kAgentStalledText,
-  kDownloadCancelledText,
-  kWrongPackageText,
 } from './apkPackage';
+import {kDownloadCancelledText} from './apkTexts';
 
 const updater = updaterFor('http://127.0.0.1:1');
 
@@ -67,7 +66,11 @@ describe('apkInstall and apkInstallStatus over the installer channel', () => {
       new HostCallError('SHA_MISMATCH', 'digest differs'),
       '받은 파일이 손상됐습니다 — 다시 시도하세요.',
     ],
-    ['WRONG_PACKAGE', new HostCallError('WRONG_PACKAGE', 'the package is com.other.app'), kWrongPackageText],
+    [
+      'WRONG_PACKAGE',
+      new HostCallError('WRONG_PACKAGE', 'the package is com.other.app'),
+      '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.',
+    ],
     [
       'another code',
       new HostCallError('NO_SESSION', 'session failed'),

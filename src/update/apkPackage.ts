@@ -13,14 +13,14 @@ import {
 } from './apkTexts';
 import {type ApkUpdater, kAgentIdleTimeoutMs} from './ApkUpdater';
 
-export {kAgentStalledText, kDownloadCancelledText, kWrongPackageText, kWrongSignerText} from './apkTexts';
+export {kAgentStalledText} from './apkTexts';
 
 const kDownloadConnectTimeoutMs = 8000;
 /**
  * Most bytes a package may have when the agent gives no size: far above any
  * real package of this app, and a bound on what a hostile agent can write.
  */
-export const kMaxPackageBytes = 512 * 1024 * 1024;
+const kMaxPackageBytes = 512 * 1024 * 1024;
 
 /** A failure whose text is meant for the staff as it is. */
 export class ApkUserError extends Error {
@@ -159,7 +159,7 @@ export async function apkInstall(updater: ApkUpdater, file: string, sha256: stri
   }
 }
 
-export interface ApkInstallStatus {
+interface ApkInstallStatus {
   status: number;
   message: string;
 }

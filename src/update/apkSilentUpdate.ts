@@ -34,7 +34,7 @@ export class ApkSilentResult {
 
 const kPollMs = 1000;
 
-export interface ApkSilentOptions {
+interface ApkSilentOptions {
   /** The longest wait for the installer's outcome after the hand-over. */
   waitFor?: number;
   /**

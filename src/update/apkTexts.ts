@@ -33,14 +33,14 @@ export const kAgentStalledText = `메인포스 에이전트가 보내기를 멈�
 export const kDownloadCancelledText = '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.';
 
 /** The host found that the file does not match the agent's digest. */
-export const kDamagedText = '받은 파일이 손상됐습니다 — 다시 시도하세요.';
+const kDamagedText = '받은 파일이 손상됐습니다 — 다시 시도하세요.';
 
 /** The agent served a package of another app (the host refuses it). */
-export const kWrongPackageText =
+const kWrongPackageText =
   '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.';
 
 /** The package is signed with another key than the running app (the host refuses it). */
-export const kWrongSignerText =
+const kWrongSignerText =
   '받은 파일이 이 앱과 다른 키로 서명돼 있어 설치하지 않았습니다 — 메인포스 에이전트에 이 앱의 정식 배포 파일을 올렸는지 확인하세요.';
 
 const kStorageFull = {
@@ -148,7 +148,7 @@ export const kHostRefusalTexts: Record<string, ApkTextRow> = {
 };
 
 /** The fixed start of an install that did not start; the host code's text follows it. */
-export const kInstallNotStartedPrefix = '설치를 시작하지 못했습니다: ';
+const kInstallNotStartedPrefix = '설치를 시작하지 못했습니다: ';
 
 /** The host's other "install" codes, each after kInstallNotStartedPrefix, the code as the detail. */
 export const kHostCodeTexts: Record<string, ApkTextRow> = {
@@ -403,7 +403,7 @@ const kInstallerCode = /\bINSTALL_(?:PARSE_)?FAILED_[A-Z0-9_]+/;
 const kAbiCode = 'INSTALL_FAILED_CPU_ABI_INCOMPATIBLE';
 
 /** The first code of the package installer that `message` names, or null. */
-export function apkInstallerCodeOf(message: string): string | null {
+function apkInstallerCodeOf(message: string): string | null {
   return kInstallerCode.exec(message)?.[0] ?? null;
 }
 

@@ -31,8 +31,6 @@ export interface BridgeOptions {
   onRefusedHost?: (host: string) => void;
 }
 
-export type Bridge = ReturnType<typeof createBridge>;
-
 function mediaType(req: http.IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
@@ -44,7 +42,7 @@ function mediaType(req: http.IncomingMessage): string {
  * after a CORS preflight that this server never grants, and which carry the
  * page's Origin. The datagram stream is a GET of its own origin.
  */
-export function bridgeRefusal(req: http.IncomingMessage, kind: 'call' | 'stream'): Refusal | null {
+function bridgeRefusal(req: http.IncomingMessage, kind: 'call' | 'stream'): Refusal | null {
   const misdirected = hostRefusal(req);
   if (misdirected) {
     return misdirected;

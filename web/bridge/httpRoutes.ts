@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/web/bridgeProtocol';
 import {type LoopbackPolicyOptions, type MappedUrl, mapUrl} from './loopbackPolicy';
 
-export interface HttpRoutesOptions extends LoopbackPolicyOptions {
+interface HttpRoutesOptions extends LoopbackPolicyOptions {
   http: HttpPort;
   /** The only directory downloads may write to. */
   tempDir: string;
@@ -35,7 +35,7 @@ const limitOf = (value: unknown) =>
 const kRelayMaxBodyBytes = 32 * 1024 * 1024;
 
 /** Node's error codes as the Android web view's main-frame error codes and texts. */
-export function webViewError(error: unknown): {code: number; description: string} {
+function webViewError(error: unknown): {code: number; description: string} {
   const code = (error as {code?: unknown} | null)?.code;
   const message = errorText(error);
   if (code === 'ECONNREFUSED') {
@@ -65,7 +65,7 @@ export function webViewError(error: unknown): {code: number; description: string
  * A server that takes the connection and drops it unanswered fails here as
  * it fails the tablet's web view. Over https only the connection is tried.
  */
-export function probeServer(url: URL, timeoutMs: number): Promise<void> {
+function probeServer(url: URL, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));

@@ -25,7 +25,7 @@ function bareHost(host: string): string {
 }
 
 /** A name under ".localhost" (or "localhost" itself): loopback by definition, never looked up. */
-export function isLocalhostName(host: string): boolean {
+function isLocalhostName(host: string): boolean {
   const bare = bareHost(host).replace(/\.$/, '');
   return bare === 'localhost' || bare.endsWith('.localhost');
 }
@@ -35,7 +35,7 @@ export function isLoopback(host: string): boolean {
   return /^127\.\d+\.\d+\.\d+$/.test(bare) || bare === '::1' || isLocalhostName(bare);
 }
 
-export const kRealHostsHint = 'the preview only reaches loopback addresses (start it with --real-hosts)';
+const kRealHostsHint = 'the preview only reaches loopback addresses (start it with --real-hosts)';
 
 export type MappedUrl = {url: string} | {error: string; refusedHost?: string};
 

@@ -5,7 +5,7 @@ import type {UdpPort, UdpSocket} from '../../src/platform/ports';
 import type {UdpAction, UdpActions, UdpBindCall, UdpEvent} from '../../src/platform/web/bridgeProtocol';
 import {isLoopback, type SimulatedStore} from './loopbackPolicy';
 
-export interface UdpRoutesOptions {
+interface UdpRoutesOptions {
   udp: UdpPort;
   /**
    * Let discovery leave the machine: bind on the any-address, enable

@@ -3,7 +3,7 @@ import * as dgram from 'node:dgram';
 import type {UdpDatagram, UdpPort, UdpSocket} from '../ports';
 
 /** "::ffff:a.b.c.d" (an IPv4 sender seen through a dual-stack socket) as "a.b.c.d". */
-export function plainIpv4(address: string): string {
+function plainIpv4(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped ? mapped[1] : address;
 }

@@ -112,7 +112,7 @@ export interface UdpBindCall {
   reuseAddress: boolean;
 }
 
-export interface UdpBindAnswer {
+interface UdpBindAnswer {
   id: string;
 }
 
