@@ -1,16 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type FrameLocator,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import {type Browser, type BrowserContext, type FrameLocator, type Locator, type Page} from 'playwright-core';
 
-import {chromiumPath as foundChromium} from '../test/chromium';
+import {launchChromium} from '../test/chromium';
 import {buildPreview, kRoot} from '../web/buildPreview';
 import {type Preview, startPreview} from '../web/previewServer';
 
@@ -19,26 +12,9 @@ export const kArtifacts = path.join(kRoot, 'artifacts', 'e2e');
 export const kScreens = path.join(kRoot, 'docs', 'screens');
 const kWriteScreens = process.env.KIRABO_SCREENS === '1';
 
-/** Debian's chromium from PATH; a downloaded browser is never used. */
-export function chromiumPath(): string {
-  if (!foundChromium) {
-    throw new Error('chromium is not on PATH: apt-get install -y chromium (or run scripts/setup.sh)');
-  }
-  return foundChromium;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-dev-shm-usage',
-      // The browser's own services (autofill, sign-in, updates) look up hosts
-      // on the internet; no name but loopback's is looked up at all.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
-    ],
-  });
+/** Debian's chromium from PATH (a downloaded browser is never used), as every browser test starts it; `mapped` names are taken to loopback. */
+export function launchBrowser(mapped: string[] = []): Promise<Browser> {
+  return launchChromium(mapped);
 }
 
 let built = false;

@@ -3,35 +3,23 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 
-import {type Browser, chromium} from 'playwright-core';
-
 import {buildPreview} from '../web/buildPreview';
 import {startPreview} from '../web/previewServer';
 import {
   boardLoad,
-  chromiumPath,
+  browserSessions,
   connectByTyping,
   launchBrowser,
   longPressTopRight,
-  openSession,
   type Session,
 } from './harness';
 
 jest.setTimeout(90000);
 
-let browser: Browser;
-let s: Session | null = null;
+const {open, browser} = browserSessions();
 const servers: http.Server[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await s?.close();
-  s = null;
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise(resolve => server.close(resolve));
@@ -97,7 +85,7 @@ const forge = (bridge: string, target: string) => `(async () => {
 
 describe("the preview's bridge and servers against other pages", () => {
   it('lets no page of another loopback origin use the bridge, while its own page can', async () => {
-    s = await openSession(browser, 'bridge-origin');
+    const s = await open('bridge-origin');
     await connectByTyping(s);
     await boardLoad(s);
     const {url: target, seen} = await victim();
@@ -131,19 +119,11 @@ describe("the preview's bridge and servers against other pages", () => {
   });
 
   it('answers nothing under a rebound name, neither the page, its info, the bridge nor the simulator', async () => {
-    s = await openSession(browser, 'rebinding');
+    const s = await open('rebinding');
     const {url: target, seen} = await victim();
     const port = new URL(s.preview.url).port;
     // The attacker's name, which its DNS answers with 127.0.0.1.
-    const rebinding = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--no-sandbox',
-        '--disable-gpu',
-        '--disable-dev-shm-usage',
-        '--host-resolver-rules=MAP attacker.example 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
-      ],
-    });
+    const rebinding = await launchBrowser(['attacker.example']);
     try {
       const page = await rebinding.newPage();
       const sim = s.preview.sim;
@@ -173,7 +153,7 @@ describe("the preview's bridge and servers against other pages", () => {
   });
 
   it("keeps the operator console's commands to its own page, which offers them in Korean", async () => {
-    s = await openSession(browser, 'operator-origin');
+    const s = await open('operator-origin');
     const sim = s.preview.sim;
     const foreignUrl = await serve((_req, res) => {
       res.writeHead(200, {'content-type': 'text/html'}).end('<!doctype html><body>another page</body>');
@@ -211,11 +191,11 @@ describe('the tablet in a window of any size', () => {
       tablet: {width: 800, height: 1280},
       sim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0},
     });
-    const context = await browser.newContext({viewport: {width: 1280, height: 800}, locale: 'ko-KR'});
+    const context = await browser().newContext({viewport: {width: 1280, height: 800}, locale: 'ko-KR'});
     const page = await context.newPage();
     const complaints: string[] = [];
     page.on('console', m => m.type() === 'error' && complaints.push(m.text()));
-    s = {
+    const s: Session = {
       preview,
       context,
       page,
@@ -226,35 +206,39 @@ describe('the tablet in a window of any size', () => {
         await preview.close();
       },
     };
-    await page.goto(preview.url);
-    await connectByTyping(s);
-    await boardLoad(s);
-    // 800 × 1280 into the 920 × 800 the side panel leaves: scaled by 800 / 1280.
-    const box = (await page.getByTestId('tablet').boundingBox())!;
-    expect(box.width).toBeCloseTo(500, 0);
-    expect(box.height).toBeCloseTo(800, 0);
-    expect(await page.getByTestId('tablet').evaluate(e => (e as HTMLElement).offsetWidth)).toBe(800);
+    try {
+      await page.goto(preview.url);
+      await connectByTyping(s);
+      await boardLoad(s);
+      // 800 × 1280 into the 920 × 800 the side panel leaves: scaled by 800 / 1280.
+      const box = (await page.getByTestId('tablet').boundingBox())!;
+      expect(box.width).toBeCloseTo(500, 0);
+      expect(box.height).toBeCloseTo(800, 0);
+      expect(await page.getByTestId('tablet').evaluate(e => (e as HTMLElement).offsetWidth)).toBe(800);
 
-    const menu = page.getByText('연결 변경 — 메인포스 주소');
-    await longPressTopRight(s);
-    await menu.waitFor({timeout: 5000});
-    await page.getByText('닫기', {exact: true}).click();
-    await menu.waitFor({state: 'hidden'});
-    // 80 tablet pixels from the left lies beside the 72 × 72 corner, 60 inside it.
-    await page.mouse.click(box.x + 80 * 0.625, box.y + 30 * 0.625);
-    await page.waitForTimeout(700);
-    expect(await menu.isVisible()).toBe(false);
-    await page.mouse.click(box.x + 60 * 0.625, box.y + 30 * 0.625);
-    await menu.waitFor({timeout: 5000});
+      const menu = page.getByText('연결 변경 — 메인포스 주소');
+      await longPressTopRight(s);
+      await menu.waitFor({timeout: 5000});
+      await page.getByText('닫기', {exact: true}).click();
+      await menu.waitFor({state: 'hidden'});
+      // 80 tablet pixels from the left lies beside the 72 × 72 corner, 60 inside it.
+      await page.mouse.click(box.x + 80 * 0.625, box.y + 30 * 0.625);
+      await page.waitForTimeout(700);
+      expect(await menu.isVisible()).toBe(false);
+      await page.mouse.click(box.x + 60 * 0.625, box.y + 30 * 0.625);
+      await menu.waitFor({timeout: 5000});
 
-    // Ended from the menu, the tablet offers to open it again with the app's own button.
-    await page.getByText('프로그램 종료').first().click();
-    await page.getByText('종료', {exact: true}).click();
-    const reopen = page.getByTestId('appReopen');
-    await reopen.waitFor({timeout: 5000});
-    expect(await reopen.evaluate(e => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 229, 0)');
-    await reopen.click();
-    await boardLoad(s);
-    expect(complaints.filter(c => /BackHandler/.test(c))).toEqual([]);
+      // Ended from the menu, the tablet offers to open it again with the app's own button.
+      await page.getByText('프로그램 종료').first().click();
+      await page.getByText('종료', {exact: true}).click();
+      const reopen = page.getByTestId('appReopen');
+      await reopen.waitFor({timeout: 5000});
+      expect(await reopen.evaluate(e => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 229, 0)');
+      await reopen.click();
+      await boardLoad(s);
+      expect(complaints.filter(c => /BackHandler/.test(c))).toEqual([]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -5,9 +5,7 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 
-import type {Browser} from 'playwright-core';
-
-import {boardLoad, connectByDiscovery, launchBrowser, openSession, type Session} from './harness';
+import {boardLoad, browserSessions, connectByDiscovery, type Session} from './harness';
 
 jest.setTimeout(90000);
 
@@ -24,13 +22,11 @@ const kForgedPage = `<!doctype html><html><head><meta charset="utf-8"><title>for
 </script>
 </body></html>`;
 
-let browser: Browser;
+const {open} = browserSessions();
 let stranger: http.Server;
 let strangerUrl: string;
-let s: Session | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   stranger = http.createServer((_req, res) =>
     res.writeHead(200, {'content-type': 'text/html; charset=utf-8'}).end(kForgedPage),
   );
@@ -38,12 +34,7 @@ beforeAll(async () => {
   strangerUrl = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}/m`;
 });
 afterAll(async () => {
-  await browser?.close();
   await new Promise(resolve => stranger.close(resolve));
-});
-afterEach(async () => {
-  await s?.close();
-  s = null;
 });
 
 /** The texts of the diagnostic records the main POS received. */
@@ -65,7 +56,7 @@ async function recordArrives(session: Session, text: string): Promise<void> {
 
 describe("the station screen's trust boundary", () => {
   it("reports the main POS page's console errors, and nothing a frame of another origin inside it posts", async () => {
-    s = await openSession(browser, 'station-foreign-frame');
+    const s = await open('station-foreign-frame');
     await connectByDiscovery(s);
     await boardLoad(s);
     // The station page holds a stranger's frame (an advert, a widget).
@@ -87,7 +78,7 @@ describe("the station screen's trust boundary", () => {
   });
 
   it('reports nothing a page of another origin posts once the station frame shows it, and a reload brings the station page back', async () => {
-    s = await openSession(browser, 'station-foreign-page');
+    const s = await open('station-foreign-page');
     await connectByDiscovery(s);
     const before = await boardLoad(s);
     // The station page navigates away to a stranger's page.
@@ -110,7 +101,7 @@ describe("the station screen's trust boundary", () => {
   });
 
   it('opens no window for window.open or a target=_blank link, and the page cannot take the preview away', async () => {
-    s = await openSession(browser, 'station-popups');
+    const s = await open('station-popups');
     await connectByDiscovery(s);
     await boardLoad(s);
     const opened: string[] = [];

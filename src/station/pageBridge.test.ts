@@ -9,10 +9,10 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 
-import {type Browser, chromium, type Page} from 'playwright-core';
+import type {Browser, Page} from 'playwright-core';
 
 import {SimulatedHost} from '../../sim/SimulatedHost';
-import {chromiumPath, inChromium} from '../../test/chromium';
+import {inChromium, launchChromium} from '../../test/chromium';
 import {ValueNotifier} from '../core/ValueNotifier';
 import {Kiosk} from '../host/Kiosk';
 import type {HttpRequest} from '../platform/ports';
@@ -56,7 +56,7 @@ inBrowser("the page's bridge in chromium", () => {
     port = (server.address() as AddressInfo).port;
     base = `http://127.0.0.1:${port}`;
     stranger = `http://localhost:${port}`;
-    browser = await chromium.launch({executablePath: chromiumPath!, args: ['--no-sandbox']});
+    browser = await launchChromium();
   }, 30000);
   afterAll(async () => {
     await browser?.close();

@@ -1,9 +1,9 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 
-import {type Browser, type BrowserContext, chromium} from 'playwright-core';
+import type {Browser, BrowserContext} from 'playwright-core';
 
-import {chromiumPath, inChromium} from '../../test/chromium';
+import {inChromium, launchChromium} from '../../test/chromium';
 import {heartbeatScript, kHeartbeatMs, kStationScript, parsePageMessage} from './pageScript';
 
 const inBrowser = inChromium('pageHeartbeat');
@@ -20,7 +20,7 @@ inBrowser('the page heartbeat in chromium', () => {
     );
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/m`;
-    browser = await chromium.launch({executablePath: chromiumPath!, args: ['--no-sandbox']});
+    browser = await launchChromium();
   }, 30000);
   afterAll(async () => {
     await browser?.close();

@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 
 import {type Browser, chromium, type Page} from 'playwright-core';
 
-import {chromiumPath, inChromium} from '../../test/chromium';
+import {chromiumPath, handStartedChromiumArgs, inChromium, launchChromium} from '../../test/chromium';
 import {answerScript, filePath, kPageScript, pageFileName, parsePageMessage} from './pageScript';
 
 const inBrowser = inChromium('pageScript');
@@ -60,7 +60,7 @@ inBrowser('the page script in chromium', () => {
     pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/m`;
     origin = new URL(pageUrl).origin;
     foreignUrl = `http://localhost:${(server.address() as AddressInfo).port}/m`;
-    browser = await chromium.launch({executablePath: chromiumPath!, args: ['--no-sandbox']});
+    browser = await launchChromium();
   }, 30000);
   afterAll(async () => {
     await browser?.close();
@@ -433,8 +433,7 @@ inBrowser('console texts beside the engine console', () => {
     proc = spawn(
       chromiumPath!,
       [
-        '--headless',
-        '--no-sandbox',
+        ...handStartedChromiumArgs(),
         '--enable-logging=stderr',
         '--v=0',
         '--remote-debugging-port=0',
