@@ -14,19 +14,16 @@ import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPac
 import {_ApkUpdateDialogState, apkUpdateDialogInputs} from '../src/update/ApkUpdateDialogState';
 import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
 import {advance, quiet, stepSeconds, until, useFakeClock as fakeClock} from './fakeClock';
-import {MemorySettings} from './fakes';
 import {
   fileHasDigest,
   operatorCall,
-  type SimApp,
-  simApp,
   type SimAppOptions,
   TrackedHttp,
   type VerifyingInstallerState,
 } from './simApp';
+import {kFreePorts, type SimRun, simRuns} from './simRuns';
 import {tempDir, updaterFor} from './updateHelpers';
 
-const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 
 // Half an hour of fake time is a few hundred real round trips; room for a loaded machine.
 jest.setTimeout(30_000);
@@ -36,40 +33,14 @@ function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<stri
   return operatorCall(sim.operatorUrl, 'POST', apiPath, body);
 }
 
-// What a test started, for the clean-up after it.
-const running: {sim: Sim | null; app: SimApp | null} = {sim: null, app: null};
-let dir: string;
+const runs = simRuns();
 
-async function start(
-  version: string,
-  options: Pick<SimAppOptions, 'showDialog'> = {},
-): Promise<{sim: Sim; app: SimApp}> {
-  const sim = await startSim({...freePorts, package: {version, size: 192 * 1024}});
-  running.sim = sim;
-  dir = tempDir();
-  fakeClock();
-  const app = simApp({
-    base: sim.base,
-    dir,
-    settings: new MemorySettings(),
-    agentPort: sim.ports.agent,
-    ...options,
-  });
-  running.app = app;
-  await app.boot();
-  await until(() => app.home.link !== null);
-  await quiet(app.http);
-  return {sim, app};
+async function start(version: string, options: Pick<SimAppOptions, 'showDialog'> = {}): Promise<SimRun> {
+  const run = await runs.start({package: {version, size: 192 * 1024}}, options);
+  await until(() => run.app.home.link !== null);
+  await quiet(run.app.http);
+  return run;
 }
-
-afterEach(async () => {
-  running.app?.dispose();
-  running.app = null;
-  jest.useRealTimers();
-  await running.sim?.close();
-  running.sim = null;
-  fs.rmSync(dir, {recursive: true, force: true});
-});
 
 describe('main POS down for a minute', () => {
   it('fails hellos and shows the failure page, then recovers on its own and runs the command queued meanwhile', async () => {
@@ -143,7 +114,7 @@ describe('hello endpoint answering 500 and then garbage', () => {
 
 describe('the agent cutting a download mid-way', () => {
   it('fails the silent update with the dialog once, then installs the whole package at the next check', async () => {
-    const {sim, app} = await start('1.0.4');
+    const {sim, app, dir} = await start('1.0.4');
     app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'cut'});
 
@@ -174,9 +145,10 @@ describe('an agent that stalls the response head or a body', () => {
   let watcher: ApkUpdateWatcher;
   let httpPort: TrackedHttp;
 
+  let dir: string;
+
   beforeEach(async () => {
-    sim2 = await startSim({...freePorts, package: {version: '1.0.4', size: 64 * 1024}});
-    running.sim = sim2;
+    sim2 = await startSim({...kFreePorts, package: {version: '1.0.4', size: 64 * 1024}});
     dir = tempDir();
     installer = {
       outcome: {status: 0, message: ''},
@@ -195,7 +167,12 @@ describe('an agent that stalls the response head or a body', () => {
     watcher = new ApkUpdateWatcher(updater, {navigatorKey: new NavigatorKey(), showDialog: async () => {}});
     fakeClock();
   });
-  afterEach(() => watcher.stop());
+  afterEach(async () => {
+    watcher.stop();
+    jest.useRealTimers();
+    await sim2.close();
+    fs.rmSync(dir, {recursive: true, force: true});
+  });
 
   it('gives up the package query after 6 s and checks again by itself once the agent answers', async () => {
     await operator(sim2, '/api/agent', {mode: 'stall_head'});
@@ -281,7 +258,7 @@ describe('an agent that stops sending in the middle of the package', () => {
   });
 
   it("is cancelled when its watcher is replaced, and the new watcher's check goes ahead", async () => {
-    const {sim, app} = await start('1.0.4');
+    const {sim, app, dir} = await start('1.0.4');
     app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'stall'});
     await stepSeconds(25);

@@ -4,6 +4,9 @@
 // has a way out; the "pos" side holds the responders' addresses. Both come
 // from the documentation range 192.0.2.0/24 and exist only inside the pair.
 import {type ChildProcess, execFileSync, spawn, type SpawnOptions} from 'node:child_process';
+import * as path from 'node:path';
+
+import {buildSync} from 'esbuild';
 
 export interface NetnsPair {
   tablet: string;
@@ -139,5 +142,42 @@ export function printed(child: ChildProcess, line: string, timeoutMs = 5000): Pr
       clearTimeout(timer);
       reject(new Error(`exited (${code}) before "${line}": ${seen}`));
     });
+  });
+}
+
+// Every script a test runs inside a namespace begins with this: it refuses to
+// run outside the namespace named by its first argument, so a mistake in a
+// test can never send (or broadcast, or look a name up) onto a real network.
+const kInsideGuard = `
+import {statSync as __statSync} from 'node:fs';
+{
+  let inside = false;
+  try {
+    const self = __statSync('/proc/self/ns/net');
+    const made = __statSync('/run/netns/' + process.argv[2]);
+    inside = self.ino === made.ino && self.dev === made.dev;
+  } catch {}
+  if (!inside) {
+    console.error('refusing to run outside a test network namespace');
+    process.exit(3);
+  }
+}
+`;
+
+const kRoot = path.resolve(__dirname, '..');
+
+/**
+ * Bundles `source` (TypeScript whose imports resolve from the repository's
+ * root) behind the namespace guard into `outfile`, to be run with the
+ * namespace's name as its first argument.
+ */
+export function bundleNamespaceScript(source: string, outfile: string): void {
+  buildSync({
+    stdin: {contents: kInsideGuard + source, resolveDir: kRoot, loader: 'ts'},
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    outfile,
+    logLevel: 'silent',
   });
 }

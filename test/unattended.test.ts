@@ -7,47 +7,25 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import {type Sim, startSim} from '../sim/startSim';
+import type {Sim} from '../sim/startSim';
 import {kKioskChannel} from '../src/host/channels';
 import {Kiosk} from '../src/host/Kiosk';
 import {CrashRecovery, crashReporter} from '../src/shell/crashRecovery';
-import {advance, quiet, until, useFakeClock as fakeClock} from './fakeClock';
+import {advance, quiet, until} from './fakeClock';
 import {MemorySettings} from './fakes';
-import {type SimApp, simApp} from './simApp';
+import {simRuns} from './simRuns';
 import {tempDir} from './updateHelpers';
 
-const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 jest.setTimeout(30_000);
 
-const running: {sim: Sim | null; app: SimApp | null; dir: string | null} = {sim: null, app: null, dir: null};
+const runs = simRuns();
 
-async function start(opts: {settings?: MemorySettings; packageFile?: string; version?: string} = {}) {
-  const sim = await startSim({
-    ...freePorts,
-    package: {version: opts.version ?? '1.0.3', size: 64 * 1024, file: opts.packageFile},
-  });
-  running.sim = sim;
-  const dir = tempDir();
-  running.dir = dir;
-  fakeClock();
-  const settings = opts.settings ?? new MemorySettings();
-  const app = simApp({base: sim.base, dir, settings, agentPort: sim.ports.agent});
-  running.app = app;
-  await app.boot();
-  await quiet(app.http);
-  return {sim, app, settings};
+function start(opts: {settings?: MemorySettings; packageFile?: string; version?: string} = {}) {
+  return runs.start(
+    {package: {version: opts.version ?? '1.0.3', size: 64 * 1024, file: opts.packageFile}},
+    {settings: opts.settings},
+  );
 }
-
-afterEach(async () => {
-  running.app?.dispose();
-  running.app = null;
-  jest.useRealTimers();
-  await running.sim?.close();
-  running.sim = null;
-  if (running.dir) {
-    fs.rmSync(running.dir, {recursive: true, force: true});
-  }
-});
 
 const records = (sim: Sim, ev: string) => sim.state.diag.filter(d => (d.record as {ev?: string}).ev === ev);
 

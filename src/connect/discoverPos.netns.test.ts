@@ -6,9 +6,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import {buildSync} from 'esbuild';
-
-import {createNetnsPair, finished, type NetnsPair, netnsUnavailable, printed} from '../../test/netns';
+import {
+  bundleNamespaceScript,
+  createNetnsPair,
+  finished,
+  type NetnsPair,
+  netnsUnavailable,
+  printed,
+} from '../../test/netns';
 
 const unavailable = netnsUnavailable();
 if (unavailable) {
@@ -22,22 +27,11 @@ const responderScript = path.join(root, 'test/udpResponder.js');
 // The search as a stand-alone script. It runs only inside the namespace it is
 // named, so a mistake here cannot broadcast onto a real network.
 const searcherSource = `
-import {statSync} from 'node:fs';
 import * as dgram from 'node:dgram';
 import {discoverPos} from './src/connect/discoverPos';
 import {nodeUdp} from './src/platform/node/nodeUdp';
 
 // argv: the namespace the test made for this search, then an optional port to hold.
-let inside = false;
-try {
-  const self = statSync('/proc/self/ns/net');
-  const made = statSync('/run/netns/' + process.argv[2]);
-  inside = self.ino === made.ino && self.dev === made.dev;
-} catch {}
-if (!inside) {
-  console.error('refusing to search outside a test network namespace');
-  process.exit(3);
-}
 const blockPort = Number(process.argv[3] || 0);
 const search = async () => {
   const started = Date.now();
@@ -77,14 +71,7 @@ describeNetns('discoverPos across network namespaces', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-discovery-'));
     searcher = path.join(dir, 'searcher.js');
-    buildSync({
-      stdin: {contents: searcherSource, resolveDir: root, loader: 'ts'},
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      outfile: searcher,
-      logLevel: 'silent',
-    });
+    bundleNamespaceScript(searcherSource, searcher);
   });
 
   afterEach(() => {

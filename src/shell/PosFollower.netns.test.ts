@@ -10,9 +10,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import {buildSync} from 'esbuild';
-
-import {createNetnsPair, finished, type NetnsPair, netnsUnavailable, printed} from '../../test/netns';
+import {
+  bundleNamespaceScript,
+  createNetnsPair,
+  finished,
+  type NetnsPair,
+  netnsUnavailable,
+  printed,
+} from '../../test/netns';
 
 const unavailable = netnsUnavailable();
 if (unavailable) {
@@ -20,7 +25,6 @@ if (unavailable) {
 }
 const describeNetns = unavailable ? describe.skip : describe;
 
-const root = path.resolve(__dirname, '../..');
 
 /**
  * The longest the tablet may take, from the move to its station page loaded
@@ -29,31 +33,11 @@ const root = path.resolve(__dirname, '../..');
  */
 const kFollowBoundMs = 80_000;
 
-// Refuses to run outside the namespace it is named (argv[2]), so a mistake
-// here can never broadcast onto a real network.
-const insideCheck = `
-import {statSync} from 'node:fs';
-function insideNamespace(name: string): boolean {
-  try {
-    const self = statSync('/proc/self/ns/net');
-    const made = statSync('/run/netns/' + name);
-    return self.ino === made.ino && self.dev === made.dev;
-  } catch {
-    return false;
-  }
-}
-if (!insideNamespace(process.argv[2])) {
-  console.error('refusing to run outside a test network namespace');
-  process.exit(3);
-}
-`;
-
 // The simulated main POS of store "S1". Lines on stdin: "start ADDRESS"
 // starts it on that address (discovery on the any-address), "stop" ends it,
 // "state" prints what it saw. Its discovery replies leave from the address
 // the namespace's route prefers, which the test sets to the one in use.
 const posSource = `
-${insideCheck}
 import * as readline from 'node:readline';
 import {type Sim, startSim} from './sim/startSim';
 
@@ -103,7 +87,6 @@ say('ready');
 // stdin and runs until its station page has loaded from another base, or
 // for ten fake minutes; prints what happened.
 const tabletSource = `
-${insideCheck}
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -213,14 +196,7 @@ describeNetns('a main POS that moves to a new address, across network namespaces
       ['tablet', tabletSource],
     ] as const) {
       scripts[name] = path.join(dir, `${name}.js`);
-      buildSync({
-        stdin: {contents, resolveDir: root, loader: 'ts'},
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        outfile: scripts[name],
-        logLevel: 'silent',
-      });
+      bundleNamespaceScript(contents, scripts[name]);
     }
   });
 

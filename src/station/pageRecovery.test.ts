@@ -1,47 +1,21 @@
 // A station page that stays broken for hours, against the simulated main POS
 // on loopback: the app keeps trying, a few times an hour rather than every
 // minute, and each attempt reaches the main POS as one report.
-import * as fs from 'node:fs';
-
-import {type Sim, startSim} from '../../sim/startSim';
-import {advance, quiet, useFakeClock as fakeClock} from '../../test/fakeClock';
-import {MemorySettings} from '../../test/fakes';
-import {type SimApp, simApp} from '../../test/simApp';
-import {tempDir} from '../../test/updateHelpers';
+import type {Sim} from '../../sim/startSim';
+import {advance, quiet} from '../../test/fakeClock';
+import type {SimApp} from '../../test/simApp';
+import {simRuns} from '../../test/simRuns';
 
 jest.setTimeout(120_000);
 
 const hour = 3600_000;
-const running: {sim: Sim | null; app: SimApp | null; dir: string | null} = {sim: null, app: null, dir: null};
+const runs = simRuns();
 
 async function start(): Promise<{sim: Sim; app: SimApp}> {
-  const sim = await startSim({webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0});
-  running.sim = sim;
-  running.dir = tempDir();
-  fakeClock();
-  const app = simApp({
-    base: sim.base,
-    dir: running.dir,
-    settings: new MemorySettings(),
-    agentPort: sim.ports.agent,
-  });
-  running.app = app;
-  await app.boot();
-  await quiet(app.http);
+  const {sim, app} = await runs.start();
   await advance(app.http, 60_000);
   return {sim, app};
 }
-
-afterEach(async () => {
-  running.app?.dispose();
-  running.app = null;
-  jest.useRealTimers();
-  await running.sim?.close();
-  running.sim = null;
-  if (running.dir) {
-    fs.rmSync(running.dir, {recursive: true, force: true});
-  }
-});
 
 const reports = (sim: Sim, ev: string) =>
   sim.state.diag.filter(d => (d.record as {ev?: string}).ev === ev).length;

@@ -4,10 +4,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import {buildSync} from 'esbuild';
-
 import {realPause, until, useFakeClock} from '../../../test/fakeClock';
-import {netnsUnavailable} from '../../../test/netns';
+import {bundleNamespaceScript, netnsUnavailable} from '../../../test/netns';
 import {packageBytes, TestAgent} from '../../../test/testAgent';
 import {
   HttpCancelledError,
@@ -484,22 +482,10 @@ describe('nodeHttp on a name that cannot be resolved', () => {
   if (unavailable) {
     console.warn(`Skipping the unresolved-name test: ${unavailable}.`);
   }
-  const root = path.resolve(__dirname, '../../..');
   const script = `
-import {statSync} from 'node:fs';
 import {nodeHttp} from './src/platform/node/nodeHttp';
 import {httpFailureKind} from './src/platform/ports';
 
-let inside = false;
-try {
-  const self = statSync('/proc/self/ns/net');
-  const made = statSync('/run/netns/' + process.argv[2]);
-  inside = self.ino === made.ino && self.dev === made.dev;
-} catch {}
-if (!inside) {
-  console.error('refusing to look names up outside a test network namespace');
-  process.exit(3);
-}
 const url = 'http://kirabo-pos.invalid:8765/apk/hub/download';
 const kind = (p: Promise<unknown>) => p.then(() => 'none', (e: unknown) => httpFailureKind(e) + ' ' + String(e));
 (async () => {
@@ -514,14 +500,7 @@ const kind = (p: Promise<unknown>) => p.then(() => 'none', (e: unknown) => httpF
     const ns = `kbh${process.pid}`;
     try {
       const out = path.join(dir, 'lookup.js');
-      buildSync({
-        stdin: {contents: script, resolveDir: root, loader: 'ts'},
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        outfile: out,
-        logLevel: 'silent',
-      });
+      bundleNamespaceScript(script, out);
       execFileSync('ip', ['netns', 'add', ns]);
       execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
       const printed = execFileSync('ip', ['netns', 'exec', ns, process.execPath, out, ns], {
