@@ -66,7 +66,7 @@ describe('ConnectScreen', () => {
     expect(screen.queryByTestId('connectMessage')).toBeNull();
     // The host's store code goes with its base, so the home flow can find it again.
     fireEvent.press(screen.getByTestId('posHost0'));
-    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:9000', 'S01']]);
+    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:9000']]);
   });
 
   it('keeps the hosts during a second search until its result replaces them, and says when nothing was found', async () => {
@@ -79,7 +79,7 @@ describe('ConnectScreen', () => {
     expect(hostLines().map(l => l[0])).toEqual(['A', 'B']);
     // Still tappable while searching.
     fireEvent.press(screen.getByTestId('posHost1'));
-    expect(onSave).toHaveBeenLastCalledWith('http://10.0.0.6:8900', 'b');
+    expect(onSave).toHaveBeenLastCalledWith('http://10.0.0.6:8900');
 
     await finish([host('10.0.0.9', 'C', 'c')]);
     expect(hostLines().map(l => l[0])).toEqual(['C']);

@@ -17,19 +17,18 @@ const kDimColor = 'rgba(255,255,255,0.6)';
 const kHintColor = 'rgba(255,255,255,0.35)';
 
 interface ConnectScreenProps {
-  /**
-   * Given the chosen base URL, and the store code when a discovered main POS
-   * was chosen (none for a typed address); the screen does not wait for it.
-   */
-  onSave: (base: string, storeCode?: string) => void;
+  /** Given the chosen base URL; the screen does not wait for it. */
+  onSave: (base: string) => void;
+  /** Told of the discovered main POS chosen, just before its base goes to `onSave` (a typed address tells nothing). */
+  onPick?: (host: PosHost) => void;
   /** The search to run: discovery over the platform's UDP, bound by the composition root. */
   search: () => Promise<PosHost[]>;
 }
 
 /** Finds the main POS on the network, or takes a typed address. */
-export function ConnectScreen({onSave, search}: ConnectScreenProps) {
+export function ConnectScreen({onSave, onPick, search}: ConnectScreenProps) {
   // The search (and its progress row) starts before the first frame is drawn.
-  const state = useScreenState(rebuild => new _ConnectScreenState(search, onSave, rebuild), {
+  const state = useScreenState(rebuild => new _ConnectScreenState(search, onSave, rebuild, onPick), {
     onShown: s => s._find(),
     beforeFirstFrame: true,
   });

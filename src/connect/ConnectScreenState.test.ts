@@ -30,25 +30,28 @@ describe('_ConnectScreenState', () => {
     );
     const onSave = jest.fn();
     const rebuild = jest.fn();
-    const state = new _ConnectScreenState(search, onSave, rebuild);
+    const onPick = jest.fn();
+    const state = new _ConnectScreenState(search, onSave, rebuild, onPick);
     state.start();
-    return {state, search, onSave, rebuild, resolvers, rejecters};
+    return {state, search, onSave, onPick, rebuild, resolvers, rejecters};
   }
   const settle = () => new Promise(resolve => setImmediate(resolve));
   const host = new PosHost('http://10.0.0.5:8900', '10.0.0.5', 'A', 'a');
 
   it('drops the result of a search that ends after the screen has gone', async () => {
-    const {state, resolvers, rebuild, onSave} = make();
+    const {state, resolvers, rebuild, onSave, onPick} = make();
     state._find();
     rebuild.mockClear();
     state._pick(host);
+    // The chosen host is told first, so the home flow keeps its store code with its base.
+    expect(onPick.mock.calls).toEqual([[host]]);
     state.dispose();
     resolvers[0]([host]);
     await settle();
     expect(rebuild).not.toHaveBeenCalled();
     expect(state.hosts).toEqual([]);
     expect(state.searching).toBe(true);
-    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:8900', 'a']]);
+    expect(onSave.mock.calls).toEqual([['http://10.0.0.5:8900']]);
   });
 
   it('leaves the note empty after a search that found hosts, and empties it when a new search starts', async () => {

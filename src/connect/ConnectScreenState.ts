@@ -33,9 +33,9 @@ export class _ConnectScreenState extends ScreenState {
 
   constructor(
     private readonly _search: () => Promise<PosHost[]>,
-    /** Given the base, and the store code when a discovered main POS was chosen. */
-    private readonly _onSave: (base: string, storeCode?: string) => void,
+    private readonly _onSave: (base: string) => void,
     private readonly _rebuild: () => void,
+    private readonly _onPick: (host: PosHost) => void = () => {},
   ) {
     super();
   }
@@ -76,8 +76,12 @@ export class _ConnectScreenState extends ScreenState {
     }
   }
 
-  /** Connects to a found host, handing over its store code too, so its new address can be found later. */
+  /**
+   * Connects to a found host. `onPick` hears of the host first, so the home
+   * flow can keep its store code and find its new address later.
+   */
   _pick(host: PosHost): void {
-    this._onSave(host.baseUrl, host.storeCode);
+    this._onPick(host);
+    this._onSave(host.baseUrl);
   }
 }

@@ -4,6 +4,7 @@ import {BackHandler, DeviceEventEmitter} from 'react-native';
 
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {FakeUdp} from '../../test/fakeUdp';
+import {PosHost} from '../connect/discoverPos';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {HttpRequest, Ports} from '../platform/ports';
 import {_menu} from '../station/deviceMenu';
@@ -81,6 +82,24 @@ describe('KdsHome', () => {
     expect(requests.map(r => r.url)).toEqual(['http://192.168.0.20:8900/devices/hello']);
     expect(settings.values.get('device_id')).toMatch(/^[0-9a-f]+[1-7]\d{3}$/);
     expect(services.activeWatcher.current).not.toBeNull();
+  });
+
+  it.each([
+    ['a discovered main POS keeps its store code beside its base', 'posHost0', 'http://192.168.0.5:8900', 'S01'],
+    ['a typed address keeps none', 'connectAddress', 'http://192.168.0.20:8900', null],
+  ])('connects from the connect screen: %s', async (_what, tapped, base, code) => {
+    const {ports, settings} = appPorts({});
+    const services = {
+      ...freshServices(ports),
+      discover: async () => [new PosHost('http://192.168.0.5:8900', '192.168.0.5', '강남점', 'S01')],
+    };
+    render(<KdsApp services={services} />);
+    await act(async () => {});
+    fireEvent.changeText(screen.getByPlaceholderText('192.168.0.10'), '192.168.0.20');
+    await act(async () => fireEvent.press(screen.getByTestId(tapped)));
+    expect(settings.values.get('pos_base')).toBe(base);
+    const kept = settings.values.get('pos_store');
+    expect(kept === undefined ? null : JSON.parse(kept)).toEqual(code === null ? null : {base, code});
   });
 
   it('opens the stored station at once and stops hello and update checks when torn down', async () => {

@@ -1,7 +1,8 @@
-import React from 'react';
+import React, {useRef} from 'react';
 import {ActivityIndicator, BackHandler, StyleSheet, View} from 'react-native';
 
 import {ConnectScreen} from '../connect/ConnectScreen';
+import type {PosHost} from '../connect/discoverPos';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {palette} from '../ui/palette';
 import {useScreenState} from '../ui/useScreenState';
@@ -9,6 +10,8 @@ import {_KdsHomeState, type HomeServices} from './KdsHomeState';
 
 /** The home screen: loading, then the connect screen or the station page. */
 export function KdsHome({services}: {services: HomeServices}) {
+  // The discovered main POS the staff chose last, so its store code is kept with its base.
+  const picked = useRef<PosHost | null>(null);
   const home = useScreenState(redraw => new _KdsHomeState(services, redraw), {
     onShown: h => {
       void h._boot();
@@ -31,7 +34,9 @@ export function KdsHome({services}: {services: HomeServices}) {
     return (
       <ConnectScreen
         key="connect"
-        onSave={(base, storeCode) => void home._save(base, storeCode)}
+        // A discovered main POS is told first: its store code goes with its base.
+        onPick={host => (picked.current = host)}
+        onSave={base => void home._save(base, picked.current?.baseUrl === base ? picked.current.storeCode : '')}
         search={services.discover}
       />
     );
