@@ -287,9 +287,7 @@ describe('an agent that stops sending in the middle of the package', () => {
     let close: () => void = () => {};
     const {sim, app} = await start('1.0.4', {
       showDialog: (_screen, updater, info, failText) => {
-        const dialog = new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, info, failText), () => {});
-        dialog.start();
-        dialogs.push(dialog);
+        dialogs.push(new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, info, failText), () => {}));
         return new Promise<void>(resolve => (close = resolve));
       },
     });

@@ -32,7 +32,6 @@ describe('_ConnectScreenState', () => {
     const rebuild = jest.fn();
     const onPick = jest.fn();
     const state = new _ConnectScreenState(search, onSave, rebuild, onPick);
-    state.start();
     return {state, search, onSave, onPick, rebuild, resolvers, rejecters};
   }
   const settle = () => new Promise(resolve => setImmediate(resolve));

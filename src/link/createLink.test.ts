@@ -330,7 +330,6 @@ describe('the link the home flow starts', () => {
     const services = testServices(testPorts({settings, host, http: nodeHttp}));
     const reloadTick = services.station.reloadTick;
     const home = new _KdsHomeState(services);
-    home.start();
     homes.push(home);
     return {home, settings, host, reloadTick};
   }

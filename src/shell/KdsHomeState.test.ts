@@ -34,7 +34,6 @@ function makeHome(
   const home: _KdsHomeState = new _KdsHomeState(services, () =>
     changes.push({base: home.base, path: home.path, loading: home.loading}),
   );
-  home.start();
   return {home, settings, calls, links, running, services, changes, screen};
 }
 
@@ -309,7 +308,6 @@ describe('link start with a failing device id store', () => {
       },
     });
     const home = new _KdsHomeState(services);
-    home.start();
     await home._boot();
     home.base = 'http://h:8900';
     return {home, settings, made, runningLinks};

@@ -29,7 +29,6 @@ describe('_ApkUpdateDialogState', () => {
     const updater = updaterFor('http://127.0.0.1:1', {http, host, dir: `/cache/state-${++dirs}`});
     const redraws = jest.fn();
     const state = new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, {version: '1.0.4', size: 'big'}, 'failed'), redraws);
-    state.start();
     const settle = async () => {
       for (let i = 0; i < 20; i++) {
         await Promise.resolve();

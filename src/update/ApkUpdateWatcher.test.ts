@@ -682,7 +682,6 @@ describe('the watcher the home flow starts', () => {
     const services = testServices(testPorts({http}), {}, {showDialog: show});
     const {activeWatcher} = services;
     const home = new _KdsHomeState(services);
-    home.start();
 
     home._startUpdater('http://127.0.0.1:8900');
     const first = home.watcher as ApkUpdateWatcher;
