@@ -66,9 +66,25 @@ export type HelloMode =
   /** Answers 500 and keeps the queued commands. */
   | 'error'
   /** Answers 200 with a body that is not JSON, and keeps the queued commands. */
-  | 'garbage';
+  | 'garbage'
+  /**
+   * Sends the reply's head and half its body, then nothing more until the
+   * mode changes; records nothing and keeps the queued commands.
+   */
+  | 'stall'
+  /** Records the hello and answers it with the queued commands and "restart": a main POS that keeps asking. */
+  | 'restart';
 
-export const kHelloModes: readonly HelloMode[] = ['ok', 'error', 'garbage'];
+export const kHelloModes: readonly HelloMode[] = ['ok', 'error', 'garbage', 'stall', 'restart'];
+
+/** How the web service answers diagnostic posts. */
+export type DiagMode =
+  /** Records the records and answers. */
+  | 'ok'
+  /** Records the records and never answers, until the mode changes. */
+  | 'hang';
+
+export const kDiagModes: readonly DiagMode[] = ['ok', 'hang'];
 
 /** A tablet counts as online while its last hello is younger than this (a hello is due every 10 s). */
 export const kOnlineMs = 25000;
@@ -92,6 +108,7 @@ export class SimState {
   orders: Ticket[];
   agentMode: AgentMode = 'normal';
   helloMode: HelloMode = 'ok';
+  diagMode: DiagMode = 'ok';
   webUp = true;
   /** The station pages drop their connection unanswered while hello and diagnostics still work. */
   pagesDrop = false;
@@ -179,6 +196,7 @@ export class SimState {
       pages_drop: this.pagesDrop,
       agent_mode: this.agentMode,
       hello_mode: this.helloMode,
+      diag_mode: this.diagMode,
       notices: this.notices,
       tablets: [...this.tablets.values()].map(t => ({
         dev: t.dev,

@@ -52,7 +52,7 @@ export function operatorPage(): string {
     <button data-web="true">켜짐</button><button data-web="false" class="danger">꺼짐</button>
     <button data-pages class="danger" title="hello와 진단은 받고, 화면 요청은 연결을 끊습니다">화면만 끊기</button></div>
   <div class="group"><div class="label">hello 응답</div>
-    <button data-hello="ok">정상</button><button data-hello="error">500</button><button data-hello="garbage">깨진 응답</button></div>
+    <button data-hello="ok">정상</button><button data-hello="error">500</button><button data-hello="garbage">깨진 응답</button><button data-hello="stall">본문 멈춤</button><button data-hello="restart">매번 재시작</button></div>
   <div class="group"><div class="label">업데이트 에이전트 <span id="pkg" class="sub"></span></div>
     <button data-mode="normal">정상</button><button data-mode="refuse">거부 (503)</button><button data-mode="stall">멈춤</button>
     <button data-mode="cut">끊기</button><button data-mode="empty">파일 없음</button><button data-mode="stall_head">응답 없음</button>

@@ -60,6 +60,41 @@ describe('simulated main POS', () => {
       expect((await postJson(`${sim.base}/devices/hello`, {dev: 'a'})).body.cmds).toEqual(['exit']);
     });
 
+    it('stalls the reply mid-body while "stall", recording nothing and keeping the commands, and ends it when the mode changes', async () => {
+      sim.queueCommand('reload', 'tab-1');
+      sim.setHelloMode('stall');
+      const res = await nodeHttp.request({
+        method: 'POST',
+        url: `${sim.base}/devices/hello`,
+        headers: {'content-type': 'application/json; charset=utf-8'},
+        body: new TextEncoder().encode(JSON.stringify({dev: 'tab-1'})),
+        connectTimeoutMs: 3000,
+        headTimeoutMs: 3000,
+      });
+      expect(res.status).toBe(200);
+      const body = res.readBody().then(
+        () => 'finished',
+        () => 'failed',
+      );
+      const outcome = await Promise.race([body, new Promise(resolve => setTimeout(resolve, 300, 'waiting'))]);
+      expect(outcome).toBe('waiting');
+      expect(sim.state.hellos).toHaveLength(0);
+      sim.setHelloMode('ok');
+      expect(await body).toBe('failed');
+      res.close(true);
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual(['reload']);
+    });
+
+    it('answers every hello with the queued commands and "restart" while "restart", recording each', async () => {
+      sim.setHelloMode('restart');
+      sim.queueCommand('reload', 'tab-1');
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual(['reload', 'restart']);
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual(['restart']);
+      sim.setHelloMode('ok');
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual([]);
+      expect(sim.state.tablets.get('tab-1')?.hellos).toBe(3);
+    });
+
     it('answers a body that is not a JSON object with 400 and records nothing', async () => {
       const res = await fetch(`${sim.base}/devices/hello`, {method: 'POST', body: '[1,2]'});
       expect(res.status).toBe(400);
@@ -87,6 +122,44 @@ describe('simulated main POS', () => {
     expect(res.status).toBe(200);
     res.close(true);
     expect(sim.state.diag.map(d => d.record)).toEqual([record]);
+  });
+
+  it('takes a diagnostic post and never answers it while "hang", until the mode changes', async () => {
+    sim.setDiagMode('hang');
+    const record = {ev: 'kds_app.js_error', msg: '오류'};
+    const post = nodeHttp
+      .request({
+        method: 'POST',
+        url: `${sim.base}/diag/log`,
+        headers: {'content-type': 'application/json; charset=utf-8'},
+        body: new TextEncoder().encode(JSON.stringify({records: [record]})),
+        chunked: true,
+        connectTimeoutMs: 3000,
+      })
+      .then(
+        res => {
+          res.close(true);
+          return `answered ${res.status}`;
+        },
+        () => 'dropped',
+      );
+    for (let waited = 0; sim.state.diag.length === 0 && waited < 5000; waited += 20) {
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+    expect(sim.state.diag.map(d => d.record)).toEqual([record]);
+    const outcome = await Promise.race([post, new Promise(resolve => setTimeout(resolve, 300, 'waiting'))]);
+    expect(outcome).toBe('waiting');
+    sim.setDiagMode('ok');
+    expect(await post).toBe('dropped');
+    const res = await nodeHttp.request({
+      method: 'POST',
+      url: `${sim.base}/diag/log`,
+      body: new TextEncoder().encode(JSON.stringify({records: [record]})),
+      connectTimeoutMs: 3000,
+      headTimeoutMs: 3000,
+    });
+    expect(res.status).toBe(200);
+    res.close(true);
   });
 
   describe('station pages', () => {
@@ -310,8 +383,16 @@ describe('simulated main POS', () => {
       expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-9'})).body.cmds).toEqual(['reload']);
       expect((await postJson(api('/api/agent'), {mode: 'cut'})).body.agent_mode).toBe('cut');
       expect((await postJson(api('/api/web'), {up: false})).body.web_up).toBe(false);
+      expect((await postJson(api('/api/hello'), {mode: 'stall'})).body.hello_mode).toBe('stall');
+      expect((await postJson(api('/api/diag'), {mode: 'hang'})).body.diag_mode).toBe('hang');
       const state = (await (await fetch(api('/api/state'))).json()) as Record<string, unknown>;
-      expect(state).toMatchObject({web_up: false, agent_mode: 'cut', tablets: [{dev: 'tab-9', hellos: 1}]});
+      expect(state).toMatchObject({
+        web_up: false,
+        agent_mode: 'cut',
+        hello_mode: 'stall',
+        diag_mode: 'hang',
+        tablets: [{dev: 'tab-9', hellos: 1}],
+      });
       expect((await fetch(api('/'))).headers.get('content-type')).toContain('text/html');
     });
 
@@ -319,6 +400,8 @@ describe('simulated main POS', () => {
       ['/api/commands', {cmd: ''}],
       ['/api/agent', {mode: 'explode'}],
       ['/api/web', {up: 'yes'}],
+      ['/api/hello', {mode: 'slow'}],
+      ['/api/diag', {mode: 'drop'}],
     ])('refuses %s with %j', async (p, body) => {
       expect((await postJson(api(p), body)).status).toBe(400);
     });

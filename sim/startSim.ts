@@ -7,7 +7,7 @@ import type * as net from 'node:net';
 import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
 import {operatorPage} from './operatorPage';
 import {guarded} from './requestGuard';
-import {type AgentMode, type HelloMode, kAgentModes, kHelloModes, SimState} from './SimState';
+import {type AgentMode, type DiagMode, type HelloMode, kAgentModes, kDiagModes, kHelloModes, SimState} from './SimState';
 import {boardPage, secondPage} from './stationPages';
 
 export interface SimPackageOptions {
@@ -95,7 +95,10 @@ export interface Sim {
    */
   moveWeb(moved: boolean): Promise<string>;
   setAgentMode(mode: AgentMode): void;
+  /** A change of mode ends the replies a stalling mode holds. */
   setHelloMode(mode: HelloMode): void;
+  /** A change of mode ends the posts a hanging mode holds. */
+  setDiagMode(mode: DiagMode): void;
   queueCommand(cmd: string, dev?: string): void;
   close(): Promise<void>;
 }
@@ -193,7 +196,13 @@ function remote(req: http.IncomingMessage): string {
 
 const kStationPages = new Set(['/m', '/m/', '/m/second']);
 
-function webRoutes(state: SimState, opts: {storeName: string; pollMs: number}): Route[] {
+/** Replies the web service holds unfinished (a stalled hello, a hung diagnostic post) until their mode changes. */
+interface HeldReplies {
+  hellos: Set<http.ServerResponse>;
+  diag: Set<http.ServerResponse>;
+}
+
+function webRoutes(state: SimState, held: HeldReplies, opts: {storeName: string; pollMs: number}): Route[] {
   const page = (path: string, html: (load: number) => string, res: http.ServerResponse) => {
     const load = state.pageLoads.length + 1;
     state.pageLoads.push({at: Date.now(), path, load});
@@ -215,11 +224,25 @@ function webRoutes(state: SimState, opts: {storeName: string; pollMs: number}): 
           res.end(Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0xff, 0xfe, 0x3c, 0x68, 0x74]));
           return;
         }
+        if (state.helloMode === 'stall') {
+          // A head that promises a reply, and half of it.
+          const reply = Buffer.from(JSON.stringify({ok: true, cmds: []}), 'utf8');
+          res.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': String(reply.length),
+          });
+          res.write(reply.subarray(0, Math.floor(reply.length / 2)));
+          stall(held.hellos, res);
+          return;
+        }
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           sendJson(res, 400, {ok: false, error: 'bad_request'});
           return;
         }
         const cmds = state.hello(body as Record<string, unknown>, remote(req));
+        if (state.helloMode === 'restart') {
+          cmds.push('restart');
+        }
         sendJson(res, 200, {ok: true, cmds});
       },
     },
@@ -235,6 +258,11 @@ function webRoutes(state: SimState, opts: {storeName: string; pollMs: number}): 
         }
         for (const record of records) {
           state.diag.push({at: Date.now(), from: remote(req), record});
+        }
+        if (state.diagMode === 'hang') {
+          // Taken, and never answered.
+          stall(held.diag, res);
+          return;
         }
         sendJson(res, 200, {ok: true, n: records.length});
       },
@@ -274,8 +302,8 @@ function webRoutes(state: SimState, opts: {storeName: string; pollMs: number}): 
   ];
 }
 
-function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) {
-  const routes = webRoutes(state, opts);
+function webHandler(state: SimState, held: HeldReplies, opts: {storeName: string; pollMs: number}) {
+  const routes = webRoutes(state, held, opts);
   return async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = pathOf(req);
     if (state.pagesDrop && kStationPages.has(path) && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -291,7 +319,7 @@ function webHandler(state: SimState, opts: {storeName: string; pollMs: number}) 
   };
 }
 
-/** Holds `res` unanswered until the agent's mode changes, which ends it. */
+/** Holds `res` unanswered until its mode changes, which ends it. */
 function stall(stalled: Set<http.ServerResponse>, res: http.ServerResponse): void {
   stalled.add(res);
   res.on('close', () => stalled.delete(res));
@@ -396,6 +424,8 @@ interface OperatorContext {
   options: SimOptions;
   setWebUp(up: boolean): Promise<void>;
   setAgentMode(mode: AgentMode): void;
+  setHelloMode(mode: HelloMode): void;
+  setDiagMode(mode: DiagMode): void;
 }
 
 /** A POST of the operator API, with its JSON body ({} when none). */
@@ -481,8 +511,17 @@ function operatorPosts(c: OperatorContext): Route<OperatorPost>[] {
       path: '/api/hello',
       accepts: ({body}) => kHelloModes.includes(body.mode as HelloMode),
       answer: ({res, body}) => {
-        state.helloMode = body.mode as HelloMode;
+        c.setHelloMode(body.mode as HelloMode);
         sendJson(res, 200, {ok: true, hello_mode: state.helloMode});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/diag',
+      accepts: ({body}) => kDiagModes.includes(body.mode as DiagMode),
+      answer: ({res, body}) => {
+        c.setDiagMode(body.mode as DiagMode);
+        sendJson(res, 200, {ok: true, diag_mode: state.diagMode});
       },
     },
     {
@@ -618,6 +657,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const state = new SimState();
   let pkg = loadPackage(options.package);
   const stalled = new Set<http.ServerResponse>();
+  const held: HeldReplies = {hellos: new Set(), diag: new Set()};
   const closers: Array<() => Promise<void>> = [];
 
   try {
@@ -625,7 +665,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       'web',
       host,
       wantedPort(options, 'web'),
-      guarded(webHandler(state, {storeName, pollMs: options.pollMs ?? 3000})),
+      guarded(webHandler(state, held, {storeName, pollMs: options.pollMs ?? 3000})),
     );
     closers.push(web.close);
     // The web service's port now: it moves with moveWeb.
@@ -664,14 +704,31 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       }
       return `http://${host}:${webPort}`;
     };
+    const release = (replies: Set<http.ServerResponse>) => {
+      for (const res of replies) {
+        res.destroy();
+      }
+      replies.clear();
+    };
     const setAgentMode = (mode: AgentMode) => {
       const before = state.agentMode;
       state.agentMode = mode;
       if (mode !== before) {
-        for (const res of stalled) {
-          res.destroy();
-        }
-        stalled.clear();
+        release(stalled);
+      }
+    };
+    const setHelloMode = (mode: HelloMode) => {
+      const before = state.helloMode;
+      state.helloMode = mode;
+      if (mode !== before) {
+        release(held.hellos);
+      }
+    };
+    const setDiagMode = (mode: DiagMode) => {
+      const before = state.diagMode;
+      state.diagMode = mode;
+      if (mode !== before) {
+        release(held.diag);
       }
     };
 
@@ -690,6 +747,8 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       options,
       setWebUp,
       setAgentMode,
+      setHelloMode,
+      setDiagMode,
     });
     // Its API changes what the simulator does: only its own page (or a program) may call it.
     const operator = await serveHttp(
@@ -717,12 +776,13 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       setWebUp,
       moveWeb,
       setAgentMode,
-      setHelloMode: mode => {
-        state.helloMode = mode;
-      },
+      setHelloMode,
+      setDiagMode,
       queueCommand: (cmd, dev) => state.queueCommand(cmd, dev),
       close: async () => {
         setAgentMode('normal');
+        setHelloMode('ok');
+        setDiagMode('ok');
         await Promise.all(closers.splice(0).map(c => c()));
       },
     };
