@@ -408,6 +408,46 @@ describe('simulated main POS', () => {
   });
 });
 
+describe('replies the simulator holds', () => {
+  it('are told as they are held and as they end, by kind', async () => {
+    const seen: Array<Record<string, number>> = [];
+    const sim = await startSim({...freePorts, onHeld: held => seen.push(held)});
+    try {
+      sim.setHelloMode('stall');
+      const res = await nodeHttp.request({
+        method: 'POST',
+        url: `${sim.base}/devices/hello`,
+        body: new TextEncoder().encode('{"dev":"tab-1"}'),
+        connectTimeoutMs: 3000,
+        headTimeoutMs: 3000,
+      });
+      expect(seen).toEqual([{hellos: 1, diag: 0, agent: 0}]);
+      // The peer going away ends its held reply too.
+      res.close(true);
+      for (let waited = 0; seen.length < 2 && waited < 5000; waited += 20) {
+        await new Promise(resolve => setTimeout(resolve, 20));
+      }
+      expect(seen).toEqual([
+        {hellos: 1, diag: 0, agent: 0},
+        {hellos: 0, diag: 0, agent: 0},
+      ]);
+      sim.setAgentMode('stall_head');
+      const query = fetch(`http://127.0.0.1:${sim.ports.agent}/apk/hub/latest`).catch(() => null);
+      for (let waited = 0; seen.length < 3 && waited < 5000; waited += 20) {
+        await new Promise(resolve => setTimeout(resolve, 20));
+      }
+      sim.setAgentMode('normal');
+      await query;
+      expect(seen.slice(2)).toEqual([
+        {hellos: 0, diag: 0, agent: 1},
+        {hellos: 0, diag: 0, agent: 0},
+      ]);
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
 describe('what the operator sees', () => {
   it('marks tablets online until a hello is overdue, lists their waiting commands and forgets the offline ones', () => {
     const state = new SimState(0);

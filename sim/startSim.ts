@@ -44,6 +44,12 @@ export interface SimOptions {
   presentedAs?: string;
   /** Offered on the operator page when given. */
   secondStore?: SecondStoreControl;
+  /**
+   * Told how many replies of each kind are held unfinished (stalled or hung
+   * by their mode), whenever that changes: a driver of a fake clock need not
+   * wait for them.
+   */
+  onHeld?: (held: Record<HeldKind, number>) => void;
 }
 
 /** A port that is taken, with the option that moves it. */
@@ -196,10 +202,47 @@ function remote(req: http.IncomingMessage): string {
 
 const kStationPages = new Set(['/m', '/m/', '/m/second']);
 
-/** Replies the web service holds unfinished (a stalled hello, a hung diagnostic post) until their mode changes. */
-interface HeldReplies {
-  hellos: Set<http.ServerResponse>;
-  diag: Set<http.ServerResponse>;
+/** What a held reply is: a stalled hello, a hung diagnostic post, a stalled query or download of the agent. */
+export type HeldKind = 'hellos' | 'diag' | 'agent';
+
+/** Replies held unfinished until their mode changes, which ends them. */
+class HeldReplies {
+  private readonly _sets: Record<HeldKind, Set<http.ServerResponse>> = {
+    hellos: new Set(),
+    diag: new Set(),
+    agent: new Set(),
+  };
+
+  constructor(private readonly _changed: (held: Record<HeldKind, number>) => void = () => {}) {}
+
+  /** Holds `res` unanswered until `release(kind)`, or until its peer goes. */
+  hold(kind: HeldKind, res: http.ServerResponse): void {
+    const set = this._sets[kind];
+    set.add(res);
+    this._tell();
+    res.on('close', () => {
+      if (set.delete(res)) {
+        this._tell();
+      }
+    });
+  }
+
+  /** Ends every reply of `kind` held now. */
+  release(kind: HeldKind): void {
+    const set = this._sets[kind];
+    if (set.size === 0) {
+      return;
+    }
+    for (const res of set) {
+      res.destroy();
+    }
+    set.clear();
+    this._tell();
+  }
+
+  private _tell(): void {
+    this._changed({hellos: this._sets.hellos.size, diag: this._sets.diag.size, agent: this._sets.agent.size});
+  }
 }
 
 function webRoutes(state: SimState, held: HeldReplies, opts: {storeName: string; pollMs: number}): Route[] {
@@ -232,7 +275,7 @@ function webRoutes(state: SimState, held: HeldReplies, opts: {storeName: string;
             'content-length': String(reply.length),
           });
           res.write(reply.subarray(0, Math.floor(reply.length / 2)));
-          stall(held.hellos, res);
+          held.hold('hellos', res);
           return;
         }
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -261,7 +304,7 @@ function webRoutes(state: SimState, held: HeldReplies, opts: {storeName: string;
         }
         if (state.diagMode === 'hang') {
           // Taken, and never answered.
-          stall(held.diag, res);
+          held.hold('diag', res);
           return;
         }
         sendJson(res, 200, {ok: true, n: records.length});
@@ -319,13 +362,7 @@ function webHandler(state: SimState, held: HeldReplies, opts: {storeName: string
   };
 }
 
-/** Holds `res` unanswered until its mode changes, which ends it. */
-function stall(stalled: Set<http.ServerResponse>, res: http.ServerResponse): void {
-  stalled.add(res);
-  res.on('close', () => stalled.delete(res));
-}
-
-function agentRoutes(state: SimState, offered: () => SimPackage, stalled: Set<http.ServerResponse>): Route[] {
+function agentRoutes(state: SimState, offered: () => SimPackage, held: HeldReplies): Route[] {
   return [
     {
       method: 'GET',
@@ -345,7 +382,7 @@ function agentRoutes(state: SimState, offered: () => SimPackage, stalled: Set<ht
             'content-length': String(body.length),
           });
           res.write(body.subarray(0, Math.floor(body.length / 2)));
-          stall(stalled, res);
+          held.hold('agent', res);
           return;
         }
         sendJson(res, 200, info);
@@ -376,14 +413,14 @@ function agentRoutes(state: SimState, offered: () => SimPackage, stalled: Set<ht
           return;
         }
         res.write(half);
-        stall(stalled, res);
+        held.hold('agent', res);
       },
     },
   ];
 }
 
-function agentHandler(state: SimState, offered: () => SimPackage, stalled: Set<http.ServerResponse>) {
-  const routes = agentRoutes(state, offered, stalled);
+function agentHandler(state: SimState, offered: () => SimPackage, held: HeldReplies) {
+  const routes = agentRoutes(state, offered, held);
   return async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = pathOf(req);
     if (req.method !== 'GET') {
@@ -397,7 +434,7 @@ function agentHandler(state: SimState, offered: () => SimPackage, stalled: Set<h
         state.downloads.push({at: Date.now(), mode: state.agentMode});
       }
       // No head at all until the mode changes, which ends the connection.
-      stall(stalled, res);
+      held.hold('agent', res);
       return;
     }
     if (!(await route(routes, path, {req, res, match: null}))) {
@@ -656,8 +693,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const storeCode = options.storeCode ?? 'SIM-001';
   const state = new SimState();
   let pkg = loadPackage(options.package);
-  const stalled = new Set<http.ServerResponse>();
-  const held: HeldReplies = {hellos: new Set(), diag: new Set()};
+  const held = new HeldReplies(options.onHeld);
   const closers: Array<() => Promise<void>> = [];
 
   try {
@@ -674,7 +710,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       'agent',
       host,
       wantedPort(options, 'agent'),
-      guarded(agentHandler(state, () => pkg, stalled)),
+      guarded(agentHandler(state, () => pkg, held)),
     );
     closers.push(agent.close);
     const discovery = await startDiscovery(
@@ -704,31 +740,25 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       }
       return `http://${host}:${webPort}`;
     };
-    const release = (replies: Set<http.ServerResponse>) => {
-      for (const res of replies) {
-        res.destroy();
-      }
-      replies.clear();
-    };
     const setAgentMode = (mode: AgentMode) => {
       const before = state.agentMode;
       state.agentMode = mode;
       if (mode !== before) {
-        release(stalled);
+        held.release('agent');
       }
     };
     const setHelloMode = (mode: HelloMode) => {
       const before = state.helloMode;
       state.helloMode = mode;
       if (mode !== before) {
-        release(held.hellos);
+        held.release('hellos');
       }
     };
     const setDiagMode = (mode: DiagMode) => {
       const before = state.diagMode;
       state.diagMode = mode;
       if (mode !== before) {
-        release(held.diag);
+        held.release('diag');
       }
     };
 
