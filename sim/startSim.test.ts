@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {kOnlineMs, SimState} from './SimState';
-import {PortInUseError, type Sim, startSim} from './startSim';
+import {type HeldReply, PortInUseError, type Sim, startSim} from './startSim';
 
 const freePorts = {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0};
 
@@ -409,39 +409,42 @@ describe('simulated main POS', () => {
 });
 
 describe('replies the simulator holds', () => {
-  it('are told as they are held and as they end, by kind', async () => {
-    const seen: Array<Record<string, number>> = [];
+  it('are told as they are held and as they end, with the tag their request gave', async () => {
+    const seen: HeldReply[][] = [];
     const sim = await startSim({...freePorts, onHeld: held => seen.push(held)});
+    const seenAll = async (n: number) => {
+      for (let waited = 0; seen.length < n && waited < 5000; waited += 20) {
+        await new Promise(resolve => setTimeout(resolve, 20));
+      }
+    };
     try {
       sim.setHelloMode('stall');
       const res = await nodeHttp.request({
         method: 'POST',
         url: `${sim.base}/devices/hello`,
+        headers: {'x-sim-tag': 'hello 1'},
         body: new TextEncoder().encode('{"dev":"tab-1"}'),
         connectTimeoutMs: 3000,
         headTimeoutMs: 3000,
       });
-      expect(seen).toEqual([{hellos: 1, diag: 0, agent: 0}]);
+      expect(seen).toEqual([[{kind: 'hellos', tag: 'hello 1', headSent: true}]]);
       // The peer going away ends its held reply too.
       res.close(true);
-      for (let waited = 0; seen.length < 2 && waited < 5000; waited += 20) {
-        await new Promise(resolve => setTimeout(resolve, 20));
-      }
-      expect(seen).toEqual([
-        {hellos: 1, diag: 0, agent: 0},
-        {hellos: 0, diag: 0, agent: 0},
-      ]);
+      await seenAll(2);
+      expect(seen[1]).toEqual([]);
       sim.setAgentMode('stall_head');
-      const query = fetch(`http://127.0.0.1:${sim.ports.agent}/apk/hub/latest`).catch(() => null);
-      for (let waited = 0; seen.length < 3 && waited < 5000; waited += 20) {
-        await new Promise(resolve => setTimeout(resolve, 20));
-      }
+      const query = fetch(`http://127.0.0.1:${sim.ports.agent}/apk/hub/latest?sim-tag=q`).catch(() => null);
+      const untagged = fetch(`http://127.0.0.1:${sim.ports.agent}/apk/hub/download`).catch(() => null);
+      await seenAll(4);
+      expect(seen[3]).toEqual(
+        expect.arrayContaining([
+          {kind: 'agent', tag: 'q', headSent: false},
+          {kind: 'agent', tag: null, headSent: false},
+        ]),
+      );
       sim.setAgentMode('normal');
-      await query;
-      expect(seen.slice(2)).toEqual([
-        {hellos: 0, diag: 0, agent: 1},
-        {hellos: 0, diag: 0, agent: 0},
-      ]);
+      await Promise.all([query, untagged]);
+      expect(seen[seen.length - 1]).toEqual([]);
     } finally {
       await sim.close();
     }

@@ -45,11 +45,10 @@ export interface SimOptions {
   /** Offered on the operator page when given. */
   secondStore?: SecondStoreControl;
   /**
-   * Told how many replies of each kind are held unfinished (stalled or hung
-   * by their mode), whenever that changes: a driver of a fake clock need not
-   * wait for them.
+   * Told the replies held unfinished (stalled or hung by their mode) whenever
+   * they change: a driver of a fake clock need not wait for them.
    */
-  onHeld?: (held: Record<HeldKind, number>) => void;
+  onHeld?: (held: HeldReply[]) => void;
 }
 
 /** A port that is taken, with the option that moves it. */
@@ -205,6 +204,23 @@ const kStationPages = new Set(['/m', '/m/', '/m/second']);
 /** What a held reply is: a stalled hello, a hung diagnostic post, a stalled query or download of the agent. */
 export type HeldKind = 'hellos' | 'diag' | 'agent';
 
+/** One reply held unfinished, with the tag its request gave itself (header "x-sim-tag" or query "sim-tag"). */
+export interface HeldReply {
+  kind: HeldKind;
+  tag: string | null;
+  /** Whether its head went out (the body stalls), or nothing did. */
+  headSent: boolean;
+}
+
+/** The tag a request gives itself, so that whoever sent it can tell it among the held replies. */
+function tagOf(req: http.IncomingMessage): string | null {
+  const header = req.headers['x-sim-tag'];
+  if (typeof header === 'string') {
+    return header;
+  }
+  return new URL(req.url ?? '/', 'http://sim').searchParams.get('sim-tag');
+}
+
 /** Replies held unfinished until their mode changes, which ends them. */
 class HeldReplies {
   private readonly _sets: Record<HeldKind, Set<http.ServerResponse>> = {
@@ -213,7 +229,7 @@ class HeldReplies {
     agent: new Set(),
   };
 
-  constructor(private readonly _changed: (held: Record<HeldKind, number>) => void = () => {}) {}
+  constructor(private readonly _changed: (held: HeldReply[]) => void = () => {}) {}
 
   /** Holds `res` unanswered until `release(kind)`, or until its peer goes. */
   hold(kind: HeldKind, res: http.ServerResponse): void {
@@ -241,7 +257,11 @@ class HeldReplies {
   }
 
   private _tell(): void {
-    this._changed({hellos: this._sets.hellos.size, diag: this._sets.diag.size, agent: this._sets.agent.size});
+    this._changed(
+      (Object.keys(this._sets) as HeldKind[]).flatMap(kind =>
+        [...this._sets[kind]].map(res => ({kind, tag: tagOf(res.req), headSent: res.headersSent})),
+      ),
+    );
   }
 }
 
