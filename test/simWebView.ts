@@ -8,6 +8,19 @@ import type {StationWebViewHandle} from '../src/station/stationWebViewTypes';
 /** Android's WebViewClient.ERROR_CONNECT, as the system web view reports a refused connection. */
 export const kConnectError = {code: -6, description: 'net::ERR_CONNECTION_REFUSED'};
 
+/** What a web view counts; the same counts summed over every web view of one device. */
+export interface WebCounts {
+  loads: number;
+  finished: number;
+  errors: number;
+  rebuilds: number;
+  deaths: number;
+}
+
+export function webCounts(): WebCounts {
+  return {loads: 0, finished: 0, errors: 0, rebuilds: 0, deaths: 0};
+}
+
 /**
  * Stands in for the system web view: every load is a real GET of the page,
  * reported back to the screen as a finished page (any status, as a web view
@@ -36,7 +49,18 @@ export class SimWebView implements StationWebViewHandle {
   private _screen: _KdsWebScreenState | null = null;
   private _beat: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly http: HttpPort) {}
+  /** `totals`, when given, counts this web view's loads, finishes, errors, rebuilds and deaths too. */
+  constructor(
+    private readonly http: HttpPort,
+    private readonly totals: WebCounts | null = null,
+  ) {}
+
+  private _count(what: keyof WebCounts): void {
+    this[what]++;
+    if (this.totals) {
+      this.totals[what]++;
+    }
+  }
 
   attach(screen: _KdsWebScreenState): void {
     this._screen = screen;
@@ -44,7 +68,7 @@ export class SimWebView implements StationWebViewHandle {
 
   loadUrl(url: string): void {
     this.current = url;
-    this.loads++;
+    this._count('loads');
     if (!this.hung && !this._dead) {
       void this._load(url);
     }
@@ -52,7 +76,7 @@ export class SimWebView implements StationWebViewHandle {
 
   /** The screen built a new web view: a fresh renderer loading `url`. */
   rebuild(url: string): void {
-    this.rebuilds++;
+    this._count('rebuilds');
     this._dead = false;
     if (!this.hangsForGood) {
       this.hung = false;
@@ -62,7 +86,7 @@ export class SimWebView implements StationWebViewHandle {
 
   /** The render process dies (killed for memory unless `didCrash`), as the system web view tells. */
   killRenderer(didCrash = false): void {
-    this.deaths++;
+    this._count('deaths');
     this._dead = true;
     void this._screen?.onRenderProcessGone(didCrash);
   }
@@ -107,7 +131,7 @@ export class SimWebView implements StationWebViewHandle {
       return;
     }
     if (ok) {
-      this.finished++;
+      this._count('finished');
       this._screen?.onPageFinished(url);
       // The page script's heartbeat, from the first page on, while the page is not hung.
       this._beat ??= setInterval(() => {
@@ -116,7 +140,7 @@ export class SimWebView implements StationWebViewHandle {
         }
       }, kHeartbeatMs);
     } else {
-      this.errors++;
+      this._count('errors');
       this._screen?.onMainFrameError(kConnectError);
     }
   }

@@ -20,6 +20,8 @@ export interface ProcessObjects {
   reloadTick: ValueNotifier<number>;
   navigatorKey: NavigatorKey;
   activeWatcher: WatcherSlot;
+  /** Names this run of the app, where one process stands for several (a simulated restart). */
+  run?: string;
 }
 
 /**
@@ -57,6 +59,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         navigatorKey,
         showDialog: screens.showDialog,
         report: diag,
+        run: objects.run,
       }),
     createLink: ({base, path, onHello}) =>
       createLink({
