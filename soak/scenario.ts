@@ -1,6 +1,7 @@
 // What happens in the soak's simulated hours: a scenario is a list of timed
-// events, each run at its minute of every hour. A fault (of the main POS, the
-// agent, the page) is another such list, run beside the service day.
+// events, each run at its minute of every hour (or of one hour). A fault (of
+// the main POS, the agent, the page, the clock) is another such list, run
+// beside the service day.
 import type {SimApp} from '../test/simApp';
 
 export type SimInfo = {
@@ -15,16 +16,27 @@ export const kHourMs = 60 * kMinuteMs;
 /** What the events act on, and what they count for the figures. */
 export interface SoakRun {
   sim: SimInfo;
+  /** The app's current run: a restart replaces it. */
   app: SimApp;
   /** Commands queued through the operator API. */
   queued: number;
   /** Script errors the page reported (each a `_diag` call). */
   consoleErrors: number;
+  /** Sets the wall clock `byMs` ahead (back when negative); the monotonic clock and the timers go on unchanged. */
+  shiftWallClock(byMs: number): void;
+  /** Ends this run of the app and boots the next on the same device and settings, as a restart does. */
+  restart(): Promise<void>;
 }
 
-/** One event: at `at` ms into every simulated hour, given that hour's number (from 0). */
+/**
+ * One event: at `at` ms into every simulated hour (or only into hour `hour`,
+ * counted from 0), and when `every` is given again every `every` ms to the
+ * hour's end; run with that hour's number.
+ */
 export interface TimedEvent {
   at: number;
+  hour?: number;
+  every?: number;
   run(run: SoakRun, hour: number): Promise<unknown> | void;
 }
 
@@ -85,7 +97,27 @@ export const kServiceDay: Scenario = [
   {at: 50 * kMinuteMs, run: (r, h) => queue(r, h % 6 === 3 ? 'update' : 'reload')},
 ];
 
-/** The events of several scenarios as one hour, by time (in the order given where two fall together). */
-export function hourOf(scenarios: readonly Scenario[]): TimedEvent[] {
-  return scenarios.flat().sort((a, b) => a.at - b.at);
+/**
+ * The events of several scenarios in hour `hour`, each repeat one event of
+ * its own, by time (in the order given where two fall together).
+ */
+export function hourOf(scenarios: readonly Scenario[], hour: number): TimedEvent[] {
+  const events: TimedEvent[] = [];
+  for (const event of scenarios.flat()) {
+    if (event.hour !== undefined && event.hour !== hour) {
+      continue;
+    }
+    const step = event.every;
+    if (step === undefined) {
+      events.push(event);
+      continue;
+    }
+    if (!(step > 0)) {
+      throw new Error(`an event's repeat must be a positive time, not ${step}`);
+    }
+    for (let at = event.at; at < kHourMs; at += step) {
+      events.push({at, run: event.run});
+    }
+  }
+  return events.sort((a, b) => a.at - b.at);
 }

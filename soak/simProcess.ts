@@ -1,6 +1,7 @@
 // The simulated main POS in a process of its own, so that the soak run's
-// heap and handles are the app's alone. Prints its ports as one JSON line and
-// ends when its standard input closes.
+// heap and handles are the app's alone. Prints its ports as one JSON line,
+// then a line {"held": …} whenever the replies it holds unfinished change,
+// and ends when its standard input closes.
 import {startSim} from '../sim/startSim';
 
 async function main(): Promise<void> {
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
     discoveryPort: 0,
     operatorPort: 0,
     package: {version: '1.0.4', size: 256 * 1024},
+    onHeld: held => process.stdout.write(JSON.stringify({held}) + '\n'),
   });
   process.stdout.write(
     JSON.stringify({base: sim.base, ports: sim.ports, operatorUrl: sim.operatorUrl}) + '\n',

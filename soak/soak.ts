@@ -6,11 +6,12 @@
 // minute while the page reloads, a burst of unique script errors comes in,
 // and the operator queues commands.
 //
-//   npm run soak                 both runs, 1 h and 24 h, side by side
-//   npm run soak -- --hours 6    one run of 6 simulated hours
+//   npm run soak                   both runs, 1 h and 24 h, side by side
+//   npm run soak -- --hours 168    one run of 168 simulated hours (1 to 168)
+//   npm run soak -- --faults       a day of service with a fault in nearly every hour
 //
 // A leak (timer, socket, listener, map) shows as a figure that grows with the
-// simulated hours.
+// simulated hours; a fault that is not mended, as a figure past its bound.
 import {spawn} from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -18,25 +19,57 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 
+import type {SettingsStore} from '../src/platform/ports';
 import {ClockDriver, fakeTimersClock} from '../test/fakeClock';
-import type {SimApp} from '../test/simApp';
+import type {SimAppOptions} from '../test/simApp';
 import {type Figures, soakFailures} from './bounds';
-import {hourOf, kHourMs, kServiceDay, operator, type Scenario, type SimInfo, type SoakRun} from './scenario';
+import {faultDay, faultFigures} from './faultDay';
+import {countersOf, Ledger} from './ledger';
+import {
+  hourOf,
+  kHourMs,
+  kMinuteMs,
+  kServiceDay,
+  operator,
+  type Scenario,
+  type SimInfo,
+  type SoakRun,
+} from './scenario';
 
 // A real timer, taken before the fake clock replaces it.
 const realSetTimeout = setTimeout;
 
-function startSimProcess(): Promise<{info: SimInfo; stop: () => Promise<void>}> {
+export const kMaxHours = 168;
+
+/** The tags of the requests whose replies the simulator holds on purpose, each with whether its head went out. */
+type Held = Map<string, {headSent: boolean}>;
+
+function startSimProcess(): Promise<{info: SimInfo; held: Held; stop: () => Promise<void>}> {
   const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, 'simProcess.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  // As the simulator last told.
+  const held: Held = new Map();
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', code => reject(new Error(`simulator ended early (${code})`)));
-    readline.createInterface({input: child.stdout!}).once('line', line => {
+    let info: SimInfo | null = null;
+    readline.createInterface({input: child.stdout!}).on('line', line => {
+      if (info !== null) {
+        held.clear();
+        for (const reply of (JSON.parse(line) as {held: Array<{tag: string | null; headSent: boolean}>})
+          .held) {
+          if (reply.tag !== null) {
+            held.set(reply.tag, {headSent: reply.headSent});
+          }
+        }
+        return;
+      }
+      info = JSON.parse(line) as SimInfo;
       child.removeAllListeners('exit');
       resolve({
-        info: JSON.parse(line) as SimInfo,
+        info,
+        held,
         stop: () =>
           new Promise(done => {
             child.once('exit', () => done());
@@ -45,6 +78,23 @@ function startSimProcess(): Promise<{info: SimInfo; stop: () => Promise<void>}> 
       });
     });
   });
+}
+
+/** A settings store that counts its calls in flight: real file I/O the driver waits for. */
+function countedSettings(store: SettingsStore, io: {inflight: number}): SettingsStore {
+  const during = async <T>(work: () => Promise<T>): Promise<T> => {
+    io.inflight++;
+    try {
+      return await work();
+    } finally {
+      io.inflight--;
+    }
+  };
+  return {
+    get: key => during(() => store.get(key)),
+    set: (key, value) => during(() => store.set(key, value)),
+    remove: key => during(() => store.remove(key)),
+  };
 }
 
 /**
@@ -91,6 +141,7 @@ interface Soak extends SoakRun {
   /** The fake monotonic time at which the day starts. */
   start: number;
   slowSettles: number;
+  ledger: Ledger;
 }
 
 /** The simulator in its own process, then the fake clock, then the app on it. */
@@ -107,62 +158,111 @@ async function setUp(): Promise<Soak> {
   const {nodeSettings} =
     require('../src/platform/node/nodeSettings') as typeof import('../src/platform/node/nodeSettings');
 
-  const app: SimApp = simApp({
+  const settingsIo = {inflight: 0};
+  // Every run of the app reads the same file through a store of its own, as after a restart.
+  const appOptions = (): SimAppOptions => ({
     base: sim.info.base,
     dir,
-    settings: nodeSettings(path.join(dir, 'settings.json')),
+    settings: countedSettings(nodeSettings(path.join(dir, 'settings.json')), settingsIo),
     agentPort: sim.info.ports.agent,
   });
+  const ledger = new Ledger();
   const run: Soak = {
     sim: sim.info,
-    app,
+    app: simApp(appOptions()),
     queued: 0,
     consoleErrors: 0,
+    shiftWallClock: byMs => clock.setSystemTime(Date.now() + byMs),
+    restart: async () => {
+      const ended = run.app;
+      ended.dispose();
+      await run.driver.settle();
+      ledger.newRun();
+      run.app = simApp({...appOptions(), run: `run ${ledger.runs}`, after: ended});
+      await bootApp(run);
+    },
     stopSim: sim.stop,
     dir,
     clock,
-    // Between deadlines, real time until none of the app's HTTP is in flight (at most 10 s).
+    // Between deadlines, real time until none of the app's I/O is in flight
+    // (at most 10 s), but for the requests whose replies the simulator holds
+    // on purpose, once the app has what was sent of them (the head, for a
+    // reply whose body stalls): a held reply waits on the fake clock, not on
+    // real time.
     driver: new ClockDriver({
       clock: fakeTimersClock(clock),
-      io: app.http,
+      io: {
+        get inflight() {
+          let n = settingsIo.inflight;
+          for (const [tag, io] of run.app.counts.inflight) {
+            const held = sim.held.get(tag);
+            n += held && (!held.headSent || io.phase === 'body') ? 0 : 1;
+          }
+          return n;
+        },
+      },
       onSlowSettle: () => run.slowSettles++,
     }),
     start: 0,
     slowSettles: 0,
+    ledger,
   };
   run.start = run.driver.now();
+  ledger.watch(run.app, () => run.driver.now());
   return run;
 }
 
-/** Boots the app at the start of the day; answers the heap after boot (MB). */
-async function boot(s: Soak): Promise<number> {
+/** Boots the current run of the app and waits for its link. */
+async function bootApp(s: Soak): Promise<void> {
   await s.app.boot();
   // The link starts once the device id is read from the settings file (real
-  // file I/O, which the HTTP count does not see): wait for it, so the first
-  // hello goes out at the start of the day.
+  // file I/O): wait for it, so the first hello goes out at once.
   while (s.app.home.link === null) {
     await new Promise(resolve => realSetTimeout(resolve, 1));
   }
   await s.driver.settle();
+}
+
+/** Boots the app at the start of the day; answers the heap after boot (MB). */
+async function boot(s: Soak): Promise<number> {
+  await bootApp(s);
   await s.driver.advanceTo(s.start + 1);
   return heapMb();
 }
 
+/** What is open now, for the most at any sample. */
+function sample(s: Soak): void {
+  s.ledger.sample({
+    sockets: openTcpSockets(),
+    clients: s.app.http.openClients,
+    diagInFlight: s.app.screen.diagInFlight,
+    sentAt: s.app.screen.diagSentAt.size,
+  });
+}
+
+// A look at what is open at every minute, beside the scenarios' own events.
+const kSampler: Scenario = [{at: 0, every: kMinuteMs, run: () => {}}];
+
 /**
- * Runs the scenarios' events hour by hour; answers the heap after each hour
- * (MB): warm-up (compiled code, lazily loaded modules) fills the first hours;
- * a leak keeps rising to the end.
+ * Runs the scenarios' events hour by hour, sampling after each event and
+ * every minute, and writes down the counters at each hour's end; answers the
+ * heap after each hour (MB): warm-up (compiled code, lazily loaded modules)
+ * fills the first hours; a leak keeps rising to the end.
  */
 async function runHours(s: Soak, hours: number, scenarios: readonly Scenario[]): Promise<number[]> {
-  const events = hourOf(scenarios);
   const hourlyHeap: number[] = [];
   for (let h = 0; h < hours; h++) {
     const hour = s.start + h * kHourMs;
-    for (const event of events) {
+    for (const event of hourOf([...scenarios, kSampler], h)) {
       await s.driver.advanceTo(hour + event.at);
       await event.run(s, h);
       await s.driver.settle();
+      sample(s);
     }
+    // Up to the hour's end, short of what is due at it (the next hour's first tick).
+    await s.driver.advanceTo(hour + kHourMs - 1);
+    sample(s);
+    s.ledger.hourly.push(countersOf(s.app, s.ledger));
     // The stand-in host logs every call; that log is the harness's, not the app's.
     s.app.host.calls.splice(0);
     hourlyHeap.push(heapMb());
@@ -170,9 +270,6 @@ async function runHours(s: Soak, hours: number, scenarios: readonly Scenario[]):
       process.stderr.write(`hour ${h + 1} heap ${hourlyHeap[h].toFixed(3)}\n`);
     }
   }
-  // Stop short of the last hour's end, so that the check due then has not
-  // half started: ticks at 0, 10 s, …, the last one 10 s before the end.
-  await s.driver.advanceTo(s.start + hours * kHourMs - 5000);
   await s.driver.settle();
   return hourlyHeap;
 }
@@ -188,9 +285,9 @@ async function leftAtEnd(s: Soak) {
     sockets: openTcpSockets(),
     listeners: s.app.reloadTick.listenerCount,
     sentAtSize: s.app.screen.diagSentAt.size,
+    diagInFlight: s.app.screen.diagInFlight,
     heapAfter: heapMb(),
     simState: await operator(s.sim, 'GET', '/api/state'),
-    diagCalls: s.app.web.errors + s.consoleErrors,
   };
 }
 
@@ -209,6 +306,11 @@ function debugDump(s: Soak): void {
       process.stderr.write(`socket ${h.localPort} -> ${h.remotePort} destroyed=${h.destroyed}\n`);
     }
   }
+  const names = Object.keys(s.ledger.hourly[s.ledger.hourly.length - 1] ?? {});
+  s.ledger.hourly.forEach((_, h) => {
+    const changed = names.map(name => [name, s.ledger.inHours(name, h)] as const).filter(([, n]) => n !== 0);
+    process.stderr.write(`hour ${h}: ${changed.map(([name, n]) => `${name} ${n}`).join(', ')}\n`);
+  });
   process.stderr.write(JSON.stringify(s.sim.ports) + '\n');
   process.stderr.write(JSON.stringify([...s.app.http.failures]) + '\n');
 }
@@ -227,8 +329,11 @@ async function cleanUp(s: Soak): Promise<void> {
   fs.rmSync(s.dir, {recursive: true, force: true});
 }
 
+export type ScenarioName = 'service day' | 'fault day';
+
 /** One soak of `hours` simulated hours: its phases, then its figures. */
-async function soak(hours: number, scenarios: readonly Scenario[] = [kServiceDay]): Promise<Figures> {
+async function soak(hours: number, name: ScenarioName): Promise<Figures> {
+  const scenarios = name === 'fault day' ? [kServiceDay, faultDay()] : [kServiceDay];
   const s = await setUp();
   const realStart = process.hrtime.bigint();
   const heapBefore = await boot(s);
@@ -239,11 +344,15 @@ async function soak(hours: number, scenarios: readonly Scenario[] = [kServiceDay
   await cleanUp(s);
 
   const {app} = s;
+  const {counts} = app;
   const tablet = (end.simState.tablets as Array<{hellos: number}>)[0];
   const recordsOf = (ev: string) =>
     (end.simState.diag as Array<{record: {ev?: string}}>).filter(d => d.record.ev === ev).length;
-  const byKind = (name: string) => app.commands.filter(c => c === name).length;
-  return {
+  const byKind = (command: string) => app.commands.filter(c => c === command).length;
+  const stationCalls = [...counts.diagCalls.values()].reduce((a, n) => a + n, 0);
+  const stationSent = [...counts.diagCalls.keys()].reduce((a, ev) => a + (counts.diagSent.get(ev) ?? 0), 0);
+  const service: Figures = {
+    scenario: name,
     'simulated hours': hours,
     'real seconds': realSeconds.toFixed(1),
     'clock steps': s.driver.steps,
@@ -256,19 +365,27 @@ async function soak(hours: number, scenarios: readonly Scenario[] = [kServiceDay
     '  reload / update / restart': `${byKind('reload')} / ${byKind('update')} / ${byKind('restart')}`,
     'update checks (agent queries)': end.simState.latest_queries,
     'package downloads complete': app.http.downloads.complete,
-    'installs handed over': app.installer.installs,
-    'page loads': app.web.loads,
-    '  failed / finished': `${app.web.errors} / ${app.web.finished}`,
+    'installs handed over': app.installer.installs ?? 0,
+    'page loads': counts.pages.loads,
+    '  failed / finished': `${counts.pages.errors} / ${counts.pages.finished}`,
     'failure page shown at end': app.screen.loadFailed ? 'yes' : 'no',
-    'diag calls': end.diagCalls,
-    'diag records sent': app.http.counts.diag.sent,
-    'diag dropped by throttle': end.diagCalls - app.http.counts.diag.sent,
+    'diag calls (station screen)': stationCalls,
+    '  records sent': stationSent,
+    '  dropped by the throttle (10 s)': stationCalls - stationSent - app.diagInFlightDropped,
+    '  dropped in flight (4 at most)': app.diagInFlightDropped,
+    '  in flight at end': end.diagInFlight,
+    'diag records sent (all)': app.http.counts.diag.sent,
     'diag sends failed (POS down)': app.http.counts.diag.failed,
     'diag records at POS': (end.simState.diag as unknown[]).length,
+    '  of them js_error': recordsOf('kds_app.js_error'),
     '  of them load_failed': recordsOf('kds_app.load_failed'),
     '  of them page_hung': recordsOf('kds_app.page_hung'),
-    'web views rebuilt': app.web.rebuilds,
+    'web views rebuilt': counts.pages.rebuilds,
     'diag sent-times map size': end.sentAtSize,
+    'most sent-times map at a sample': s.ledger.most.sentAt,
+    'most diag reports in flight at a sample': s.ledger.most.diagInFlight,
+    'most open TCP sockets at a sample': s.ledger.most.sockets,
+    'most open HTTP clients at a sample': s.ledger.most.clients,
     'reload listeners': end.listeners,
     'open TCP sockets at end': end.sockets,
     'open HTTP clients at end': app.http.openClients,
@@ -281,7 +398,10 @@ async function soak(hours: number, scenarios: readonly Scenario[] = [kServiceDay
     'heap after hour 1 (MB)': hourlyHeap[0].toFixed(2),
     'heap growth, 2nd half (KB/h)':
       hours >= 2 ? (slopePerHour(hourlyHeap.slice(Math.floor(hours / 2) - 1)) * 1024).toFixed(1) : '-',
+    'heap growth, end − hour 1 (KB/h)':
+      hours >= 2 ? (((end.heapAfter - hourlyHeap[0]) * 1024) / (hours - 1)).toFixed(1) : '-',
   };
+  return name === 'fault day' ? {...service, ...faultFigures(s.ledger)} : service;
 }
 
 function runChild(hours: number): Promise<Figures> {
@@ -316,15 +436,28 @@ function printTable(runs: Figures[]): void {
   }
 }
 
+/** The run the arguments ask for; null for the default pair of runs. */
+function askedRun(args: string[]): {hours: number; name: ScenarioName} | null {
+  const faults = args.includes('--faults');
+  const at = args.indexOf('--hours');
+  if (at < 0) {
+    return faults ? {hours: 24, name: 'fault day'} : null;
+  }
+  if (faults) {
+    throw new Error('--faults runs its day of 24 h; it takes no --hours');
+  }
+  const hours = Number(args[at + 1]);
+  if (!Number.isInteger(hours) || hours < 1 || hours > kMaxHours) {
+    throw new Error(`--hours takes a whole number from 1 to ${kMaxHours}`);
+  }
+  return {hours, name: 'service day'};
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--hours');
-  if (at >= 0) {
-    const hours = Number(args[at + 1]);
-    if (!Number.isInteger(hours) || hours < 1 || hours > 72) {
-      throw new Error('--hours takes a whole number from 1 to 72');
-    }
-    const figures = await soak(hours);
+  const asked = askedRun(args);
+  if (asked) {
+    const figures = await soak(asked.hours, asked.name);
     if (args.includes('--json')) {
       process.stdout.write(JSON.stringify(figures) + '\n');
     } else {
