@@ -85,8 +85,8 @@ export interface SimulatedKioskState {
 }
 
 /** The host's bound on remote restarts and reboots. */
-const kRemoteRestartLimit = 3;
-const kRemoteRestartWindowMs = 10 * 60 * 1000;
+export const kRemoteRestartLimit = 3;
+export const kRemoteRestartWindowMs = 10 * 60 * 1000;
 
 /** A tablet that is neither set to start on boot, nor home app, nor device owner, and cannot reboot. */
 export function kioskState(over: Partial<SimulatedKioskState> = {}): SimulatedKioskState {

@@ -18,7 +18,7 @@ const kDiagHeadTimeoutMs = 10000;
  * POS that accepts and never answers thus holds a handful of connections, not
  * one per distinct error text.
  */
-const kMaxDiagInFlight = 4;
+export const kMaxDiagInFlight = 4;
 // Expired keys dropped per call at most: a call adds one key, so the map still
 // shrinks to the live window, and a flood of errors that expires at once costs
 // no long pause on the UI loop.
