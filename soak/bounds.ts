@@ -31,11 +31,11 @@ export interface Bound {
 // room for a noisy machine on either side.
 const kHeapGrowthBoundKbPerHour = 20;
 
-// Over a week the heap, from the end of hour 1 to the end, grew 5.1 KB/h
-// (most of it warm-up in the first day); with one short text kept per
-// diagnostic report (about 110 bytes each, 212 reports an hour) it grew
-// 28.1 KB/h, while the slope of the second half read 0.7 and 23.4 KB/h, a
-// margin of 3 KB/h to the bound above. The bound sits between, about twice
+// Over a week the heap, from the end of hour 1 to the end, grew 4.7 and 5.1
+// KB/h (most of it warm-up in the first day); with one short text kept per
+// diagnostic report (about 110 bytes each, 212 reports an hour) it grew 26.9
+// and 28.1 KB/h, while the slope of the second half read 22.6 and 23.4 KB/h,
+// not far past the slope's bound above. The bound sits between, about twice
 // the clean week and under half the leak's. Shorter runs are all warm-up.
 const kHeapTotalBoundKbPerHour = 12;
 const kWeekHours = 168;
