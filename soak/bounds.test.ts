@@ -16,7 +16,7 @@ const kDay: Figures = {
   '  of them page_hung': 0,
   'web views rebuilt': 0,
   'diag sent-times map size': 101,
-  'most sent-times map at a sample': 4,
+  'most sent-times map at a sample': 100,
   'most diag reports in flight at a sample': 0,
   'most open TCP sockets at a sample': 0,
   'reload listeners': 1,
@@ -56,7 +56,7 @@ const kFaultDay: Figures = {
   'commands run': 330,
   'failure page shown at end': 'no',
   'diag sent-times map size': 4,
-  'most sent-times map at a sample': 4,
+  'most sent-times map at a sample': 100,
   'most diag reports in flight at a sample': 4,
   'most open TCP sockets at a sample': 4,
   'reload listeners': 1,
@@ -86,9 +86,9 @@ const kFaultDay: Figures = {
   '  render_gone reports in the hour': 8,
   '  pages finished the hour after': 5,
   'clock jumps: least hellos sent in an hour': 360,
-  'least js_error records in an hour': 4,
+  'least js_error records in an hour': 100,
   'least load_failed records in an hour, page well': 6,
-  'most diag records sent in an hour': 14,
+  'most diag records sent in an hour': 110,
   'package offers (1.0.4 … 1.0.8)': 5,
   'package downloads': 5,
   'install calls': 5,
@@ -144,8 +144,8 @@ describe('the soak bounds', () => {
     ],
     [
       'a sent-times map that stops shrinking',
-      {'most sent-times map at a sample': 11},
-      '24 h: sent-times map held 11 keys at a sample',
+      {'most sent-times map at a sample': 104},
+      '24 h: sent-times map held 104 keys at a sample',
     ],
   ])('name %s, and only that', (_what, planted, failure) => {
     expect(soakFailures({...kDay, ...planted})).toEqual([failure]);
@@ -224,7 +224,7 @@ describe('the soak bounds', () => {
     [
       'reports held back after the clock was set back',
       {'least js_error records in an hour': 0},
-      '24 h: an hour sent 0 js_error records, not 4',
+      '24 h: an hour sent 0 js_error records, not 100',
     ],
     [
       'a repeated report held back for the day the clock was set back',
@@ -254,7 +254,7 @@ describe('the soak bounds', () => {
     [
       'a report at every watchdog look',
       {'most diag records sent in an hour': 130},
-      '24 h: 130 diag records sent in an hour, over 20',
+      '24 h: 130 diag records sent in an hour, over 120',
     ],
     ['a hung post still open at the end', {'open TCP sockets at end': 1}, '24 h: 1 sockets open at the end'],
   ])('name %s on the fault day, and only that', (_what, planted, failure) => {

@@ -1,7 +1,7 @@
 // What the soak's figures must stay within. A bound is a named check over one
 // run's figures, of one scenario or of every run; a new one is one more entry.
 import {kRemoteRestartLimit} from '../sim/SimulatedHost';
-import {kMaxDiagInFlight} from '../src/station/diagUpload';
+import {kMaxDiagInFlight, kMaxDiagPending} from '../src/station/diagUpload';
 
 /** The soak run's figures, as printed. */
 export type Figures = Record<string, number | string>;
@@ -47,9 +47,10 @@ const kWeekHours = 168;
 const kMostSockets = kMaxDiagInFlight + 2;
 /**
  * Keys in the sent-times map at any sample: those of the last 10 s (the
- * burst's posts that went out, a load failure, a fault's report), with room.
+ * burst's reports, as many as may be sent or waiting, a load failure, a
+ * fault's report), with room.
  */
-const kMostSentAtKeys = 10;
+const kMostSentAtKeys = kMaxDiagPending + 3;
 
 const service = 'service day';
 const faults = 'fault day';
@@ -291,12 +292,13 @@ const kFaultBounds: readonly Bound[] = [
       `an hour of the clock jumps sent ${f.n('clock jumps: least hellos sent in an hour')} hellos, not 360`,
   },
   {
-    // The burst's first reports go out every hour, whatever the wall clock did.
+    // The burst's distinct reports reach the POS every hour (as many as may
+    // be sent or waiting), whatever the wall clock did.
     name: 'script errors reported every hour',
     scenario: faults,
-    holds: f => f.n('least js_error records in an hour') >= kMaxDiagInFlight,
+    holds: f => f.n('least js_error records in an hour') >= kMaxDiagPending,
     says: f =>
-      `an hour sent ${f.n('least js_error records in an hour')} js_error records, not ${kMaxDiagInFlight}`,
+      `an hour sent ${f.n('least js_error records in an hour')} js_error records, not ${kMaxDiagPending}`,
   },
   {
     // The outage's load failures, the same text every hour, every 5 s and one per 10 s.
@@ -334,12 +336,14 @@ const kFaultBounds: readonly Bound[] = [
       `${f.n('  agent queries the 2 h after the pause')} in the 2 h after it (not 0 and at least 3)`,
   },
   {
-    // A service hour's 10 (6 load failures while the POS is down, the
-    // burst's 4) and one per attempt of a fault (at most 8 an hour).
+    // A service hour's burst (as many as may be sent or waiting), its 6 load
+    // failures while the POS is down, and one per attempt of a fault (at most
+    // 8 an hour): never one per check.
     name: 'reports per hour',
     scenario: faults,
-    holds: f => f.n('most diag records sent in an hour') <= 20,
-    says: f => `${f.n('most diag records sent in an hour')} diag records sent in an hour, over 20`,
+    holds: f => f.n('most diag records sent in an hour') <= kMaxDiagPending + 20,
+    says: f =>
+      `${f.n('most diag records sent in an hour')} diag records sent in an hour, over ${kMaxDiagPending + 20}`,
   },
 ];
 

@@ -142,7 +142,7 @@ export function faultFigures(l: Ledger): Figures {
     'hung diag POST: posts in the hour': l.inHours('diag posts', h.hungDiag),
     '  answered by the POS': l.inHours('diag answered', h.hungDiag),
     '  given up after 10 s without a head': l.inHours('diag given up', h.hungDiag),
-    '  reports dropped in flight': l.inHours('diag dropped in flight', h.hungDiag),
+    '  reports dropped, none waiting for room': l.inHours('diag dropped', h.hungDiag),
     'restart asked: remote restarts asked (day)': l.restarts.filter(r => r !== 'run').length,
     '  allowed': l.restarts.filter(r => r !== 'run' && r.allowed).length,
     '  most allowed in 10 min': l.mostAllowedWithin(kRemoteRestartWindowMs),

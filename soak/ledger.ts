@@ -120,7 +120,7 @@ export function countersOf(app: SimApp, ledger: Ledger): Counters {
     'diag calls': [...counts.diagCalls.values()].reduce((a, n) => a + n, 0),
     'diag posts': http.counts.diag.sent,
     'diag answered': http.counts.diag.heads,
-    'diag dropped in flight': app.diagInFlightDropped,
+    'diag dropped': app.diagDropped,
     'diag given up': http.failures.get('diag: no response head within 10000 ms') ?? 0,
   };
   for (const [event, n] of counts.diagSent) {

@@ -192,8 +192,8 @@ export interface SimApp {
   commands: string[];
   /** The device's counts, over every run of the app on it. */
   counts: DeviceCounts;
-  /** Reports the station screens dropped for the in-flight bound, the current one's and those that ended. */
-  readonly diagInFlightDropped: number;
+  /** Reports the station screens dropped for want of room (sent or waiting at most), the current one's and those that ended. */
+  readonly diagDropped: number;
   /** This app's own process-wide objects. */
   reloadTick: ValueNotifier<number>;
   navigatorKey: NavigatorKey;
@@ -354,7 +354,7 @@ export function simApp(options: SimAppOptions): SimApp {
     dialogs,
     commands,
     counts,
-    get diagInFlightDropped() {
+    get diagDropped() {
       return counts.droppedByEndedScreens + (station && !station.ended ? station.screen.diagDropped : 0);
     },
     reloadTick,

@@ -222,26 +222,32 @@ describe('reloads', () => {
     ]);
   });
 
-  it('counts the reports dropped while as many as allowed are in flight', async () => {
+  it('counts the reports dropped beyond those sent or waiting', async () => {
     const answers: Array<() => void> = [];
+    let requests = 0;
     const s = makeScreen({
       http: {
-        request: () =>
-          new Promise(resolve =>
+        request: () => {
+          requests++;
+          return new Promise(resolve =>
             answers.push(() =>
               resolve({status: 204, headers: {}, readBody: async () => new Uint8Array(), close: () => {}}),
             ),
-          ),
+          );
+        },
         download: () => Promise.reject(new Error('unused')),
       },
     });
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 102; i++) {
       s.state.onConsoleError(`Uncaught TypeError: text ${i}`);
     }
     expect([s.state.diagInFlight, s.state.diagDropped]).toEqual([4, 2]);
-    answers.forEach(answer => answer());
-    await settle();
+    while (answers.length > 0) {
+      answers.splice(0).forEach(answer => answer());
+      await settle();
+    }
     expect([s.state.diagInFlight, s.state.diagDropped]).toEqual([0, 2]);
+    expect(requests).toBe(100);
   });
 
   it('reports console errors with their text', async () => {

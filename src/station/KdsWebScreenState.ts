@@ -134,7 +134,7 @@ export class _KdsWebScreenState extends ScreenState {
     return this._diagUpload.inFlight;
   }
 
-  /** Reports dropped because as many as allowed were already in flight. */
+  /** Reports dropped because as many as allowed were already sent or waiting. */
   get diagDropped(): number {
     return this._diagUpload.dropped;
   }

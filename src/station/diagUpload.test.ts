@@ -128,29 +128,38 @@ describe('DiagUpload throttle', () => {
 
   it.each([
     ['a steady clock', () => {}],
-    ['the clock set back a day at noon', (s: number) => s === 12 * 3600 && jest.setSystemTime(Date.now() - day)],
-    ['the clock set ahead a month at noon', (s: number) => s === 12 * 3600 && jest.setSystemTime(Date.now() + 30 * day)],
-  ])('keeps only the keys of the last window over a day of distinct messages, with %s', async (_name, meddle) => {
-    const h = recordingHttp();
-    const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
-    let most = 0;
-    // One new message every 4 s, all day long, and one repeated text every second.
-    for (let s = 0; s < 24 * 3600; s++) {
-      // The answers come in between.
-      await jest.advanceTimersByTimeAsync(s === 0 ? 0 : 1000);
-      meddle(s);
-      if (s % 4 === 0) {
-        diag.send('kds_app.js_error', `error number ${s}`);
+    [
+      'the clock set back a day at noon',
+      (s: number) => s === 12 * 3600 && jest.setSystemTime(Date.now() - day),
+    ],
+    [
+      'the clock set ahead a month at noon',
+      (s: number) => s === 12 * 3600 && jest.setSystemTime(Date.now() + 30 * day),
+    ],
+  ])(
+    'keeps only the keys of the last window over a day of distinct messages, with %s',
+    async (_name, meddle) => {
+      const h = recordingHttp();
+      const diag = new DiagUpload(h.port, 'http://pos:8900', '/m');
+      let most = 0;
+      // One new message every 4 s, all day long, and one repeated text every second.
+      for (let s = 0; s < 24 * 3600; s++) {
+        // The answers come in between.
+        await jest.advanceTimersByTimeAsync(s === 0 ? 0 : 1000);
+        meddle(s);
+        if (s % 4 === 0) {
+          diag.send('kds_app.js_error', `error number ${s}`);
+        }
+        diag.send('kds_app.page_hung', 'no heartbeat for 30 s, loading the page again');
+        most = Math.max(most, diag.sentAt.size);
       }
-      diag.send('kds_app.page_hung', 'no heartbeat for 30 s, loading the page again');
-      most = Math.max(most, diag.sentAt.size);
-    }
-    expect(h.records().filter(r => r.ev === 'kds_app.js_error')).toHaveLength((24 * 3600) / 4);
-    // The repeated text: one per 10 s window, the set-back or jump notwithstanding.
-    expect(h.records().filter(r => r.ev === 'kds_app.page_hung')).toHaveLength((24 * 3600) / 10);
-    expect(most).toBeLessThanOrEqual(5);
-    expect(diag.sentAt.size).toBeLessThanOrEqual(5);
-  });
+      expect(h.records().filter(r => r.ev === 'kds_app.js_error')).toHaveLength((24 * 3600) / 4);
+      // The repeated text: one per 10 s window, the set-back or jump notwithstanding.
+      expect(h.records().filter(r => r.ev === 'kds_app.page_hung')).toHaveLength((24 * 3600) / 10);
+      expect(most).toBeLessThanOrEqual(5);
+      expect(diag.sentAt.size).toBeLessThanOrEqual(5);
+    },
+  );
 
   it('sends one record with the fixed members, the message cut to 500 characters', async () => {
     const h = recordingHttp();
@@ -326,13 +335,12 @@ describe('DiagUpload against a main POS that takes the record and never answers'
 
   const open = () => sockets.filter(s => !s.destroyed).length;
 
-  it('drops each connection 10 s after the record went out, and sends at most 4 at once, counting the rest', async () => {
+  it('drops each connection 10 s after the record went out, sending at most 4 at once while the next wait their turn', async () => {
     const diag = new DiagUpload(nodeHttp, base, '/m');
     for (let i = 0; i < 6; i++) {
       diag.send('kds_app.js_error', `Uncaught TypeError: distinct text ${i}`);
     }
-    expect(diag.inFlight).toBe(4);
-    expect(diag.dropped).toBe(2);
+    expect([diag.inFlight, diag.waiting, diag.dropped]).toEqual([4, 2, 0]);
     await until(() => open() === 4);
     // Each second, the sockets have their turn; at 9 s all four still wait.
     for (let s = 0; s < 9; s++) {
@@ -341,13 +349,40 @@ describe('DiagUpload against a main POS that takes the record and never answers'
     }
     expect(open()).toBe(4);
     expect(diag.inFlight).toBe(4);
+    // At 10 s the four are given up and the two waiting go out.
     await jest.advanceTimersByTimeAsync(1000);
+    await until(() => sockets.length === 6 && open() === 2);
+    expect([diag.inFlight, diag.waiting]).toEqual([2, 0]);
+    for (let s = 0; s < 10; s++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await realPause(5);
+    }
     await until(() => open() === 0);
     await until(() => diag.inFlight === 0);
-    // Free again: the next report goes out.
-    diag.send('kds_app.js_error', 'Uncaught TypeError: distinct text 6');
-    expect(diag.inFlight).toBe(1);
-    expect(diag.dropped).toBe(2);
+    expect(diag.dropped).toBe(0);
+  });
+
+  it('drops the reports beyond 100 sent or waiting, counting them, and takes new ones once there is room', async () => {
+    const answers: Array<() => void> = [];
+    const held: HttpPort = {
+      request: () =>
+        new Promise(resolve =>
+          answers.push(() =>
+            resolve({status: 204, headers: {}, readBody: async () => new Uint8Array(), close: () => {}}),
+          ),
+        ),
+      download: () => Promise.reject(new Error('unused')),
+    };
+    const diag = new DiagUpload(held, base, '/m');
+    for (let i = 0; i < 104; i++) {
+      diag.send('kds_app.js_error', `Uncaught TypeError: distinct text ${i}`);
+    }
+    expect([diag.inFlight, diag.waiting, diag.dropped]).toEqual([4, 96, 4]);
+    answers.splice(0).forEach(answer => answer());
+    await jest.advanceTimersByTimeAsync(0);
+    expect([diag.inFlight, diag.waiting, answers.length]).toEqual([4, 92, 4]);
+    diag.send('kds_app.js_error', 'Uncaught TypeError: distinct text 104');
+    expect([diag.inFlight, diag.waiting, diag.dropped]).toEqual([4, 93, 4]);
   });
 
   it('holds a crash report to the same limit', async () => {

@@ -14,11 +14,18 @@ const kConnectTimeoutMs = 3000;
  */
 const kDiagHeadTimeoutMs = 10000;
 /**
- * Reports in flight at most; a report beyond them is dropped and counted. A
- * POS that accepts and never answers thus holds a handful of connections, not
- * one per distinct error text.
+ * Reports in flight at most; the next ones wait their turn. A POS that
+ * accepts and never answers thus holds a handful of connections, not one per
+ * distinct error text.
  */
 export const kMaxDiagInFlight = 4;
+/**
+ * Reports sent or waiting at most; one beyond them is dropped and counted. A
+ * burst of distinct errors (a page that breaks at once in a hundred places)
+ * still reaches a POS that answers; against one that never does, the
+ * waiting ones go 4 at a time as each connection is given up.
+ */
+export const kMaxDiagPending = 100;
 // Expired keys dropped per call at most: a call adds one key, so the map still
 // shrinks to the live window, and a flood of errors that expires at once costs
 // no long pause on the UI loop.
@@ -60,8 +67,10 @@ export class DiagUpload {
   readonly sentAt = new Map<string, number>();
   /** Reports whose POST has not had its answer's head yet (nor failed). */
   inFlight = 0;
-  /** Reports dropped because `kMaxDiagInFlight` were already in flight. */
+  /** Reports dropped because `kMaxDiagPending` were already sent or waiting. */
   dropped = 0;
+  // Bodies of the reports waiting for a connection, oldest first.
+  private readonly _waiting: Uint8Array[] = [];
 
   constructor(
     private readonly http: HttpPort,
@@ -79,21 +88,34 @@ export class DiagUpload {
       if (last !== undefined && now - last < kDiagWindowMs) {
         return;
       }
-      if (this.inFlight >= kMaxDiagInFlight) {
-        // Not stored: once a connection is free, the same report may go.
+      if (this.inFlight + this._waiting.length >= kMaxDiagPending) {
+        // Not stored: once there is room, the same report may go.
         this.dropped += 1;
         return;
       }
       // Stored before the send, so a failed attempt counts too.
       this.sentAt.delete(key);
       this.sentAt.set(key, now);
-      const body = utf8Encode(diagBody(event, message, this.path));
+      this._waiting.push(utf8Encode(diagBody(event, message, this.path)));
+      this._sendWaiting();
+    } catch {
+      // Reporting must never disturb the screen.
+    }
+  }
+
+  /** Reports waiting for a connection. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  private _sendWaiting(): void {
+    while (this.inFlight < kMaxDiagInFlight && this._waiting.length > 0) {
+      const body = this._waiting.shift()!;
       this.inFlight += 1;
       void this._post(body).finally(() => {
         this.inFlight -= 1;
+        this._sendWaiting();
       });
-    } catch {
-      // Reporting must never disturb the screen.
     }
   }
 
