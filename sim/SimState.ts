@@ -1,7 +1,7 @@
 import type {Ticket} from './stationPages';
 
 /** One hello as the simulated main POS received it. */
-export interface HelloRecord {
+interface HelloRecord {
   at: number;
   /** Sender's address as the socket saw it. */
   from: string;
@@ -11,7 +11,7 @@ export interface HelloRecord {
 }
 
 /** A tablet known from its hellos. */
-export interface Tablet {
+interface Tablet {
   dev: string;
   firstSeen: number;
   lastSeen: number;
@@ -19,13 +19,13 @@ export interface Tablet {
   last: Record<string, unknown>;
 }
 
-export interface DiagRecord {
+interface DiagRecord {
   at: number;
   from: string;
   record: unknown;
 }
 
-export interface PageLoad {
+interface PageLoad {
   at: number;
   path: string;
   /** The page's load number, shown on the page. */
@@ -89,7 +89,7 @@ export const kDiagModes: readonly DiagMode[] = ['ok', 'hang'];
 /** A tablet counts as online while its last hello is younger than this (a hello is due every 10 s). */
 export const kOnlineMs = 25000;
 
-export interface DownloadRecord {
+interface DownloadRecord {
   at: number;
   mode: AgentMode;
 }

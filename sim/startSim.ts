@@ -10,7 +10,7 @@ import {guarded} from './requestGuard';
 import {type AgentMode, type DiagMode, type HelloMode, kAgentModes, kDiagModes, kHelloModes, SimState} from './SimState';
 import {boardPage, secondPage} from './stationPages';
 
-export interface SimPackageOptions {
+interface SimPackageOptions {
   /** Version the agent offers; newer than the app's by default so an update is offered. */
   version?: string;
   /** A real package file to serve; otherwise `size` bytes of filler are served. */
@@ -76,7 +76,7 @@ export async function listenOr<T>(
   }
 }
 
-export interface SimPackage {
+interface SimPackage {
   version: string;
   bytes: Buffer;
   sha256: string;
@@ -108,10 +108,10 @@ export interface Sim {
   close(): Promise<void>;
 }
 
-export const kDiscoverPayload = 'ZOLVO_POS_DISCOVER_V1';
+const kDiscoverPayload = 'ZOLVO_POS_DISCOVER_V1';
 const kAppKey = 'hub';
 
-export function loadPackage(opts: SimPackageOptions = {}): SimPackage {
+function loadPackage(opts: SimPackageOptions = {}): SimPackage {
   const bytes = opts.file
     ? fs.readFileSync(opts.file)
     : Buffer.alloc(opts.size ?? 256 * 1024, 'KIRABO-SIM-PACKAGE ');
@@ -124,7 +124,7 @@ export function loadPackage(opts: SimPackageOptions = {}): SimPackage {
 }
 
 /** The agent's next offer: the same bytes as the next patch version, so the tablet sees a new package. */
-export function nextOffer(pkg: SimPackage): SimPackage {
+function nextOffer(pkg: SimPackage): SimPackage {
   const parts = pkg.version.split('.').map(n => Number(n) || 0);
   parts[parts.length - 1] += 1;
   return {...pkg, version: parts.join('.')};
@@ -202,7 +202,7 @@ function remote(req: http.IncomingMessage): string {
 const kStationPages = new Set(['/m', '/m/', '/m/second']);
 
 /** What a held reply is: a stalled hello, a hung diagnostic post, a stalled query or download of the agent. */
-export type HeldKind = 'hellos' | 'diag' | 'agent';
+type HeldKind = 'hellos' | 'diag' | 'agent';
 
 /** One reply held unfinished, with the tag its request gave itself (header "x-sim-tag" or query "sim-tag"). */
 export interface HeldReply {

@@ -7,7 +7,7 @@ import {kMaxDiagInFlight, kMaxDiagPending} from '../src/station/diagUpload';
 export type Figures = Record<string, number | string>;
 
 /** One run's figures as the bounds read them. */
-export interface Reading {
+interface Reading {
   hours: number;
   /** A figure as a number. */
   n(name: string): number;
@@ -15,7 +15,7 @@ export interface Reading {
   text(name: string): string;
 }
 
-export interface Bound {
+interface Bound {
   name: string;
   /** The shortest run it applies to, in simulated hours. */
   minHours?: number;
@@ -348,7 +348,7 @@ const kFaultBounds: readonly Bound[] = [
 ];
 
 /** Every bound: the service day's, every run's, the fault day's. */
-export const kBounds: readonly Bound[] = [...kServiceBounds, ...kRunBounds, ...kFaultBounds];
+const kBounds: readonly Bound[] = [...kServiceBounds, ...kRunBounds, ...kFaultBounds];
 
 /** What of one run's figures leaves its bound, each as "<hours> h: <what>". */
 export function soakFailures(figures: Figures, bounds: readonly Bound[] = kBounds): string[] {

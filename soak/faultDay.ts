@@ -14,7 +14,7 @@ import {kHourMs, kMinuteMs, operator, type Scenario, type SoakRun} from './scena
 const kDayMs = 24 * kHourMs;
 
 /** The hour (from 0) each fault begins in. */
-export const kFaultHours = {
+const kFaultHours = {
   /** The whole hour: every hello reply stalls after its head and half its body. */
   stalledHello: 1,
   /** The whole hour: diagnostic posts are taken and never answered. */
@@ -41,7 +41,7 @@ export const kFaultHours = {
   notApplied: 20,
 } as const;
 
-export const kPageHungHours = 3;
+const kPageHungHours = 3;
 
 const helloMode = (mode: string) => (r: SoakRun) => operator(r.sim, 'POST', '/api/hello', {mode});
 const diagMode = (mode: string) => (r: SoakRun) => operator(r.sim, 'POST', '/api/diag', {mode});

@@ -5,10 +5,10 @@ import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
 import type {SimApp} from '../test/simApp';
 
 /** Cumulative counts by name. */
-export type Counters = Record<string, number>;
+type Counters = Record<string, number>;
 
 /** What is open at one sample. */
-export interface Sample {
+interface Sample {
   sockets: number;
   clients: number;
   diagInFlight: number;

@@ -33,7 +33,7 @@ export interface SoakRun {
  * counted from 0), and when `every` is given again every `every` ms to the
  * hour's end; run with that hour's number.
  */
-export interface TimedEvent {
+interface TimedEvent {
   at: number;
   hour?: number;
   every?: number;

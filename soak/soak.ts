@@ -39,7 +39,7 @@ import {
 // A real timer, taken before the fake clock replaces it.
 const realSetTimeout = setTimeout;
 
-export const kMaxHours = 168;
+const kMaxHours = 168;
 
 /** The tags of the requests whose replies the simulator holds on purpose, each with whether its head went out. */
 type Held = Map<string, {headSent: boolean}>;
@@ -329,7 +329,7 @@ async function cleanUp(s: Soak): Promise<void> {
   fs.rmSync(s.dir, {recursive: true, force: true});
 }
 
-export type ScenarioName = 'service day' | 'fault day';
+type ScenarioName = 'service day' | 'fault day';
 
 /** One soak of `hours` simulated hours: its phases, then its figures. */
 async function soak(hours: number, name: ScenarioName): Promise<Figures> {

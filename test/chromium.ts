@@ -35,7 +35,7 @@ export function inChromium(what: string): jest.Describe {
  * user, turns the sandbox off; a chromium started by hand gets
  * `--no-sandbox` only as root.
  */
-export function chromiumArgs(mapped: string[] = []): string[] {
+function chromiumArgs(mapped: string[] = []): string[] {
   const maps = [...mapped.map(name => `MAP ${name} 127.0.0.1`), 'MAP * ~NOTFOUND'];
   return [
     '--disable-gpu',

@@ -23,8 +23,7 @@ import {FakeScreen} from './fakes';
 import {SimWebView, type WebCounts, webCounts} from './simWebView';
 import {TrackedHttp} from './trackedHttp';
 
-export {kConnectError, SimWebView, type WebCounts} from './simWebView';
-export {TrackedHttp, type KindCount} from './trackedHttp';
+export {TrackedHttp} from './trackedHttp';
 
 /** The simulated installer, checking each file against its digest as the host does. */
 export type VerifyingInstallerState = SimulatedInstallerState & {installs: number; mismatches: number};
@@ -35,7 +34,7 @@ export function fileHasDigest(apkPath: string, sha256: string): boolean {
 }
 
 /** What the app's HTTP is for, as the simulator names the replies it holds. */
-export type IoKind = 'hellos' | 'diag' | 'agent' | 'page' | 'other';
+type IoKind = 'hellos' | 'diag' | 'agent' | 'page' | 'other';
 
 function ioKind(url: string): IoKind {
   const path = url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0];
@@ -52,7 +51,7 @@ function ioKind(url: string): IoKind {
 }
 
 /** What the harness counts of one device, across its web views, station screens and runs of the app. */
-export interface DeviceCounts {
+interface DeviceCounts {
   /** Every web view's counts, summed. */
   pages: WebCounts;
   /** Reports the station screens made, by event, before their throttle. */
