@@ -45,7 +45,7 @@ jest.mock('react-native-webview', () => {
 });
 
 // The real adapter, even where a default mock of it is set up.
-const {StationWebView} = jest.requireActual('./StationWebView') as typeof import('./StationWebView');
+const {StationWebView, kFinishGraceMs} = jest.requireActual('./StationWebView') as typeof import('./StationWebView');
 
 function setup(over: Partial<StationWebViewProps> = {}) {
   mockLib.commands.length = 0;
@@ -159,10 +159,9 @@ describe('StationWebView on react-native-webview', () => {
     expect(s.calls.consoles).toEqual([]);
   });
 
-  it('passes on finished pages, console errors with their sender and a dead render process', () => {
+  it('passes on console errors with their sender and a dead render process', () => {
     const s = setup();
     act(() => {
-      s.lib().onLoad(s.nav('http://10.0.0.2:8900/m'));
       s.lib().onMessage({
         nativeEvent: {data: JSON.stringify({kirabo: 'console', text: 'Uncaught Error: x'}), url: 'null'},
       });
@@ -171,9 +170,52 @@ describe('StationWebView on react-native-webview', () => {
       });
       s.lib().onRenderProcessGone({nativeEvent: {didCrash: true}});
     });
-    expect(s.calls.finished).toEqual(['http://10.0.0.2:8900/m']);
     expect(s.calls.consoles).toEqual([['Uncaught Error: x', 'null']]);
     expect(s.calls.gone).toEqual([true]);
+  });
+
+  describe('finished loads', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const error = (url: string) => ({
+      preventDefault: () => {},
+      nativeEvent: {url, canGoBack: false, code: -6, description: 'net::ERR_CONNECTION_REFUSED'},
+    });
+    const m = 'http://10.0.0.2:8900/m';
+    const board = 'http://10.0.0.2:8900/m/board';
+
+    it.each<[string, Array<['load' | 'error', string]>, string[], number]>([
+      ['a page that loaded', [['load', m]], [m], 0],
+      // The library's order on Android for a main-frame load that failed.
+      ['a failed load, sent as finished and then its error', [['load', m], ['error', m]], [], 1],
+      ['a loaded page, then the error of the next URL', [['load', m], ['error', board]], [m], 1],
+      ['two pages in a row, the last one', [['load', m], ['load', board]], [board], 0],
+    ])('passes on %s', (_name, events, finished, errors) => {
+      const s = setup();
+      act(() => {
+        for (const [kind, url] of events) {
+          if (kind === 'load') {
+            s.lib().onLoad(s.nav(url));
+          } else {
+            s.lib().onError(error(url));
+          }
+        }
+      });
+      // Held back until the library could have said the load failed.
+      expect(s.calls.finished).toEqual([]);
+      act(() => jest.advanceTimersByTime(kFinishGraceMs));
+      expect(s.calls.finished).toEqual(finished);
+      expect(s.calls.errors).toHaveLength(errors);
+    });
+
+    it('passes on nothing for a view that has gone', () => {
+      const s = setup();
+      act(() => s.lib().onLoad(s.nav(m)));
+      s.view.unmount();
+      act(() => jest.advanceTimersByTime(kFinishGraceMs));
+      expect(s.calls.finished).toEqual([]);
+    });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import React, {forwardRef, useImperativeHandle, useMemo, useRef} from 'react';
+import React, {forwardRef, useEffect, useImperativeHandle, useMemo, useRef} from 'react';
 import {StyleSheet} from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -26,6 +26,14 @@ type NativeView = React.ComponentRef<typeof RNCWebView>;
 
 /** The station page's script reports a heartbeat here, so the page watchdog runs. */
 export const kSendsHeartbeats = true;
+
+/**
+ * How long a finished load is held back to see whether an error for the same
+ * URL follows. On Android the library sends a failed main-frame load as a
+ * "finished" event directly followed by the error; passed on at once, every
+ * failed retry would count as a page that loaded once, however short.
+ */
+export const kFinishGraceMs = 250;
 
 // Every navigation the page starts stays in the web view, whatever its scheme;
 // the library's default sends other schemes out of the app.
@@ -73,6 +81,15 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     const navigations = useRef(0);
     const propsRef = useRef(props);
     propsRef.current = props;
+    // The finished load held back for `kFinishGraceMs`, with its URL.
+    const finishing = useRef<{url: string; timer: ReturnType<typeof setTimeout>} | null>(null);
+    const dropFinish = () => {
+      if (finishing.current !== null) {
+        clearTimeout(finishing.current.timer);
+        finishing.current = null;
+      }
+    };
+    useEffect(() => dropFinish, []);
 
     useImperativeHandle(
       ref,
@@ -161,12 +178,22 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         }}
         onLoad={(e: WebViewNavigationEvent) => {
           track(e.nativeEvent);
-          propsRef.current.onPageFinished(e.nativeEvent.url);
+          dropFinish();
+          const url = e.nativeEvent.url;
+          const timer = setTimeout(() => {
+            finishing.current = null;
+            propsRef.current.onPageFinished(url);
+          }, kFinishGraceMs);
+          finishing.current = {url, timer};
         }}
         onError={(e: WebViewErrorEvent) => {
           // The screen draws its own failure page, not the library's.
           e.preventDefault();
           track(e.nativeEvent);
+          // The "finished" event the library sent just before for this URL was this failure.
+          if (finishing.current?.url === e.nativeEvent.url) {
+            dropFinish();
+          }
           propsRef.current.onMainFrameError({
             code: e.nativeEvent.code,
             description: e.nativeEvent.description,

@@ -25,7 +25,7 @@ export interface StationWebViewProps {
   initialUrl: string;
   /** Shown while nothing is drawn yet, so a loading page shows no white flash. */
   backgroundColor: string;
-  /** A page of the main frame finished loading, with its URL. */
+  /** A page of the main frame finished loading, with its URL; never a load that failed. */
   onPageFinished(url: string): void;
   /** The main frame failed to load. Errors of images, scripts and frames inside the page are not reported. */
   onMainFrameError(error: StationWebViewError): void;
