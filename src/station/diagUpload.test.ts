@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import {realPause, until, useFakeClock} from '../../test/fakeClock';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
-import {DiagUpload, postDiagRecord} from './diagUpload';
+import {DiagUpload, kMaxDiagInFlight, postDiagRecord} from './diagUpload';
 
 /** An HTTP port that records each request and answers 200 at once, or fails when told. */
 function recordingHttp() {
@@ -187,7 +187,7 @@ describe('DiagUpload throttle', () => {
       ctx: {path: '/m'},
       ver: '',
     });
-    expect(h.closes).toEqual([false]);
+    expect(h.closes).toEqual([true]);
   });
 });
 
@@ -221,7 +221,7 @@ describe('DiagUpload over HTTP', () => {
     await new Promise(resolve => server.close(resolve));
   });
 
-  it('posts the JSON record with chunked coding and no content length, then lets the connection end', async () => {
+  it('posts the JSON record with chunked coding and no content length, then drops the connection', async () => {
     const diag = new DiagUpload(nodeHttp, base, '/m');
     diag.send('kds_app.load_failed', '-2 net::ERR_NAME_NOT_RESOLVED 주방');
     const {headers, body} = await received;
@@ -244,7 +244,7 @@ describe('DiagUpload over HTTP', () => {
         },
       ],
     });
-    // The client goes away by itself once the answer is in.
+    // The client goes away once the answer's head is in.
     await new Promise<void>(resolve =>
       sockets[0].destroyed ? resolve() : sockets[0].once('close', () => resolve()),
     );
@@ -293,6 +293,36 @@ describe('DiagUpload over HTTP', () => {
       expect(rest).toBe(`${body.length.toString(16)}\r\n${body.toString('latin1')}\r\n0\r\n\r\n`);
     } finally {
       await new Promise(resolve => wireServer.close(resolve));
+    }
+  });
+
+  it('drops the connection of a main POS that answers and never ends its body, so the next report goes', async () => {
+    const peerSockets = new Set<Socket>();
+    let connections = 0;
+    const stalling = net.createServer(socket => {
+      connections++;
+      peerSockets.add(socket);
+      socket.on('close', () => peerSockets.delete(socket));
+      // The head and a first byte of a body that never comes whole.
+      socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\nx'));
+    });
+    await new Promise<void>(resolve => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const diag = new DiagUpload(
+        nodeHttp,
+        `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`,
+        '/m',
+      );
+      for (let i = 0; i < kMaxDiagInFlight + 1; i++) {
+        diag.send('kds_app.js_error', `error ${i}`);
+      }
+      // All of them reach the peer, the last once a first connection is given up,
+      // and none of the connections stays open.
+      await until(() => diag.inFlight === 0 && diag.waiting === 0 && peerSockets.size === 0);
+      expect(connections).toBe(kMaxDiagInFlight + 1);
+    } finally {
+      peerSockets.forEach(s => s.destroy());
+      await new Promise(resolve => stalling.close(resolve));
     }
   });
 

@@ -151,8 +151,12 @@ async function postDiag(http: HttpPort, base: string, body: Uint8Array): Promise
       connectTimeoutMs: kConnectTimeoutMs,
       headTimeoutMs: kDiagHeadTimeoutMs,
     });
-    // The answer is not wanted; the connection ends on its own.
-    response.close(false);
+    // The answer is not wanted, and the record went out whole before its
+    // head came: the connection is dropped now rather than left to end on its
+    // own, which a peer that never ends its body would never let it do (on the
+    // tablet a held request also holds one of the few connections all
+    // requests to that host share).
+    response.close(true);
   } catch {
     // Unreachable main POS: nothing is retried, shown or logged.
   }

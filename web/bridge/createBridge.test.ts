@@ -417,7 +417,7 @@ describe('preview bridge', () => {
     let peerSockets: Set<net.Socket>;
     beforeEach(async () => {
       peerSockets = new Set();
-      await start({});
+      await start({relayBodyTimeoutMs: 500});
       fetchAsOwnPage();
     });
     afterEach(async () => {
@@ -495,6 +495,15 @@ describe('preview bridge', () => {
         (await get(trickle, {idleTimeoutMs: 1000, bodyTimeoutMs: 300})).readBody(),
       );
       expect(httpFailureKind(slow)).toBe('timeout');
+      await until(() => peerSockets.size === 0);
+    });
+
+    it('reads the body of a request that gives no body limit within its own, and drops the peer', async () => {
+      // A head, then a body that never ends: a diagnostic record's answer from a stalled peer.
+      const stalled = await rawPeer(s => s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nx'));
+      const res = await get(stalled);
+      expect(res.status).toBe(200);
+      expect(httpFailureKind(await failureOf(res.readBody()))).toBe('timeout');
       await until(() => peerSockets.size === 0);
     });
 

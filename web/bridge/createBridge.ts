@@ -29,6 +29,8 @@ export interface BridgeOptions {
   stores?: () => readonly SimulatedStore[];
   /** Told once per host that was refused for not being loopback. */
   onRefusedHost?: (host: string) => void;
+  /** The body time limit of a request that gives none (30 s when not set). */
+  relayBodyTimeoutMs?: number;
 }
 
 function mediaType(req: http.IncomingMessage): string {

@@ -22,6 +22,8 @@ interface HttpRoutesOptions extends LoopbackPolicyOptions {
   tempDir: string;
   /** Told of every host refused for not being loopback. */
   onRefused?: (host: string) => void;
+  /** The body time limit of a request that gives none (kRelayBodyTimeoutMs when not set). */
+  relayBodyTimeoutMs?: number;
 }
 
 export const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
@@ -33,6 +35,10 @@ const limitOf = (value: unknown) =>
 // The relay answers a body whole, in base64 inside one JSON answer: one the
 // page gave no limit for is still not held beyond this.
 const kRelayMaxBodyBytes = 32 * 1024 * 1024;
+// Nor waited for beyond this: the tablet's adapters drop an answer the app
+// does not read (a diagnostic record's), but the relay reads every body, and
+// a peer that never ends one would hold the page's call for good.
+const kRelayBodyTimeoutMs = 30_000;
 
 /** Node's error codes as the Android web view's main-frame error codes and texts. */
 function webViewError(error: unknown): {code: number; description: string} {
@@ -136,7 +142,7 @@ export function httpRoutes(opts: HttpRoutesOptions) {
           connectTimeoutMs: Number(call.connectTimeoutMs),
           headTimeoutMs: limitOf(call.headTimeoutMs),
           idleTimeoutMs: limitOf(call.idleTimeoutMs),
-          bodyTimeoutMs: limitOf(call.bodyTimeoutMs),
+          bodyTimeoutMs: limitOf(call.bodyTimeoutMs) ?? opts.relayBodyTimeoutMs ?? kRelayBodyTimeoutMs,
           maxBodyBytes: Math.min(limitOf(call.maxBodyBytes) ?? Infinity, kRelayMaxBodyBytes),
         });
       } catch (e) {
