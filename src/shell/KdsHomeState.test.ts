@@ -544,6 +544,17 @@ describe('following the main POS', () => {
       expect(other.home.base).toBe(kA);
     });
 
+    it('gives up a move whose settings write never answers, and searches again on the next minute', async () => {
+      const {home, settings, links, searches, reports} = await following([kB]);
+      settings.set = () => new Promise<void>(() => {});
+      await failing(home, links, kFollowAfterMs);
+      await jest.advanceTimersByTimeAsync(4200 + 3000);
+      expect(home.base).toBe(kA);
+      expect(reports).toEqual([]);
+      await failing(home, links, kFollowAfterMs);
+      expect(searches).toEqual(['S1', 'S1']);
+    });
+
     it('follows nothing for a typed address, however long it fails', async () => {
       const {home, searches} = await following([kB]);
       await home._save('http://192.168.0.77:8900');

@@ -55,6 +55,9 @@ export interface HomeServices {
 // taken as not configured, so the connect screen shows.
 const kScreenCallTimeoutMs = 2000;
 const kStoreReadTimeoutMs = 3000;
+// A move to a found base that cannot be stored by then is given up; the
+// follower searches again later rather than waiting on the store for good.
+const kMoveSaveTimeoutMs = 3000;
 const kStoreReadAttempts = 3;
 const kStoreRetryDelayMs = 1000;
 
@@ -122,7 +125,7 @@ export class _KdsHomeState extends ScreenState {
         if (!this.shown || this.base !== from) {
           return false;
         }
-        await this._save(to, this.storeCode);
+        await withTimeout(this._save(to, this.storeCode), kMoveSaveTimeoutMs, 'settings write');
         return this.base === to;
       },
       report: (event, message) => services.report(event, message),
