@@ -25,7 +25,8 @@ module.exports = {
       },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
+        // react-native-blob-util too: its own code runs in the test of its task listeners.
+        'node_modules/(?!((jest-)?react-native|react-native-blob-util|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
       ],
       setupFiles: [...rnPreset.setupFiles, '<rootDir>/test/setupScreens.js'],
     },

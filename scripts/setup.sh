@@ -32,9 +32,10 @@ fi
 
 # The lock file and the Node version that the installed packages were made from.
 stamp=node_modules/.kirabo-lock.sha256
-want="$( (cat package-lock.json; node --version) | sha256sum | cut -d' ' -f1)"
+# The patches applied after the install count too: a changed patch installs afresh.
+want="$( (cat package-lock.json patches/*.patch; node --version) | sha256sum | cut -d' ' -f1)"
 if [ -d node_modules ] && [ "$(cat "$stamp" 2>/dev/null)" = "$want" ]; then
-  say "npm packages already match package-lock.json; npm ci skipped"
+  say "npm packages already match package-lock.json and patches/; npm ci skipped"
 else
   say "installing the npm packages of package-lock.json (npm ci, about a minute) …"
   rm -f "$stamp"
