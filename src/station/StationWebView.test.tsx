@@ -250,7 +250,13 @@ describe('StationWebView on react-native-webview', () => {
     expect(mockLib.injected).toEqual([answerScript(4, files, 'http://10.0.0.2:8900')]);
   });
 
-  it('hands the picked file to no page when another page started loading while the picker was open', async () => {
+  // The library tells a load start for every committed history entry: a new
+  // page, and a page changing its own URL in place (pushState, a #fragment).
+  it.each<[string, string[], boolean]>([
+    ['a page of another origin started loading', ['http://evil.example/m'], false],
+    ['a page of another origin came between', ['http://evil.example/m', 'http://10.0.0.2:8900/m'], false],
+    ['the page changed its URL in place', ['http://10.0.0.2:8900/m/orders', 'http://10.0.0.2:8900/m#new'], true],
+  ])('hands the picked file to the page that asked only if it still shows: %s while the picker was open', async (_name, starts, answered) => {
     let pick!: (uris: string[]) => void;
     const s = setup({onFileChooser: () => new Promise<string[]>(resolve => (pick = resolve))});
     await act(async () => {
@@ -262,8 +268,11 @@ describe('StationWebView on react-native-webview', () => {
         },
       });
     });
-    await act(async () => s.lib().onLoadStart({nativeEvent: {url: 'http://evil.example/m'}}));
+    for (const url of starts) {
+      await act(async () => s.lib().onLoadStart({nativeEvent: {url}}));
+    }
     await act(async () => pick(['file:///cache/staff.jpg']));
-    expect(mockLib.injected).toEqual([]);
+    const files = [{name: 'staff.jpg', type: 'image/jpeg', data: Buffer.from('bytes of /cache/staff.jpg').toString('base64')}];
+    expect(mockLib.injected).toEqual(answered ? [answerScript(1, files, 'http://10.0.0.2:8900')] : []);
   });
 });

@@ -21,6 +21,7 @@ import {
   pageFileName,
 } from './pageScript';
 import type {FileChooserRequest, StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+import {originOf} from './urlText';
 
 type NativeView = React.ComponentRef<typeof RNCWebView>;
 
@@ -77,8 +78,12 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     const nativeRef = useRef<NativeView | null>(null);
     const webRef = useRef<WebView | null>(null);
     const nav = useRef<{url: string | null; canGoBack: boolean}>({url: null, canGoBack: false});
-    // Main-frame navigations begun: a picked file goes only to the page that asked for it.
-    const navigations = useRef(0);
+    // Main-frame loads begun of pages not of the main POS: a picked file never
+    // goes to such a page, nor to the main POS's page once one came between.
+    // The library tells every committed history entry as a load start, a page
+    // changing its own URL in place (pushState, a #fragment) included; those
+    // leave the page that asked in place, and it still gets its answer.
+    const foreignLoads = useRef(0);
     const propsRef = useRef(props);
     propsRef.current = props;
     // The finished load held back for `kFinishGraceMs`, with its URL.
@@ -122,7 +127,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
 
     /** Answers the page's chooser request `id` with the files picked for it, if that page still shows. */
     const answerChooser = async (id: number, request: FileChooserRequest, sender: string) => {
-      const askedIn = navigations.current;
+      const askedIn = foreignLoads.current;
       let files: PageFile[] = [];
       try {
         const uris = await propsRef.current.onFileChooser(request, sender);
@@ -136,7 +141,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         files = [];
       }
       // The page that asked has gone: whatever shows now gets nothing.
-      if (navigations.current !== askedIn) {
+      if (foreignLoads.current !== askedIn) {
         return;
       }
       webRef.current?.injectJavaScript(answerScript(id, files, propsRef.current.pageOrigin));
@@ -173,8 +178,10 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         injectedJavaScript={kStationScript}
         onMessage={onMessage}
         onNavigationStateChange={(e: WebViewNavigation) => track(e)}
-        onLoadStart={() => {
-          navigations.current += 1;
+        onLoadStart={(e: WebViewNavigationEvent) => {
+          if (originOf(e.nativeEvent.url) !== propsRef.current.pageOrigin) {
+            foreignLoads.current += 1;
+          }
         }}
         onLoad={(e: WebViewNavigationEvent) => {
           track(e.nativeEvent);
