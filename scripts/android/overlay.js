@@ -32,6 +32,17 @@ const CLASSES = [
     methods: [],
   },
   {
+    file: 'core/java/android/app/ActivityOptions.java',
+    name: 'android.app.ActivityOptions',
+    header: /public class ActivityOptions \{/,
+    methods: [
+      [
+        'setPendingIntentCreatorBackgroundActivityStartMode',
+        'public @android.annotation.NonNull ActivityOptions setPendingIntentCreatorBackgroundActivityStartMode(int state) { return this; }',
+      ],
+    ],
+  },
+  {
     file: 'core/java/android/app/admin/DevicePolicyManager.java',
     name: 'android.app.admin.DevicePolicyManager',
     header: /public class DevicePolicyManager \{/,

@@ -1,10 +1,13 @@
 package com.kirabo.hub.host
 
+import android.app.ActivityOptions
 import android.app.AlarmManager
 import android.app.Application
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.os.Build
+import android.os.Bundle
 import android.os.Process
 import android.os.SystemClock
 import com.kirabo.hub.MainActivity
@@ -83,6 +86,27 @@ object CrashRecovery {
         }
     }
 
+    /**
+     * The alarm fires after this process is gone, so the start rests on the
+     * privilege of the intent's creator (a device owner may start activities
+     * from the background). From Android 15 a creator lends it only when it
+     * says so; without this the tablet would stay on the home screen.
+     */
+    private fun creatorMayStartActivity(): Bundle? =
+        when {
+            Build.VERSION.SDK_INT >= 36 ->
+                ActivityOptions.makeBasic()
+                    .setPendingIntentCreatorBackgroundActivityStartMode(
+                        ActivityOptions.MODE_BACKGROUND_ACTIVITY_START_ALLOW_ALWAYS)
+                    .toBundle()
+            Build.VERSION.SDK_INT >= 34 ->
+                ActivityOptions.makeBasic()
+                    .setPendingIntentCreatorBackgroundActivityStartMode(
+                        ActivityOptions.MODE_BACKGROUND_ACTIVITY_START_ALLOWED)
+                    .toBundle()
+            else -> null
+        }
+
     private fun schedule(context: Context, stopped: Boolean, delayMs: Long) {
         val start =
             Intent(context, MainActivity::class.java)
@@ -90,7 +114,12 @@ object CrashRecovery {
                 .putExtra(EXTRA_STOPPED, stopped)
         val pending =
             PendingIntent.getActivity(
-                context, 0, start, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT)
+                context,
+                0,
+                start,
+                PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT,
+                creatorMayStartActivity(),
+            )
         context
             .getSystemService(AlarmManager::class.java)
             ?.set(AlarmManager.ELAPSED_REALTIME, SystemClock.elapsedRealtime() + delayMs, pending)
