@@ -90,6 +90,8 @@ function makeScreen(over: Partial<StationServices & StationScreenInputs> = {}) {
   };
 }
 
+type Screen = ReturnType<typeof makeScreen>;
+
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
 describe('failure page cycle', () => {
@@ -467,6 +469,81 @@ describe('a station page that stays broken', () => {
     const reports = s.events().filter(e => e === 'kds_app.render_gone').length;
     expect(reports - s.state.webGeneration).toBeGreaterThanOrEqual(0);
     expect(reports - s.state.webGeneration).toBeLessThanOrEqual(1);
+  });
+
+  /**
+   * A renderer that dies again before its page recovered: the first death is
+   * rebuilt at once, the second waits 30 s. The dead web view then answers
+   * nothing, as the screen no longer draws it.
+   */
+  async function diedTwice(s: Screen, failed: boolean) {
+    s.web.url = `${base}/m/board?t=1`;
+    s.state.onPageFinished(`${base}/m/board?t=1`);
+    await s.state.onRenderProcessGone(false);
+    await settle();
+    expect([s.state.webGeneration, s.state.webGone]).toEqual([1, false]);
+    s.state.onPageFinished(`${base}/m/board?t=1`);
+    if (failed) {
+      s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
+    }
+    const changes = s.changes();
+    await s.state.onRenderProcessGone(true);
+    s.web.url = null;
+    expect([s.state.webGeneration, s.state.webGone, s.state.watchdog.stage]).toEqual([1, true, 'gone']);
+    expect(s.changes()).toBe(changes + 1);
+    expect(s.state.watchdog.failures).toBe(2);
+  }
+
+  const board = `${base}/m/board?t=1`;
+  it.each([
+    ['the wait ends', false, board, () => jest.advanceTimersByTimeAsync(30_000)],
+    [
+      '"새로 고침" in the menu is pressed',
+      false,
+      board,
+      (s: Screen) => s.state.menuContext(s.overlay).reload(),
+    ],
+    [
+      "the menu's hub page is asked for",
+      false,
+      `${base}/m`,
+      (s: Screen) => s.state.menuContext(s.overlay).loadUrl(`${base}/m`),
+    ],
+    ['the remote reload comes', false, board, (s: Screen) => void (s.tick.value += 1)],
+    ['"지금 다시 열기" is pressed', false, board, (s: Screen) => s.state._reload()],
+    ["the failure page's retry comes", true, board, () => jest.advanceTimersByTimeAsync(kRetryMs)],
+  ])(
+    'builds the web view of a second render death when %s, never touching the dead one',
+    async (_name, failed, url, ask) => {
+      const s = makeScreen({watchPage: true});
+      await diedTwice(s, failed);
+      await jest.advanceTimersByTimeAsync(4000);
+      expect(s.state.webGeneration).toBe(1);
+      await ask(s);
+      await settle();
+      expect([s.state.webGeneration, s.state.webGone, s.state.initialUrl]).toEqual([2, false, url]);
+      expect(s.web.loads).toEqual([]);
+      // It was the attempt the wait would have made: the next death waits twice as long.
+      expect(s.state.watchdog.failures).toBe(2);
+      s.state.onPageFinished(url);
+      await s.state.onRenderProcessGone(false);
+      expect(s.state.webGone).toBe(true);
+      await jest.advanceTimersByTimeAsync(50_000);
+      expect(s.state.webGeneration).toBe(2);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect([s.state.webGeneration, s.state.webGone]).toEqual([3, false]);
+      expect(s.web.loads).toEqual([]);
+      expect(s.events().filter(e => e === 'kds_app.render_gone')).toHaveLength(3);
+    },
+  );
+
+  it('keeps the top-left corner closed while a dead web view waits', async () => {
+    const s = makeScreen({watchPage: true});
+    await diedTwice(s, false);
+    s.state.setWidth(1280);
+    s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
+    s.state.corners.touchEnd({x: 5, y: 5, fingers: 1});
+    expect(s.menus).toHaveLength(0);
   });
 
   it('stops trying once the screen has gone', async () => {

@@ -73,6 +73,14 @@ export class _KdsWebScreenState extends ScreenState {
   /** What a newly built web view loads first. */
   initialUrl: string;
   /**
+   * The web view's render process died and its rebuild waits. A dead web view
+   * must not be used again, so none is drawn: a page saying it will be opened
+   * again stands in its place, and any reload builds the new one now.
+   */
+  webGone = false;
+  /** The URL the dead web view showed, for the reload rule of its rebuild. */
+  private _goneUrl: string | null = null;
+  /**
    * `base` + `path` does not make an address the web view can load (a typed
    * port that is not a number): no web view is built and the failure page
    * stands, from which the address can be changed.
@@ -120,7 +128,7 @@ export class _KdsWebScreenState extends ScreenState {
     });
     this.corners = new MenuCorners({
       width: () => this._width,
-      tapCornerOpen: () => !this.loadFailed,
+      tapCornerOpen: () => !this.loadFailed && !this.webGone,
       openMenu: () => this._openMenu(),
     });
   }
@@ -255,24 +263,31 @@ export class _KdsWebScreenState extends ScreenState {
     this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
     if (!this.d.watchPage) {
       this._rebuildAt(current);
+    } else if (this.watchdog.stage === 'gone') {
+      this._goneUrl = current;
+      this.webGone = true;
+      this.d.changed();
     }
   }
 
   /** A new web view that loads by the reload rule. */
   private async _rebuildWeb(): Promise<void> {
-    this._rebuildAt(await this._currentUrl());
+    this._rebuildAt(this.webGone ? this._goneUrl : await this._currentUrl());
   }
 
   private _rebuildAt(current: string | null): void {
-    if (!this.shown) {
+    this._build(reloadTarget(current, this.d.base, this.d.path));
+  }
+
+  /** A new web view that loads `url` first. */
+  private _build(url: string): void {
+    if (!this.shown || !isLoadableUrl(url)) {
       return;
     }
-    const target = reloadTarget(current, this.d.base, this.d.path);
-    if (!isLoadableUrl(target)) {
-      return;
-    }
-    this.initialUrl = target;
+    this.initialUrl = url;
     this.webGeneration += 1;
+    this.webGone = false;
+    this._goneUrl = null;
     this.d.changed();
   }
 
@@ -292,19 +307,30 @@ export class _KdsWebScreenState extends ScreenState {
 
   /** The reload rule: a fresh load of the page shown when it is under `base`, else of the station page. */
   async _reload(): Promise<void> {
-    const current = await this._currentUrl();
+    // A dead web view is not asked: it showed what it showed when it died.
+    const current = this.webGone ? this._goneUrl : await this._currentUrl();
     if (!this.shown) {
       return;
     }
     this._load(reloadTarget(current, this.d.base, this.d.path));
   }
 
-  /** Loads `url` as it is, without the reload rule. */
+  /**
+   * Loads `url` as it is, without the reload rule. While a dead web view's
+   * rebuild waits, the new one is built now and loads it.
+   */
   private _load(url: string): void {
     if (!isLoadableUrl(url)) {
       if (this.shown && !this.loadFailed) {
         this.loadFailed = true;
         this.d.changed();
+      }
+      return;
+    }
+    if (this.webGone) {
+      if (this.shown) {
+        this.watchdog.rebuiltEarly();
+        this._build(url);
       }
       return;
     }

@@ -118,6 +118,18 @@ export class PageWatchdog {
   }
 
   /**
+   * The web view whose render process died is being built before its wait is
+   * over (a person or the main POS asked for a reload). It takes the place of
+   * the rebuild the wait would have made: the attempt was counted at the
+   * death, and the back-off stands.
+   */
+  rebuiltEarly(): void {
+    if (this._stage === 'gone') {
+      this._rebuilding();
+    }
+  }
+
+  /**
    * The failure page shows, or the screen has gone: nothing to watch until a
    * page finishes. The attempts made so far still count.
    */
@@ -128,6 +140,13 @@ export class PageWatchdog {
   private _attempted(): void {
     this._failures += 1;
     this._sinceAttempt = 0;
+  }
+
+  /** A dead web view is built anew: watch its page's load. */
+  private _rebuilding(): void {
+    // The page's minute of life is counted from the rebuild.
+    this._sinceAttempt = 0;
+    this._set('loading');
   }
 
   private _tick(): void {
@@ -159,9 +178,7 @@ export class PageWatchdog {
         return;
       case 'gone':
         if (this._looks >= this._goneWait) {
-          // The page's minute of life is counted from the rebuild.
-          this._sinceAttempt = 0;
-          this._set('loading');
+          this._rebuilding();
           this.d.rebuild();
         }
         return;
