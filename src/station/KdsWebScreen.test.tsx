@@ -117,6 +117,17 @@ function setup(
   return {view, root, host, posts, events, picks, paths, onForget, web, reloadTick};
 }
 
+/** The web view's renderer dies, and dies again in its new web view before the page recovered. */
+async function diedTwice(s: ReturnType<typeof setup>) {
+  s.web().url = `${base}/m/board?x=1`;
+  await act(async () => s.web().props.onPageFinished(`${base}/m/board?x=1`));
+  await act(async () => s.web().props.onRenderProcessGone(false));
+  expect(mockViews).toHaveLength(2);
+  s.web().url = `${base}/m/board?x=1`;
+  await act(async () => s.web().props.onPageFinished(`${base}/m/board?x=1`));
+  await act(async () => s.web().props.onRenderProcessGone(true));
+}
+
 const touch = (x: number, y: number) => ({
   nativeEvent: {pageX: x, pageY: y, touches: [{pageX: x, pageY: y}]},
 });
@@ -223,6 +234,28 @@ describe('KdsWebScreen', () => {
     expect(mockViews).toHaveLength(2);
     expect(s.web().props.initialUrl).toBe(`${base}/m/board?x=1`);
     expect(s.events()).toEqual(['kds_app.render_gone']);
+  });
+
+  it('puts a page in place of a web view that died again, whose "지금 다시 열기" builds the new one', async () => {
+    const s = setup({sendsHeartbeats: true});
+    await diedTwice(s);
+    const dead = s.web();
+    expect(screen.queryByTestId('stationWebView')).toBeNull();
+    expect(screen.getByTestId('stationReopeningPage')).toBeTruthy();
+    expect(screen.getByText('화면을 다시 여는 중입니다')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('잠시 뒤 자동으로 다시 엽니다').props.style)).toMatchObject({
+      fontSize: 15,
+      color: 'rgba(255,255,255,0.7)',
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('지금 다시 열기'));
+    });
+    expect(mockViews).toHaveLength(3);
+    expect(s.web().props.initialUrl).toBe(`${base}/m/board?x=1`);
+    expect(screen.getByTestId('stationWebView')).toBeTruthy();
+    expect(screen.queryByTestId('stationReopeningPage')).toBeNull();
+    expect(dead.loads).toEqual([]);
+    expect(s.events()).toEqual(['kds_app.render_gone', 'kds_app.render_gone']);
   });
 
   it('reports console errors', async () => {
@@ -371,6 +404,21 @@ describe('menu corners', () => {
     expect(menuShown()).toBe(false);
     await longPress(s.root, 1250, 20);
     expect(menuShown()).toBe(true);
+  });
+
+  it('keeps the top-right long press over the page in place of a dead web view, and its "새로 고침" builds the new one', async () => {
+    const s = setup({sendsHeartbeats: true});
+    await diedTwice(s);
+    await tap(s.root, 20, 20);
+    expect(menuShown()).toBe(false);
+    await longPress(s.root, 1250, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('새로 고침'));
+    });
+    expect(mockViews).toHaveLength(3);
+    expect(s.web().props.initialUrl).toBe(`${base}/m/board?x=1`);
+    expect(screen.queryByTestId('stationReopeningPage')).toBeNull();
+    expect(mockViews[1].loads).toEqual([]);
   });
 });
 

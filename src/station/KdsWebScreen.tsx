@@ -29,9 +29,10 @@ function cornerTouch(e: GestureResponderEvent) {
 
 /**
  * The station page of the main POS, full screen, with the failure page, the
+ * page that stands in for a dead web view until it is built again, the
  * reload rule, the back action and the two menu corners. The corners are not
  * views that take touches: the root view watches every touch on its way to
- * the page (or the failure page) and the state decides from where it began
+ * the page (or the page over it) and the state decides from where it began
  * and ended, so the page under a corner keeps working.
  */
 export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: KdsWebScreenProps) {
@@ -83,7 +84,7 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       onTouchEnd={e => state.corners.touchEnd(cornerTouch(e))}
       onTouchCancel={() => state.corners.touchCancel()}
     >
-      {state.unloadable ? null : (
+      {state.unloadable || state.webGone ? null : (
         <StationWebView
           key={state.webGeneration}
           ref={webRef}
@@ -104,6 +105,8 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       <View testID="appMenuCorner" pointerEvents="none" style={styles.tapCorner} />
       {state.loadFailed ? (
         <FailurePage base={base} onRetry={() => void state._reload()} onForget={() => state._forget()} />
+      ) : state.webGone ? (
+        <ReopeningPage onReopen={() => void state._reload()} />
       ) : null}
       {state.toasts.current !== null ? <Snack text={state.toasts.current} /> : null}
     </View>
@@ -121,6 +124,21 @@ function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => vo
         <_Btn label="지금 다시 시도" onTap={onRetry} testID="stationRetry" />
         <View style={{height: 10}} />
         <_Btn label="메인포스 주소 바꾸기" secondary onTap={onForget} testID="stationForget" />
+      </View>
+    </View>
+  );
+}
+
+/** In place of a web view whose render process died, until the new one is built. */
+function ReopeningPage({onReopen}: {onReopen: () => void}) {
+  return (
+    <View style={styles.failure} testID="stationReopeningPage">
+      <View style={styles.column}>
+        <Txt style={styles.title}>화면을 다시 여는 중입니다</Txt>
+        <View style={{height: 10}} />
+        <Txt style={styles.detail}>잠시 뒤 자동으로 다시 엽니다</Txt>
+        <View style={{height: 20}} />
+        <_Btn label="지금 다시 열기" onTap={onReopen} testID="stationReopen" />
       </View>
     </View>
   );
