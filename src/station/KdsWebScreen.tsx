@@ -104,9 +104,9 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       {/* Marks the top-left menu corner; it takes no touches itself. */}
       <View testID="appMenuCorner" pointerEvents="none" style={styles.tapCorner} />
       {state.loadFailed ? (
-        <FailurePage base={base} onRetry={() => void state._reload()} onForget={() => state._forget()} />
+        <FailurePage base={base} onRetry={() => void state._reload(true)} onForget={() => state._forget()} />
       ) : state.webGone ? (
-        <ReopeningPage onReopen={() => void state._reload()} />
+        <ReopeningPage onReopen={() => void state._reload(true)} />
       ) : null}
       {state.toasts.current !== null ? <Snack text={state.toasts.current} /> : null}
     </View>

@@ -509,9 +509,8 @@ describe('a station page that stays broken', () => {
       `${base}/m`,
       (s: Screen) => s.state.menuContext(s.overlay).loadUrl(`${base}/m`),
     ],
-    ['the remote reload comes', false, board, (s: Screen) => void (s.tick.value += 1)],
-    ['"지금 다시 열기" is pressed', false, board, (s: Screen) => s.state._reload()],
-    ["the failure page's retry comes", true, board, () => jest.advanceTimersByTimeAsync(kRetryMs)],
+    ['"지금 다시 열기" is pressed', false, board, (s: Screen) => s.state._reload(true)],
+    ['"지금 다시 시도" on the failure page is pressed', true, board, (s: Screen) => s.state._reload(true)],
   ])(
     'builds the web view of a second render death when %s, never touching the dead one',
     async (_name, failed, url, ask) => {
@@ -536,6 +535,32 @@ describe('a station page that stays broken', () => {
       expect(s.events().filter(e => e === 'kds_app.render_gone')).toHaveLength(3);
     },
   );
+
+  // A timer or the main POS asking must not rebuild past the back-off: the
+  // failure page's retry would rebuild every 5 s while the POS is down, and a
+  // POS may send a reload at every hello.
+  it.each([
+    ['the remote reload comes', false, (s: Screen) => void (s.tick.value += 1)],
+    ["the failure page's retry timer fires", true, () => jest.advanceTimersByTimeAsync(kRetryMs)],
+  ])('leaves the web view of a second render death to its wait when %s', async (_name, failed, ask) => {
+    const s = makeScreen({watchPage: true});
+    await diedTwice(s, failed);
+    await jest.advanceTimersByTimeAsync(4000);
+    await ask(s);
+    await settle();
+    expect([s.state.webGeneration, s.state.webGone]).toEqual([1, true]);
+    expect(s.web.loads).toEqual([]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect([s.state.webGeneration, s.state.webGone, s.state.initialUrl]).toEqual([2, false, board]);
+    expect(s.web.loads).toEqual([]);
+  });
+
+  it('does nothing on Back while a dead web view waits, rather than end the app', async () => {
+    const s = makeScreen({watchPage: true});
+    await diedTwice(s, false);
+    await s.state.back();
+    expect(s.host.calls.map(c => c.method)).toEqual([]);
+  });
 
   it('keeps the top-left corner closed while a dead web view waits', async () => {
     const s = makeScreen({watchPage: true});

@@ -305,21 +305,28 @@ export class _KdsWebScreenState extends ScreenState {
 
   // --- actions ------------------------------------------------------------
 
-  /** The reload rule: a fresh load of the page shown when it is under `base`, else of the station page. */
-  async _reload(): Promise<void> {
+  /**
+   * The reload rule: a fresh load of the page shown when it is under `base`,
+   * else of the station page. `byPerson`: staff asked (a button, the menu),
+   * not a timer or the main POS; see `_load`.
+   */
+  async _reload(byPerson = false): Promise<void> {
     // A dead web view is not asked: it showed what it showed when it died.
     const current = this.webGone ? this._goneUrl : await this._currentUrl();
     if (!this.shown) {
       return;
     }
-    this._load(reloadTarget(current, this.d.base, this.d.path));
+    this._load(reloadTarget(current, this.d.base, this.d.path), byPerson);
   }
 
   /**
    * Loads `url` as it is, without the reload rule. While a dead web view's
-   * rebuild waits, the new one is built now and loads it.
+   * rebuild waits, staff asking build the new one now; a timer or the main
+   * POS asking does nothing, as the wait's own rebuild loads by the rule
+   * (else the failure page's retry, every 5 s while the POS is down, or a POS
+   * reloading at every hello would rebuild past the back-off).
    */
-  private _load(url: string): void {
+  private _load(url: string, byPerson = false): void {
     if (!isLoadableUrl(url)) {
       if (this.shown && !this.loadFailed) {
         this.loadFailed = true;
@@ -328,7 +335,7 @@ export class _KdsWebScreenState extends ScreenState {
       return;
     }
     if (this.webGone) {
-      if (this.shown) {
+      if (this.shown && byPerson) {
         this.watchdog.rebuiltEarly();
         this._build(url);
       }
@@ -340,7 +347,9 @@ export class _KdsWebScreenState extends ScreenState {
   /** The system back action: one page back, or on the first page the app ends through the host. */
   async back(): Promise<void> {
     const canGoBack = await this._canGoBack();
-    if (!this.shown) {
+    // With no web view while its rebuild waits there is no page to leave:
+    // Back does nothing rather than end the app.
+    if (!this.shown || this.webGone) {
       return;
     }
     if (canGoBack) {
@@ -378,8 +387,8 @@ export class _KdsWebScreenState extends ScreenState {
     return {
       base: this.d.base,
       mounted: () => this.shown,
-      reload: () => void this._reload(),
-      loadUrl: url => this._load(url),
+      reload: () => void this._reload(true),
+      loadUrl: url => this._load(url, true),
       toast: text => this._toast(text),
       forget: () => this._forget(),
       kiosk: this.d.kiosk,
