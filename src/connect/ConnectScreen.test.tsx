@@ -62,6 +62,12 @@ describe('ConnectScreen', () => {
       ['10.0.0.7', '10.0.0.7 · S03'],
     ]);
     expect(styleOf('posHost0')).toMatchObject({backgroundColor: '#FEE500'});
+    // A reply's name and code can be of any length: each line of a host takes two lines at most.
+    expect(
+      within(screen.getByTestId('posHost0'))
+        .getAllByText(/./)
+        .map(t => t.props.numberOfLines),
+    ).toEqual([2, 2]);
     // After a search that found hosts the note is empty: no text at all, not merely another one.
     expect(screen.queryByTestId('connectMessage')).toBeNull();
     // The host's store code goes with its base, so the home flow can find it again.

@@ -54,6 +54,8 @@ export function ConnectScreen({onSave, onPick, search}: ConnectScreenProps) {
               testID={`posHost${i}`}
               label={host.storeName !== '' ? host.storeName : host.address}
               subtitle={`${host.address} · ${host.storeCode}`}
+              // A name or code is whatever the reply said, of any length.
+              maxLines={2}
               onTap={() => state._pick(host)}
             />
           ))}

@@ -1,5 +1,5 @@
 import {FakeUdp} from '../../test/fakeUdp';
-import {discoverPos, discoverStoreBases, kStoreBasesLimit, PosHost, posHostFromReply, putReply} from './discoverPos';
+import {discoverPos, discoverStoreBases, kHostsLimit, kStoreBasesLimit, PosHost, posHostFromReply, putReply} from './discoverPos';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const json = (value: unknown) => bytes(JSON.stringify(value));
@@ -142,6 +142,19 @@ describe('putReply', () => {
       new PosHost('http://10.1.1.2:8900', '10.1.1.2', 'named now', ''),
       new PosHost('http://10.1.1.3:8900', '10.1.1.3', '', 'B'),
     ]);
+  });
+
+  it('lists a flood of replies with a new code each up to its limit, and still takes a known key', () => {
+    const hosts = new Map<string, PosHost>();
+    putReply(hosts, reply('10.1.1.1', {store_code: 'A'}));
+    for (let i = 0; i < 500; i++) {
+      putReply(hosts, reply(`10.2.${Math.floor(i / 256)}.${i % 256}`, {store_code: `guest${i}`}));
+    }
+    putReply(hosts, reply('10.1.1.7', {store_code: 'A', store_name: 'moved'}));
+    expect(hosts.size).toBe(kHostsLimit);
+    expect(hosts.get('A')).toEqual(new PosHost('http://10.1.1.7:8900', '10.1.1.7', 'moved', 'A'));
+    expect(hosts.has(`guest${kHostsLimit - 2}`)).toBe(true);
+    expect(hosts.has(`guest${kHostsLimit - 1}`)).toBe(false);
   });
 });
 

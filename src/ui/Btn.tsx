@@ -11,10 +11,12 @@ interface BtnProps {
   secondary?: boolean;
   onTap?: (() => void) | null;
   testID?: string;
+  /** Lines each of label and subtitle may take at most (the rest cut with an ellipsis); none: all. */
+  maxLines?: number;
 }
 
 /** The app's standard button. */
-export function _Btn({label, subtitle, secondary = false, onTap, testID}: BtnProps) {
+export function _Btn({label, subtitle, secondary = false, onTap, testID, maxLines}: BtnProps) {
   const look = secondary ? looks.secondary : looks.primary;
   return (
     <Pressable
@@ -24,8 +26,14 @@ export function _Btn({label, subtitle, secondary = false, onTap, testID}: BtnPro
       style={[styles.box, look.box]}
     >
       <View style={styles.column}>
-        <Txt style={[styles.label, look.label]}>{label}</Txt>
-        {subtitle != null ? <Txt style={[styles.subtitle, look.subtitle]}>{subtitle}</Txt> : null}
+        <Txt style={[styles.label, look.label]} numberOfLines={maxLines}>
+          {label}
+        </Txt>
+        {subtitle != null ? (
+          <Txt style={[styles.subtitle, look.subtitle]} numberOfLines={maxLines}>
+            {subtitle}
+          </Txt>
+        ) : null}
       </View>
     </Pressable>
   );
