@@ -155,6 +155,8 @@ describe('a tablet that crashed past the host\'s bound', () => {
     expect(crash.phase.value).toBe('restarting');
     expect(tries.map(t => t - start0)).toEqual([0, 7 * 60_000 + 1000]);
     await until(() => records(sim, 'kds_app.crash').length === 1);
+    // The host's restart ends this process.
+    crash.dispose();
 
     // A host that keeps refusing (its history says no) is asked no more than once a minute.
     const again = new CrashRecovery({
@@ -169,7 +171,6 @@ describe('a tablet that crashed past the host\'s bound', () => {
     await advance(app.http, 60 * 60_000);
     expect(tries.length).toBe(61);
     expect(again.phase.value).toBe('stopped');
-    crash.dispose();
     again.dispose();
   });
 });

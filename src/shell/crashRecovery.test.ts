@@ -7,6 +7,7 @@ import {
   errorText,
   kCrashReportDeadlineMs,
   kCrashRestartDeadlineMs,
+  kCrashRestartGraceMs,
 } from './crashRecovery';
 
 beforeEach(() => jest.useFakeTimers());
@@ -68,6 +69,29 @@ describe('a fatal error', () => {
     await done;
     expect(crash.phase.value).toBe('stopped');
   });
+
+  it.each([
+    ['after the crash', false],
+    ["at the stopped screen's own try", true],
+  ])(
+    'shows the stopped screen, and tries again itself, when the host said yes %s but the app still runs',
+    async (_name, fromStopped) => {
+      const answers = fromStopped ? [false, true] : [true];
+      const {crash, log} = recovery({restart: async () => answers.shift() ?? false, restartDelay: async () => 0});
+      await crash.onFatal(new Error('x'));
+      if (fromStopped) {
+        await jest.advanceTimersByTimeAsync(60_000);
+      }
+      const restarts = log.filter(l => l === 'restart').length;
+      expect(crash.phase.value).toBe('restarting');
+      await jest.advanceTimersByTimeAsync(kCrashRestartGraceMs - 1);
+      expect(crash.phase.value).toBe('restarting');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(crash.phase.value).toBe('stopped');
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(log.filter(l => l === 'restart')).toHaveLength(restarts + 1);
+    },
+  );
 
   it('restarts anyway when the record stalls, once its deadline has passed', async () => {
     const {crash, log} = recovery({report: () => new Promise<void>(() => {})});
@@ -151,6 +175,8 @@ describe('the stopped screen', () => {
     await jest.advanceTimersByTimeAsync(301_000);
     expect(tries(log)).toBe(1);
     expect(crash.phase.value).toBe('restarting');
+    // The host's restart ends this process.
+    crash.dispose();
 
     const other = recovery({restart: async () => false, restartDelay: async () => 300_000}, true);
     await jest.advanceTimersByTimeAsync(0);

@@ -19,6 +19,14 @@ export const kCrashReportDeadlineMs = 2000;
 /** How long the host's answer to the restart may take; no answer counts as a refusal. */
 export const kCrashRestartDeadlineMs = 3000;
 
+/**
+ * How long the app may still run after the host said it restarts it. The
+ * host's restart ends this process; one still running by then was not
+ * restarted (a start from the background the system refused, a restart
+ * helper that died) and shows the stopped screen, which tries again itself.
+ */
+export const kCrashRestartGraceMs = 15_000;
+
 /** How long the host's answer to "how long until a crash restart is allowed" may take. */
 const kCrashDelayDeadlineMs = 3000;
 /**
@@ -81,6 +89,7 @@ export class CrashRecovery {
   /** The stopped screen's next try of its own. */
   readonly retry = new ValueNotifier<CrashRetry>(null);
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
   constructor(private readonly d: CrashRecoveryDeps, startStopped = false) {
@@ -96,6 +105,10 @@ export class CrashRecovery {
     if (this._retryTimer !== null) {
       clearTimeout(this._retryTimer);
       this._retryTimer = null;
+    }
+    if (this._graceTimer !== null) {
+      clearTimeout(this._graceTimer);
+      this._graceTimer = null;
     }
   }
 
@@ -114,10 +127,26 @@ export class CrashRecovery {
     } catch {
       // The restart matters more than the record.
     }
-    if (!(await this._restart())) {
-      this.phase.value = 'stopped';
-      void this._planRetry();
+    if (await this._restart()) {
+      this._awaitRestart();
+    } else {
+      this._stop();
     }
+  }
+
+  private _stop(): void {
+    this.phase.value = 'stopped';
+    void this._planRetry();
+  }
+
+  /** The host said it restarts the app: this process ends soon, or the stopped screen shows. */
+  private _awaitRestart(): void {
+    this._graceTimer = setTimeout(() => {
+      this._graceTimer = null;
+      if (!this._disposed && this.phase.value === 'restarting') {
+        this._stop();
+      }
+    }, kCrashRestartGraceMs);
   }
 
   private async _restart(): Promise<boolean> {
@@ -157,6 +186,7 @@ export class CrashRecovery {
     if (await this._restart()) {
       this.retry.value = null;
       this.phase.value = 'restarting';
+      this._awaitRestart();
       return;
     }
     if (!this._disposed) {
