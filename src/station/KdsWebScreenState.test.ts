@@ -281,6 +281,36 @@ describe('menu', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  it('opens one device menu for a double tap, and the next once it has closed', async () => {
+    let close!: () => void;
+    const menus: StationMenuContext[] = [];
+    const s = makeScreen({
+      menu: ctx => {
+        menus.push(ctx);
+        return new Promise<void>(resolve => (close = resolve));
+      },
+    });
+    s.state.setWidth(1280);
+    const tap = () => {
+      s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
+      s.state.corners.touchEnd({x: 5, y: 5, fingers: 1});
+    };
+    tap();
+    tap();
+    expect(menus).toHaveLength(1);
+    close();
+    await settle();
+    tap();
+    expect(menus).toHaveLength(2);
+    // A menu that never settles (a host that never answers) holds the corners 5 s at most.
+    await jest.advanceTimersByTimeAsync(4999);
+    tap();
+    expect(menus).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    tap();
+    expect(menus).toHaveLength(3);
+  });
+
   it('gives the device menu a context bound to this screen', async () => {
     const watcher = {check: async () => {}, installNow: async () => '업데이트가 없습니다'};
     const s = makeScreen({watcher: () => watcher});

@@ -1,3 +1,4 @@
+import {monotonicMs} from '../core/clock';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
@@ -55,6 +56,11 @@ interface StationView {
 
 /** After a main-frame load error the page is tried again this much later. */
 export const kRetryMs = 5000;
+/**
+ * The longest a device menu that is opening keeps a second one from opening:
+ * once drawn, it covers the corners itself.
+ */
+const kMenuOpenHoldMs = 5000;
 
 type KdsWebScreenDeps = StationServices & StationScreenInputs & StationView;
 
@@ -78,6 +84,8 @@ export class _KdsWebScreenState extends ScreenState {
    * again stands in its place, and any reload builds the new one now.
    */
   webGone = false;
+  /** When the device menu now open (or opening) was asked for, on the monotonic clock. */
+  private _menuSince: number | null = null;
   /** The URL the dead web view showed, for the reload rule of its rebuild. */
   private _goneUrl: string | null = null;
   /**
@@ -379,7 +387,22 @@ export class _KdsWebScreenState extends ScreenState {
     if (!this.shown || overlay === null) {
       return;
     }
-    void this.d.menu(this.menuContext(overlay)).catch(() => {});
+    // A second tap while the menu opens (it asks the host first, then draws)
+    // opens no second one. A menu that never settles holds this no longer
+    // than kMenuOpenHoldMs: the corners must not stop working for good.
+    const now = monotonicMs();
+    if (this._menuSince !== null && now - this._menuSince < kMenuOpenHoldMs) {
+      return;
+    }
+    this._menuSince = now;
+    void this.d
+      .menu(this.menuContext(overlay))
+      .catch(() => {})
+      .finally(() => {
+        if (this._menuSince === now) {
+          this._menuSince = null;
+        }
+      });
   }
 
   /** What the device menu gets to work with. */
