@@ -177,6 +177,70 @@ describe('boot', () => {
       await boot;
       expect(changes).toEqual([{base: null, path: '/m', loading: false}]);
     });
+
+    describe('a store that could not be read at the boot', () => {
+      /** A home whose store fails every read until `well()`; `reads` gives when each read came, in s from the boot. */
+      async function unreadable(stored: Record<string, string>) {
+        const made = makeHome(stored);
+        const start = Date.now();
+        const reads: number[] = [];
+        const get = made.settings.get.bind(made.settings);
+        let failing = true;
+        made.settings.get = async key => {
+          if (key === 'pos_base') {
+            reads.push((Date.now() - start) / 1000);
+          }
+          if (failing) {
+            throw new Error('store unreadable');
+          }
+          return get(key);
+        };
+        const boot = made.home._boot();
+        await jest.advanceTimersByTimeAsync(2000);
+        await boot;
+        expect(made.changes).toEqual([{base: null, path: '/m', loading: false}]);
+        made.calls.length = 0;
+        return {...made, reads, well: () => (failing = false)};
+      }
+
+      it('is read again while the connect screen shows, ever less often, and its base then shows without a tap', async () => {
+        const {home, changes, calls, reads, well} = await unreadable({pos_base: 'http://h:8900', pos_path: '/m'});
+        await jest.advanceTimersByTimeAsync(20 * 60_000);
+        // The boot's three, then 10 s, 20 s, 40 s … apart, five minutes at most.
+        expect(reads).toEqual([0, 1, 2, 12, 32, 72, 152, 312, 612, 912]);
+        well();
+        await jest.advanceTimersByTimeAsync(5 * 60_000);
+        expect(changes.at(-1)).toEqual({base: 'http://h:8900', path: '/m', loading: false});
+        expect(calls).toEqual(['watcher:http://h:8900', 'link:http://h:8900']);
+        await jest.advanceTimersByTimeAsync(60 * 60_000);
+        expect(reads).toHaveLength(11);
+        home.dispose();
+      });
+
+      it.each([
+        ['an address is chosen on the connect screen meanwhile', true, {pos_base: 'http://h:8900'}],
+        ['the store, once read, holds no base', false, {}],
+      ])('stays as it is when %s', async (_name, save, stored) => {
+        const {home, changes, reads, well} = await unreadable(stored);
+        if (save) {
+          await home._save('http://10.0.0.9:8900');
+        }
+        well();
+        await jest.advanceTimersByTimeAsync(60 * 60_000);
+        expect(home.base).toBe(save ? 'http://10.0.0.9:8900' : null);
+        expect(changes.filter(c => c.base === 'http://h:8900')).toEqual([]);
+        expect(reads.length).toBeLessThanOrEqual(4);
+        home.dispose();
+      });
+
+      it('is read no more once the home screen has gone', async () => {
+        const {home, reads} = await unreadable({pos_base: 'http://h:8900'});
+        home.dispose();
+        await jest.advanceTimersByTimeAsync(60 * 60_000);
+        expect(reads).toHaveLength(3);
+        expect(jest.getTimerCount()).toBe(0);
+      });
+    });
   });
 });
 

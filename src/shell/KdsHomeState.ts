@@ -60,6 +60,14 @@ const kStoreReadTimeoutMs = 3000;
 const kMoveSaveTimeoutMs = 3000;
 const kStoreReadAttempts = 3;
 const kStoreRetryDelayMs = 1000;
+/**
+ * A store that could not be read at the boot is read again in the background
+ * while the connect screen shows, this long after the boot and then twice as
+ * long each time up to kStoreRereadMaxMs: an unattended tablet whose store was
+ * slow at a cold start finds its main POS again without a tap.
+ */
+const kStoreRereadFirstMs = 10_000;
+const kStoreRereadMaxMs = 5 * 60_000;
 
 /**
  * A link start whose device id could not be read or stored tries again this
@@ -112,6 +120,10 @@ export class _KdsHomeState extends ScreenState {
   private _linkStart = new TransferCancel();
   /** The pending retry of a link start whose device id failed. */
   linkRetry: ReturnType<typeof setTimeout> | null = null;
+  /** The pending background read of a store that failed at the boot. */
+  private _reread: ReturnType<typeof setTimeout> | null = null;
+  // Set once a save or the end of the home screen makes a stored value moot.
+  private _rereadCancelled = false;
 
   constructor(
     readonly services: HomeServices,
@@ -139,12 +151,55 @@ export class _KdsHomeState extends ScreenState {
     if (!this.shown) {
       return;
     }
-    this.path = isStationPath(stored.path) ? stored.path : kDefaultStationPath;
     this.loading = false;
+    if (stored === null) {
+      this._useBase(null);
+      this._planReread(kStoreRereadFirstMs);
+      return;
+    }
+    this._useStored(stored);
+  }
+
+  /** The base and path read from the store: the station for them, or the connect screen. */
+  private _useStored(stored: {base: string; path: string}): void {
+    this.path = isStationPath(stored.path) ? stored.path : kDefaultStationPath;
     const base = stored.base === '' ? null : stored.base;
     this._useBase(base);
     if (base !== null) {
       void this._readStoreCode(base);
+    }
+  }
+
+  private _planReread(ms: number): void {
+    this._reread = setTimeout(() => {
+      this._reread = null;
+      void this._rereadStore(ms);
+    }, ms);
+  }
+
+  private async _rereadStore(waitedMs: number): Promise<void> {
+    let stored: {base: string; path: string} | null;
+    try {
+      stored = await withTimeout(this._readBaseAndPath(), kStoreReadTimeoutMs, 'settings read');
+    } catch {
+      stored = null;
+    }
+    // Anything chosen on the connect screen meanwhile stands.
+    if (!this.shown || this.base !== null || this._rereadCancelled) {
+      return;
+    }
+    if (stored === null) {
+      this._planReread(Math.min(kStoreRereadMaxMs, waitedMs * 2));
+    } else if (stored.base !== '') {
+      this._useStored(stored);
+    }
+  }
+
+  private _cancelReread(): void {
+    this._rereadCancelled = true;
+    if (this._reread !== null) {
+      clearTimeout(this._reread);
+      this._reread = null;
     }
   }
 
@@ -154,6 +209,7 @@ export class _KdsHomeState extends ScreenState {
    * keeps none.
    */
   async _save(base: string, storeCode = ''): Promise<void> {
+    this._cancelReread();
     try {
       await this.services.settings.set('pos_base', base);
     } catch {
@@ -274,6 +330,7 @@ export class _KdsHomeState extends ScreenState {
     super.dispose();
     this._linkStart.cancel();
     this._cancelLinkRetry();
+    this._cancelReread();
     this.watcher?.stop();
     this.link?.stop();
     this.follower.stop();
@@ -321,20 +378,24 @@ export class _KdsHomeState extends ScreenState {
     }
   }
 
-  private async _readSettings(): Promise<{base: string; path: string}> {
+  /** The stored base and path; null when the store could not be read, after three tries. */
+  private async _readSettings(): Promise<{base: string; path: string} | null> {
     for (let attempt = 1; attempt <= kStoreReadAttempts; attempt++) {
       try {
-        const read = async () => ({
-          base: (await this.services.settings.get('pos_base')) ?? '',
-          path: (await this.services.settings.get('pos_path')) ?? kDefaultStationPath,
-        });
-        return await withTimeout(read(), kStoreReadTimeoutMs, 'settings read');
+        return await withTimeout(this._readBaseAndPath(), kStoreReadTimeoutMs, 'settings read');
       } catch {
         if (attempt < kStoreReadAttempts) {
           await delay(kStoreRetryDelayMs);
         }
       }
     }
-    return {base: '', path: kDefaultStationPath};
+    return null;
+  }
+
+  private async _readBaseAndPath(): Promise<{base: string; path: string}> {
+    return {
+      base: (await this.services.settings.get('pos_base')) ?? '',
+      path: (await this.services.settings.get('pos_path')) ?? kDefaultStationPath,
+    };
   }
 }
