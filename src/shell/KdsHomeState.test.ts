@@ -619,6 +619,16 @@ describe('following the main POS', () => {
       expect(searches).toEqual(['S1', 'S1']);
     });
 
+    it('counts a move whose base is in use while the store code is still being written, and reports it', async () => {
+      const {home, settings, links, reports} = await following([kB]);
+      const set = settings.set.bind(settings);
+      settings.set = (key, value) => (key === 'pos_store' ? new Promise<void>(() => {}) : set(key, value));
+      await failing(home, links, kFollowAfterMs);
+      await jest.advanceTimersByTimeAsync(4200 + 3000);
+      expect(home.base).toBe(kB);
+      expect(reports).toEqual([[kPosMovedEvent, `main POS moved from ${kA} to ${kB}`]]);
+    });
+
     it('follows nothing for a typed address, however long it fails', async () => {
       const {home, searches} = await following([kB]);
       await home._save('http://192.168.0.77:8900');

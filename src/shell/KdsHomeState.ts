@@ -137,7 +137,9 @@ export class _KdsHomeState extends ScreenState {
         if (!this.shown || this.base !== from) {
           return false;
         }
-        await withTimeout(this._save(to, this.storeCode), kMoveSaveTimeoutMs, 'settings write');
+        // Whether it moved is what counts: the base may be in use although the
+        // store code's own write is still under way.
+        await withTimeout(this._save(to, this.storeCode), kMoveSaveTimeoutMs, 'settings write').catch(() => {});
         return this.base === to;
       },
       report: (event, message) => services.report(event, message),
