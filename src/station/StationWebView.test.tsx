@@ -185,14 +185,24 @@ describe('StationWebView on react-native-webview', () => {
     const m = 'http://10.0.0.2:8900/m';
     const board = 'http://10.0.0.2:8900/m/board';
 
-    it.each<[string, Array<['load' | 'error', string]>, string[], number]>([
-      ['a page that loaded', [['load', m]], [m], 0],
+    // What the screen is told, in order: at once, and once the grace has passed.
+    it.each<[string, Array<['load' | 'error', string]>, string[], string[]]>([
+      ['a page that loaded', [['load', m]], [], [`finished ${m}`]],
       // The library's order on Android for a main-frame load that failed.
-      ['a failed load, sent as finished and then its error', [['load', m], ['error', m]], [], 1],
-      ['a loaded page, then the error of the next URL', [['load', m], ['error', board]], [m], 1],
-      ['two pages in a row, the last one', [['load', m], ['load', board]], [board], 0],
-    ])('passes on %s', (_name, events, finished, errors) => {
-      const s = setup();
+      ['a failed load, sent as finished and then its error', [['load', m], ['error', m]], ['error'], ['error']],
+      [
+        'a loaded page, then the error of the next URL',
+        [['load', m], ['error', board]],
+        [`finished ${m}`, 'error'],
+        [`finished ${m}`, 'error'],
+      ],
+      ['two pages in a row, the last one', [['load', m], ['load', board]], [], [`finished ${board}`]],
+    ])('passes on %s', (_name, events, atOnce, afterGrace) => {
+      const told: string[] = [];
+      const s = setup({
+        onPageFinished: url => told.push(`finished ${url}`),
+        onMainFrameError: () => told.push('error'),
+      });
       act(() => {
         for (const [kind, url] of events) {
           if (kind === 'load') {
@@ -202,11 +212,10 @@ describe('StationWebView on react-native-webview', () => {
           }
         }
       });
-      // Held back until the library could have said the load failed.
-      expect(s.calls.finished).toEqual([]);
+      // A finish is held back until the library could have said the load failed.
+      expect(told).toEqual(atOnce);
       act(() => jest.advanceTimersByTime(kFinishGraceMs));
-      expect(s.calls.finished).toEqual(finished);
-      expect(s.calls.errors).toHaveLength(errors);
+      expect(told).toEqual(afterGrace);
     });
 
     it('passes on nothing for a view that has gone', () => {

@@ -197,9 +197,12 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           // The screen draws its own failure page, not the library's.
           e.preventDefault();
           track(e.nativeEvent);
-          // The "finished" event the library sent just before for this URL was this failure.
-          if (finishing.current?.url === e.nativeEvent.url) {
-            dropFinish();
+          // The "finished" event the library sent just before for this URL was
+          // this failure; one of an earlier page is passed on first, in order.
+          const held = finishing.current;
+          dropFinish();
+          if (held !== null && held.url !== e.nativeEvent.url) {
+            propsRef.current.onPageFinished(held.url);
           }
           propsRef.current.onMainFrameError({
             code: e.nativeEvent.code,
