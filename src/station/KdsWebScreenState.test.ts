@@ -585,6 +585,15 @@ describe('a station page that stays broken', () => {
     expect(s.web.loads).toEqual([]);
   });
 
+  it('takes no main-frame error of the dead web view for a failure: its rebuild still comes', async () => {
+    const s = makeScreen({watchPage: true});
+    await diedTwice(s, false);
+    s.state.onMainFrameError({code: -2, description: 'net::ERR_FAILED'});
+    expect([s.state.loadFailed, s.state.watchdog.stage]).toEqual([false, 'gone']);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect([s.state.webGeneration, s.state.webGone]).toEqual([2, false]);
+  });
+
   it('does nothing on Back while a dead web view waits, rather than end the app', async () => {
     const s = makeScreen({watchPage: true});
     await diedTwice(s, false);

@@ -198,6 +198,10 @@ export class _KdsWebScreenState extends ScreenState {
   }
 
   onMainFrameError(error: StationWebViewError): void {
+    if (this.webGone) {
+      // The dead web view's last word: its rebuild is planned already.
+      return;
+    }
     this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
     this.watchdog.pause();
     if (!this.shown) {
