@@ -115,7 +115,7 @@ describe('hello endpoint answering 500 and then garbage', () => {
 describe('the agent cutting a download mid-way', () => {
   it('fails the silent update with the dialog once, then installs the whole package at the next check', async () => {
     const {sim, app, dir} = await start('1.0.4');
-    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'cut'});
 
     await advance(app.http, 25_000);
@@ -236,7 +236,7 @@ describe('an agent that stalls the response head or a body', () => {
 describe('an agent that stops sending in the middle of the package', () => {
   it('fails the silent update with the stalled-agent text after 60 s, frees the package file and installs later', async () => {
     const {sim, app} = await start('1.0.4');
-    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'stall'});
     await stepSeconds(25);
     await until(() => sim.state.downloads.length === 1);
@@ -259,7 +259,7 @@ describe('an agent that stops sending in the middle of the package', () => {
 
   it("is cancelled when its watcher is replaced, and the new watcher's check goes ahead", async () => {
     const {sim, app, dir} = await start('1.0.4');
-    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'stall'});
     await stepSeconds(25);
     await until(() => sim.state.downloads.length === 1);
@@ -291,7 +291,7 @@ describe('an agent that stops sending in the middle of the package', () => {
         return new Promise<void>(resolve => (close = resolve));
       },
     });
-    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
     await operator(sim, '/api/agent', {mode: 'refuse'});
     await advance(app.http, 25_000);
     expect(dialogs).toHaveLength(1);

@@ -206,7 +206,7 @@ describe("an agent that serves another app's package", () => {
     fs.writeFileSync(packageFile, 'package=com.other.app\n' + 'x'.repeat(4096));
     const {app} = await start({packageFile, version: '1.0.4'});
     app.installer.checkPackage = apkPath => fs.readFileSync(apkPath, 'utf8').startsWith('package=com.kirabo.hub\n');
-    app.navigatorKey.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
     await advance(app.http, 25_000);
     expect(app.dialogs).toEqual([
       '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.',

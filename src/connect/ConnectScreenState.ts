@@ -42,7 +42,7 @@ export class _ConnectScreenState extends ScreenState {
 
   /** Runs one search in the background; the hosts of an earlier one stay listed meanwhile. */
   _find(): void {
-    if (this.searching || !this.shown) {
+    if (this.searching || !this.alive) {
       return;
     }
     this.searching = true;
@@ -53,7 +53,7 @@ export class _ConnectScreenState extends ScreenState {
     this._search()
       .catch((): PosHost[] => [])
       .then(hosts => {
-        if (!this.shown) {
+        if (!this.alive) {
           return;
         }
         this.hosts = hosts;

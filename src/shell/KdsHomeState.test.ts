@@ -349,7 +349,7 @@ describe('settings changes', () => {
     expect(running()).toEqual(['link:http://h:8900', 'watcher:http://h:8900']);
     home.dispose();
     expect(running()).toEqual([]);
-    expect(home.shown).toBe(false);
+    expect(home.alive).toBe(false);
     expect(services.activeWatcher.current).toBe(home.watcher);
   });
 });

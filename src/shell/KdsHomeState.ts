@@ -134,7 +134,7 @@ export class _KdsHomeState extends ScreenState {
     this.follower = new PosFollower({
       search: code => services.searchStore(code),
       move: async (from, to) => {
-        if (!this.shown || this.base !== from) {
+        if (!this.alive || this.base !== from) {
           return false;
         }
         // Whether it moved is what counts: the base may be in use although the
@@ -150,7 +150,7 @@ export class _KdsHomeState extends ScreenState {
     await this._tryScreenCall(() => this.services.screen.keepAwake());
     await this._tryScreenCall(() => this.services.screen.stickyImmersive());
     const stored = await this._readSettings();
-    if (!this.shown) {
+    if (!this.alive) {
       return;
     }
     this.loading = false;
@@ -187,7 +187,7 @@ export class _KdsHomeState extends ScreenState {
       stored = null;
     }
     // Anything chosen on the connect screen meanwhile stands.
-    if (!this.shown || this.base !== null || this._rereadCancelled) {
+    if (!this.alive || this.base !== null || this._rereadCancelled) {
       return;
     }
     if (stored === null) {
@@ -218,7 +218,7 @@ export class _KdsHomeState extends ScreenState {
       // Not stored, so not in use either: the connect screen stays.
       return;
     }
-    if (this.shown) {
+    if (this.alive) {
       this.storeCode = storeCode;
       this._useBase(base);
     }
@@ -234,7 +234,7 @@ export class _KdsHomeState extends ScreenState {
       // Still stored: keep showing the station for it.
       return;
     }
-    if (this.shown) {
+    if (this.alive) {
       this.storeCode = '';
       this._useBase(null);
     }
@@ -242,7 +242,7 @@ export class _KdsHomeState extends ScreenState {
 
   /** A main-frame load of the station page for `base`: whether it worked. */
   _pageOutcome(base: string, ok: boolean): void {
-    if (this.shown) {
+    if (this.alive) {
       this.follower.outcome(base, ok);
     }
   }
@@ -297,7 +297,7 @@ export class _KdsHomeState extends ScreenState {
         base: () => this.base ?? '',
         path: () => this.path,
         onHello: (base, answered) => {
-          if (this.shown) {
+          if (this.alive) {
             this.follower.outcome(base, answered);
           }
         },
@@ -305,7 +305,7 @@ export class _KdsHomeState extends ScreenState {
     } catch {
       // Without a stored id every hello would name a new tablet, so no link
       // runs until the id can be had.
-      if (this.shown && !mine.cancelled) {
+      if (this.alive && !mine.cancelled) {
         this.linkRetry = setTimeout(() => {
           this.linkRetry = null;
           void this._makeLink(mine);
@@ -313,7 +313,7 @@ export class _KdsHomeState extends ScreenState {
       }
       return;
     }
-    if (!this.shown || mine.cancelled) {
+    if (!this.alive || mine.cancelled) {
       return;
     }
     link.start();
@@ -356,7 +356,7 @@ export class _KdsHomeState extends ScreenState {
       // Without it the tablet works as before; it only cannot follow a move.
       return;
     }
-    if (this.shown && this.base === base) {
+    if (this.alive && this.base === base) {
       this.storeCode = storeCodeFor(stored, base);
       this.follower.follow(base, this.storeCode);
     }

@@ -41,7 +41,7 @@ function FileSourceSheet({
 
 /** Shows the sheet over the screen and waits; null when it was dismissed or nothing can show it. */
 export async function chooseImageSource(overlay: OverlayScreen | null): Promise<ImageSource | null> {
-  if (!overlay || !overlay.mounted) {
+  if (!overlay || !overlay.alive) {
     return null;
   }
   const source = await overlay.show<ImageSource>(

@@ -44,7 +44,7 @@ function makeScreen(over: Partial<StationServices & StationScreenInputs> = {}) {
   const tick = new ValueNotifier(0);
   let changes = 0;
   let forgets = 0;
-  const overlay = {mounted: true, show: async () => undefined} as unknown as OverlayScreen;
+  const overlay = {alive: true, show: async () => undefined} as unknown as OverlayScreen;
   const deps: StationServices & StationScreenInputs = {
     base,
     path: '/m',
@@ -335,9 +335,9 @@ describe('menu', () => {
     expect(s.changes()).toBe(changes + 1);
     ctx.forget();
     expect(s.forgets()).toBe(1);
-    expect(ctx.mounted()).toBe(true);
+    expect(ctx.life.alive).toBe(true);
     s.state.dispose();
-    expect(ctx.mounted()).toBe(false);
+    expect(ctx.life.alive).toBe(false);
     // Gone: the menu's late calls change nothing.
     ctx.toast('늦은 알림');
     ctx.reload();

@@ -181,14 +181,14 @@ export class _KdsWebScreenState extends ScreenState {
   // --- web view events -----------------------------------------------------
 
   onPageFinished(url: string): void {
-    if (this.shown && this.loadFailed) {
+    if (this.alive && this.loadFailed) {
       this.loadFailed = false;
       this.d.changed();
     }
-    if (this.shown) {
+    if (this.alive) {
       this.d.onLoad?.(true);
     }
-    if (this.shown && this.d.watchPage === true) {
+    if (this.alive && this.d.watchPage === true) {
       this.watchdog.pageFinished();
     }
     const read = readUrl(url);
@@ -204,7 +204,7 @@ export class _KdsWebScreenState extends ScreenState {
     }
     this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
     this.watchdog.pause();
-    if (!this.shown) {
+    if (!this.alive) {
       return;
     }
     this.d.onLoad?.(false);
@@ -264,7 +264,7 @@ export class _KdsWebScreenState extends ScreenState {
    */
   async onRenderProcessGone(didCrash?: boolean): Promise<void> {
     const current = await this._currentUrl();
-    if (!this.shown) {
+    if (!this.alive) {
       return;
     }
     if (this.d.watchPage && !this.watchdog.renderGone()) {
@@ -293,7 +293,7 @@ export class _KdsWebScreenState extends ScreenState {
 
   /** A new web view that loads `url` first. */
   private _build(url: string): void {
-    if (!this.shown || !isLoadableUrl(url)) {
+    if (!this.alive || !isLoadableUrl(url)) {
       return;
     }
     this.initialUrl = url;
@@ -306,7 +306,7 @@ export class _KdsWebScreenState extends ScreenState {
   _pickFiles(request: FileChooserRequest): Promise<string[]> {
     return _pickFiles(
       {
-        mounted: () => this.shown,
+        life: this.life,
         chooseSource: this.d.chooseSource,
         picker: this.d.picker,
         diag: (event, message) => this._diag(event, message),
@@ -325,7 +325,7 @@ export class _KdsWebScreenState extends ScreenState {
   async _reload(byPerson = false): Promise<void> {
     // A dead web view is not asked: it showed what it showed when it died.
     const current = this.webGone ? this._goneUrl : await this._currentUrl();
-    if (!this.shown) {
+    if (!this.alive) {
       return;
     }
     this._load(reloadTarget(current, this.d.base, this.d.path), byPerson);
@@ -340,14 +340,14 @@ export class _KdsWebScreenState extends ScreenState {
    */
   private _load(url: string, byPerson = false): void {
     if (!isLoadableUrl(url)) {
-      if (this.shown && !this.loadFailed) {
+      if (this.alive && !this.loadFailed) {
         this.loadFailed = true;
         this.d.changed();
       }
       return;
     }
     if (this.webGone) {
-      if (this.shown && byPerson) {
+      if (this.alive && byPerson) {
         this.watchdog.rebuiltEarly();
         this._build(url);
       }
@@ -361,7 +361,7 @@ export class _KdsWebScreenState extends ScreenState {
     const canGoBack = await this._canGoBack();
     // With no web view while its rebuild waits there is no page to leave:
     // Back does nothing rather than end the app.
-    if (!this.shown || this.webGone) {
+    if (!this.alive || this.webGone) {
       return;
     }
     if (canGoBack) {
@@ -373,7 +373,7 @@ export class _KdsWebScreenState extends ScreenState {
 
   /** A 3 s snack bar, queued behind the one on screen; nothing once the screen has gone. */
   _toast(text: string): void {
-    if (this.shown) {
+    if (this.alive) {
       this.toasts.show(text);
     }
   }
@@ -388,7 +388,7 @@ export class _KdsWebScreenState extends ScreenState {
 
   private _openMenu(): void {
     const overlay = this.d.overlay();
-    if (!this.shown || overlay === null) {
+    if (!this.alive || overlay === null) {
       return;
     }
     // A second tap while the menu opens (it asks the host first, then draws)
@@ -413,7 +413,7 @@ export class _KdsWebScreenState extends ScreenState {
   menuContext(overlay: OverlayScreen): StationMenuContext {
     return {
       base: this.d.base,
-      mounted: () => this.shown,
+      life: this.life,
       reload: () => void this._reload(true),
       loadUrl: url => this._load(url, true),
       toast: text => this._toast(text),
@@ -443,7 +443,7 @@ export class _KdsWebScreenState extends ScreenState {
   }
 
   private _changedIfShown(): void {
-    if (this.shown) {
+    if (this.alive) {
       this.d.changed();
     }
   }

@@ -1,3 +1,4 @@
+import type {Lifetime} from '../core/lifetime';
 import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
 import type {OverlayScreen} from '../ui/overlay';
@@ -6,8 +7,8 @@ import type {OverlayScreen} from '../ui/overlay';
 export interface StationMenuContext {
   /** The POS base URL the screen shows. */
   base: string;
-  /** False once the web station screen has been torn down. */
-  mounted(): boolean;
+  /** The web station screen's: ended once it has been torn down. */
+  life: Lifetime;
   /** The screen's reload rule. */
   reload(): void;
   /** Loads a URL in the web view as it is, without the reload rule. */

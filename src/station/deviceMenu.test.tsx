@@ -3,6 +3,7 @@ import React from 'react';
 import {StyleSheet, View} from 'react-native';
 
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import {Lifetime} from '../core/lifetime';
 import type {ActiveWatcher} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
 import {Kiosk} from '../host/Kiosk';
@@ -24,10 +25,11 @@ function makeCtx(
 ) {
   const kiosk = kioskState(state);
   const simHost = host ?? new SimulatedHost({[kKioskChannel]: simulatedKiosk(kiosk)});
-  const seen = {reloads: 0, loaded: [] as string[], toasts: [] as string[], forgets: 0, shown: true};
+  const seen = {reloads: 0, loaded: [] as string[], toasts: [] as string[], forgets: 0};
+  const life = new Lifetime();
   const ctx: StationMenuContext = {
     base: kBase,
-    mounted: () => seen.shown,
+    life,
     reload: () => void seen.reloads++,
     loadUrl: url => void seen.loaded.push(url),
     toast: text => void seen.toasts.push(text),
@@ -41,7 +43,7 @@ function makeCtx(
     simHost.calls
       .slice(3)
       .map(c => (c.args === undefined ? c.method : `${c.method}:${JSON.stringify(c.args)}`));
-  return {ctx, seen, kiosk, host: simHost, actions};
+  return {ctx, seen, life, kiosk, host: simHost, actions};
 }
 
 beforeEach(() => {
@@ -99,7 +101,7 @@ describe('choices', () => {
     const running = await openMenu(made.ctx);
     fireEvent.press(screen.getByTestId(entry));
     await finish(running);
-    expect(made.seen).toEqual({reloads: 0, loaded: [], toasts: [], forgets: 0, shown: true, ...expected});
+    expect(made.seen).toEqual({reloads: 0, loaded: [], toasts: [], forgets: 0, ...expected});
     expect(made.actions()).toEqual(actions);
     expect(screen.queryByTestId('deviceMenuSheet')).toBeNull();
     expect(screen.queryByTestId('menuDialog')).toBeNull();
@@ -129,13 +131,13 @@ describe('choices', () => {
     dragDown(sheet, 200);
     await finish(running);
     expect(screen.queryByTestId('deviceMenuSheet')).toBeNull();
-    expect(made.seen).toEqual({reloads: 0, loaded: [], toasts: [], forgets: 0, shown: true});
+    expect(made.seen).toEqual({reloads: 0, loaded: [], toasts: [], forgets: 0});
     expect(made.actions()).toEqual(kQueries);
   });
 
   it('shows nothing when the station screen went away while the host answered', async () => {
     const made = makeCtx();
-    made.seen.shown = false;
+    made.life.end();
     await act(async () => {
       await _menu(made.ctx);
     });
@@ -145,7 +147,7 @@ describe('choices', () => {
   it('does nothing when the station screen went away while the sheet was open', async () => {
     const made = makeCtx();
     const running = await openMenu(made.ctx);
-    made.seen.shown = false;
+    made.life.end();
     fireEvent.press(screen.getByTestId('menu.restart'));
     await finish(running);
     expect(made.actions()).toEqual([]);
@@ -342,7 +344,7 @@ describe('업데이트 확인', () => {
     const running = await openMenu(made.ctx);
     fireEvent.press(screen.getByTestId('menu.update'));
     await act(async () => {});
-    made.seen.shown = false;
+    made.life.end();
     answer('설치를 시작했습니다');
     await finish(running);
     expect(made.seen.toasts).toEqual(['받아서 설치합니다…']);

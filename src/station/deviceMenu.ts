@@ -13,11 +13,11 @@ export async function _menu(ctx: StationMenuContext): Promise<void> {
     homeApp: await ctx.kiosk.isHomeApp(),
     deviceOwner: await ctx.kiosk.isDeviceOwner(),
   };
-  if (!ctx.mounted()) {
+  if (!ctx.life.alive) {
     return;
   }
   const choice = await showDeviceMenu(ctx.overlay, ctx.base, answers);
-  if (!ctx.mounted()) {
+  if (!ctx.life.alive) {
     return;
   }
   switch (choice) {
@@ -33,7 +33,7 @@ export async function _menu(ctx: StationMenuContext): Promise<void> {
       return;
     case 'auto_on':
       await ctx.kiosk.setAutostart(true);
-      if (!(await ctx.kiosk.isHomeApp()) && ctx.mounted()) {
+      if (!(await ctx.kiosk.isHomeApp()) && ctx.life.alive) {
         await _tellPickHome(ctx);
       }
       return;
@@ -116,7 +116,7 @@ async function _checkUpdateNow(ctx: StationMenuContext): Promise<void> {
   }
   ctx.toast('받아서 설치합니다…');
   const text = await watcher.installNow();
-  if (ctx.mounted()) {
+  if (ctx.life.alive) {
     ctx.toast(text);
   }
 }

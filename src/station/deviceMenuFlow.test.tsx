@@ -1,6 +1,7 @@
 // The menu's flow over a fake overlay that answers each sheet and dialog by
 // its test id, without drawing anything.
 import {kioskState, SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
+import {Lifetime} from '../core/lifetime';
 import {kKioskChannel} from '../host/channels';
 import {Kiosk} from '../host/Kiosk';
 import type {OverlayScreen} from '../ui/overlay';
@@ -11,7 +12,7 @@ import type {StationMenuContext} from './StationMenuContext';
 function fakeOverlay(answers: Record<string, unknown>) {
   const asked: string[] = [];
   const overlay: OverlayScreen = {
-    mounted: true,
+    alive: true,
     show: async <T,>(_render: unknown, options: {testID?: string}) => {
       asked.push(options.testID ?? '');
       return answers[options.testID ?? ''] as T | undefined;
@@ -27,7 +28,7 @@ function makeCtx(choice: MenuChoice | undefined, dialog: boolean | undefined, ho
   const {overlay, asked} = fakeOverlay({deviceMenu: choice, confirmExit: dialog, tellPickHome: dialog});
   const ctx: StationMenuContext = {
     base: 'http://10.0.0.2:8900',
-    mounted: () => true,
+    life: new Lifetime(),
     reload: () => {},
     loadUrl: () => {},
     toast: () => {},

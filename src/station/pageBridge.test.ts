@@ -72,7 +72,7 @@ inBrowser("the page's bridge in chromium", () => {
     const screen = new _KdsWebScreenState(
       {
         reloadTick: tick,
-        overlay: () => ({mounted: true, show: async () => undefined} as unknown as OverlayScreen),
+        overlay: () => ({alive: true, show: async () => undefined} as unknown as OverlayScreen),
         watcher: () => null,
         http: {
           request: async req => {

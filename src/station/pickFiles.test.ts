@@ -1,14 +1,19 @@
+import {Lifetime} from '../core/lifetime';
 import type {ImagePickOptions, ImageSource} from '../platform/ports';
 import {_pickFiles, fileUri, type PickFilesDeps} from './pickFiles';
 
-type Outcome = {source: ImageSource | null; picked?: string | null | Error; mounted?: boolean};
+type Outcome = {source: ImageSource | null; picked?: string | null | Error; alive?: boolean};
 
-function deps({source, picked = null, mounted = true}: Outcome) {
+function deps({source, picked = null, alive = true}: Outcome) {
+  const life = new Lifetime();
+  if (!alive) {
+    life.end();
+  }
   const picks: Array<[ImageSource, ImagePickOptions]> = [];
   const diags: Array<[string, string]> = [];
   let sheets = 0;
   const d: PickFilesDeps = {
-    mounted: () => mounted,
+    life,
     chooseSource: async () => {
       sheets++;
       return source;
@@ -76,7 +81,7 @@ describe('_pickFiles', () => {
   });
 
   it('answers nothing and shows no sheet once the screen has gone', async () => {
-    const t = deps({source: 'camera', picked: '/c/a.jpg', mounted: false});
+    const t = deps({source: 'camera', picked: '/c/a.jpg', alive: false});
     await expect(_pickFiles(t.d, manyImages)).resolves.toEqual([]);
     expect(t.sheets()).toBe(0);
     expect(t.diags).toEqual([]);

@@ -1,3 +1,4 @@
+import type {Lifetime} from '../core/lifetime';
 import type {ImagePickerPort, ImageSource} from '../platform/ports';
 import type {FileChooserRequest} from './stationWebViewTypes';
 
@@ -22,8 +23,8 @@ export function fileUri(path: string): string {
 }
 
 export interface PickFilesDeps {
-  /** False once the station screen has gone. */
-  mounted(): boolean;
+  /** The station screen's: ended once it has gone. */
+  life: Lifetime;
   /** Shows the camera/gallery sheet; null when it was closed without a choice. */
   chooseSource(): Promise<ImageSource | null>;
   picker: ImagePickerPort;
@@ -37,7 +38,7 @@ export interface PickFilesDeps {
  * Never rejects.
  */
 export async function _pickFiles(deps: PickFilesDeps, _request: FileChooserRequest): Promise<string[]> {
-  if (!deps.mounted()) {
+  if (!deps.life.alive) {
     return [];
   }
   let source: ImageSource | null;

@@ -25,7 +25,7 @@ export function OverlayHost({navigatorKey, children}: {navigatorKey: NavigatorKe
 
   const screen = useMemo<OverlayScreen>(
     () => ({
-      get mounted() {
+      get alive() {
         return mountedRef.current;
       },
       show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions) {

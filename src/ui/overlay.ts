@@ -16,7 +16,7 @@ export interface OverlayOptions {
  */
 export interface OverlayScreen {
   /** False once the host has been torn down. */
-  readonly mounted: boolean;
+  readonly alive: boolean;
   /**
    * Shows `render(close)` until `close` is called (with the overlay's value) or
    * it is dismissed (undefined). Resolves when it has gone.

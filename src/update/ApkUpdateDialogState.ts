@@ -48,7 +48,7 @@ export class _ApkUpdateDialogState extends ScreenState {
     this._cancelPoll();
     this._attempt.cancel();
     const attempt = (this._attempt = new TransferCancel());
-    if (this.shown) {
+    if (this.alive) {
       this.phase = 'downloading';
       this.progress = 0;
       this.errorText = '';
@@ -62,14 +62,14 @@ export class _ApkUpdateDialogState extends ScreenState {
           updater,
           size,
           fraction => {
-            if (this.shown) {
+            if (this.alive) {
               this.progress = fraction;
               this._redraw();
             }
           },
           attempt,
         );
-        if (!this.shown) {
+        if (!this.alive) {
           return;
         }
         this.phase = 'installing';
@@ -77,7 +77,7 @@ export class _ApkUpdateDialogState extends ScreenState {
         await apkInstall(updater, file, sha256);
         handedOver = true;
       });
-      if (handedOver && this.shown && !attempt.cancelled) {
+      if (handedOver && this.alive && !attempt.cancelled) {
         this.pollTimer = setInterval(() => void this._check(), kPollMs);
       }
     } catch (e) {
@@ -99,7 +99,7 @@ export class _ApkUpdateDialogState extends ScreenState {
   }
 
   _fail(text: string): void {
-    if (this.shown) {
+    if (this.alive) {
       this.phase = 'error';
       this.errorText = text;
       this._redraw();

@@ -31,9 +31,9 @@ function fakeDialog() {
   return {show, shown, close: () => closeOpen()};
 }
 
-function screenKey(mounted = true): NavigatorKey {
+function screenKey(alive = true): NavigatorKey {
   const key = new NavigatorKey();
-  key.current = {mounted, show: () => Promise.resolve(undefined)};
+  key.current = {alive, show: () => Promise.resolve(undefined)};
   return key;
 }
 
@@ -244,7 +244,7 @@ describe('ApkUpdateWatcher', () => {
     await checkNow();
     expect(dialog.show).not.toHaveBeenCalled();
     expect(watcher.dialogShown).toBe(false);
-    key.current = {mounted: true, show: () => Promise.resolve(undefined)};
+    key.current = {alive: true, show: () => Promise.resolve(undefined)};
     const later = checkNow();
     await until(() => dialog.shown.length === 1);
     dialog.close();

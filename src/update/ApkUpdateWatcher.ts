@@ -149,7 +149,7 @@ export class ApkUpdateWatcher {
             break;
           }
           const screen = this.navigatorKey.current;
-          if (screen === null || !screen.mounted) {
+          if (screen === null || !screen.alive) {
             break;
           }
           this.dialogShown = true;
