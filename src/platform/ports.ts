@@ -82,39 +82,6 @@ export interface UdpPort {
 type HttpMethod = 'GET' | 'POST';
 
 /**
- * Lets the owner of a transfer end it early (a stopped service, a closed
- * dialog). Once cancelled it stays cancelled; a transfer started with a
- * cancelled signal fails at once.
- */
-export class TransferCancel {
-  private _cancelled = false;
-  private readonly _listeners = new Set<() => void>();
-
-  get cancelled(): boolean {
-    return this._cancelled;
-  }
-
-  cancel(): void {
-    if (!this._cancelled) {
-      this._cancelled = true;
-      const listeners = [...this._listeners];
-      this._listeners.clear();
-      listeners.forEach(listener => listener());
-    }
-  }
-
-  /** Calls `listener` once on cancel (at once when already cancelled); returns the unsubscribe. */
-  onCancel(listener: () => void): () => void {
-    if (this._cancelled) {
-      listener();
-      return () => {};
-    }
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
-
-/**
  * What went wrong in a transfer, so the app can word it for the staff:
  * - refused: the peer's machine answered that nothing listens on the port;
  * - reset: the connection was dropped or reset by the peer (a socket hang up);
@@ -127,7 +94,7 @@ export class TransferCancel {
  *   (HttpTooLargeError), or the body ran past its own content length;
  * - storageFull: the file could not be written for lack of space;
  * - file: any other failure of the file written;
- * - cancelled: the owner ended the transfer (HttpCancelledError);
+ * - cancelled: the owner ended the transfer through its signal (HttpCancelledError);
  * - other: anything else.
  */
 export type HttpFailureKind =
@@ -164,7 +131,7 @@ export class HttpIdleError extends HttpError {
   }
 }
 
-/** A transfer ended by its owner through a TransferCancel. */
+/** A transfer ended by its owner through its signal. */
 export class HttpCancelledError extends HttpError {
   constructor() {
     super('cancelled', 'transfer cancelled');
@@ -251,6 +218,12 @@ export interface HttpRequest {
    * (nothing larger is held in memory). None: no limit.
    */
   maxBodyBytes?: number;
+  /**
+   * Ends the request early, before its head or while its body is read: it
+   * fails with HttpCancelledError and the connection is dropped. A request
+   * made with a signal already aborted fails at once.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -289,8 +262,11 @@ export interface HttpDownload {
    * HttpTooLargeError and reading stops there. None: `maxBytes` alone.
    */
   maxUndeclaredBytes?: number;
-  /** Ends the download early: it fails with HttpCancelledError and the connection is dropped. */
-  cancel?: TransferCancel;
+  /**
+   * Ends the download early: it fails with HttpCancelledError and the
+   * connection is dropped; with a signal already aborted it fails at once.
+   */
+  signal?: AbortSignal;
   /** The file to write; created or truncated, and only once the status is 200. */
   path: string;
   /**

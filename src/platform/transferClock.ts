@@ -45,6 +45,24 @@ export class TransferTimer {
   }
 }
 
+/**
+ * Calls `listener` once when `signal` aborts (at once when it has);
+ * returns the unsubscribe. Only `aborted` and the "abort" event are used, as
+ * the tablet's AbortController polyfill has nothing more.
+ */
+export function onAbort(signal: AbortSignal | undefined, listener: () => void): () => void {
+  if (signal === undefined) {
+    return () => {};
+  }
+  if (signal.aborted) {
+    listener();
+    return () => {};
+  }
+  const handler = () => listener();
+  signal.addEventListener('abort', handler, {once: true});
+  return () => signal.removeEventListener('abort', handler);
+}
+
 /** Progress is told at most this often, so a progress bar redraws a few times a second. */
 export const kProgressIntervalMs = 250;
 

@@ -1,9 +1,10 @@
 import type {PosHost} from '../connect/discoverPos';
 import {isStationPath, kDefaultStationPath} from '../core/constants';
+import {Lifetime} from '../core/lifetime';
 import {delay, withTimeout} from '../core/timing';
 import type {ActiveWatcher, WatcherSlot} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
-import {type ScreenPort, type SettingsStore, TransferCancel} from '../platform/ports';
+import type {ScreenPort, SettingsStore} from '../platform/ports';
 import type {StationServices} from '../station/KdsWebScreenState';
 import type {NavigatorKey} from '../ui/overlay';
 import {ScreenState} from '../ui/ScreenState';
@@ -117,7 +118,7 @@ export class _KdsHomeState extends ScreenState {
   // Each link start supersedes the one before: after its wait a start goes on
   // only while its own signal stands, so overlapping starts never leave two
   // links running.
-  private _linkStart = new TransferCancel();
+  private _linkStart = new Lifetime();
   /** The pending retry of a link start whose device id failed. */
   linkRetry: ReturnType<typeof setTimeout> | null = null;
   /** The pending background read of a store that failed at the boot. */
@@ -279,8 +280,8 @@ export class _KdsHomeState extends ScreenState {
    * A failed id read or write is tried again every 10 s.
    */
   async _startLink(base: string | null): Promise<void> {
-    this._linkStart.cancel();
-    const mine = (this._linkStart = new TransferCancel());
+    this._linkStart.end();
+    const mine = (this._linkStart = new Lifetime());
     this._cancelLinkRetry();
     this.link?.stop();
     this.link = null;
@@ -290,7 +291,7 @@ export class _KdsHomeState extends ScreenState {
     await this._makeLink(mine);
   }
 
-  private async _makeLink(mine: TransferCancel): Promise<void> {
+  private async _makeLink(mine: Lifetime): Promise<void> {
     let link: Service;
     try {
       link = await this.services.createLink({
@@ -305,7 +306,7 @@ export class _KdsHomeState extends ScreenState {
     } catch {
       // Without a stored id every hello would name a new tablet, so no link
       // runs until the id can be had.
-      if (this.alive && !mine.cancelled) {
+      if (this.alive && mine.alive) {
         this.linkRetry = setTimeout(() => {
           this.linkRetry = null;
           void this._makeLink(mine);
@@ -313,7 +314,7 @@ export class _KdsHomeState extends ScreenState {
       }
       return;
     }
-    if (!this.alive || mine.cancelled) {
+    if (!this.alive || !mine.alive) {
       return;
     }
     link.start();
@@ -330,7 +331,7 @@ export class _KdsHomeState extends ScreenState {
   /** The home screen's end: stops the watcher and the link. */
   override dispose(): void {
     super.dispose();
-    this._linkStart.cancel();
+    this._linkStart.end();
     this._cancelLinkRetry();
     this._cancelReread();
     this.watcher?.stop();

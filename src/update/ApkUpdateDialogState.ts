@@ -1,4 +1,4 @@
-import {TransferCancel} from '../platform/ports';
+import type {Lifetime} from '../core/lifetime';
 import {ScreenState} from '../ui/ScreenState';
 import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
 import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
@@ -36,7 +36,7 @@ export class _ApkUpdateDialogState extends ScreenState {
   // Each retry supersedes the one before, and the dialog's end supersedes
   // them all: its download is cancelled (nothing would be handed over) and a
   // late poll answer changes nothing.
-  private _attempt = new TransferCancel();
+  private _attempt: Lifetime | null = null;
 
   constructor(readonly dialog: _ApkUpdateDialog, private readonly _redraw: () => void) {
     super();
@@ -46,9 +46,8 @@ export class _ApkUpdateDialogState extends ScreenState {
   /** The retry: download again, hand over, then poll the installer. */
   async _run(): Promise<void> {
     this._cancelPoll();
-    this._attempt.cancel();
-    const attempt = (this._attempt = new TransferCancel());
-    if (this.alive) {
+    const attempt = (this._attempt = this.life.renew());
+    if (attempt.alive) {
       this.phase = 'downloading';
       this.progress = 0;
       this.errorText = '';
@@ -62,14 +61,14 @@ export class _ApkUpdateDialogState extends ScreenState {
           updater,
           size,
           fraction => {
-            if (this.alive) {
+            if (attempt.alive) {
               this.progress = fraction;
               this._redraw();
             }
           },
           attempt,
         );
-        if (!this.alive) {
+        if (!attempt.alive) {
           return;
         }
         this.phase = 'installing';
@@ -77,11 +76,14 @@ export class _ApkUpdateDialogState extends ScreenState {
         await apkInstall(updater, file, sha256);
         handedOver = true;
       });
-      if (handedOver && this.alive && !attempt.cancelled) {
+      if (handedOver && attempt.alive) {
         this.pollTimer = setInterval(() => void this._check(), kPollMs);
       }
     } catch (e) {
-      this._fail(apkErrorText(e));
+      // A superseded attempt's failure (its download cancelled) is not the dialog's.
+      if (attempt.alive) {
+        this._fail(apkErrorText(e));
+      }
     }
   }
 
@@ -89,7 +91,7 @@ export class _ApkUpdateDialogState extends ScreenState {
   async _check(): Promise<void> {
     const attempt = this._attempt;
     const status = await apkInstallStatus(this.dialog.updater);
-    if (attempt.cancelled || this.pollTimer === null) {
+    if (attempt === null || !attempt.alive || this.pollTimer === null) {
       return;
     }
     if (status !== null && status.status !== 0) {
@@ -110,7 +112,6 @@ export class _ApkUpdateDialogState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this._cancelPoll();
-    this._attempt.cancel();
   }
 
   private _cancelPoll(): void {

@@ -1,5 +1,5 @@
 import {monotonicMs} from '../core/clock';
-import {TransferCancel} from '../platform/ports';
+import {Lifetime} from '../core/lifetime';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import {ApkOfferMemory, apkOfferOf, apkSameOffer, kThisRun} from './apkOfferMemory';
 import {ApkSilentOutcome, type ApkSilentResult, apkSilentUpdate} from './apkSilentUpdate';
@@ -53,11 +53,9 @@ export class ApkUpdateWatcher {
   private readonly _memory: ApkOfferMemory;
   private readonly _report: (event: string, message: string) => unknown;
   private readonly _run: string;
-  // One per running silent update (a check's, installNow's); stop() cancels them.
-  private readonly _transfers = new Set<TransferCancel>();
-  private _stopped = false;
-  // Bumped by every stop: work begun before it does nothing after its next wait.
-  private _epoch = 0;
+  // The watcher's run: every check and manual install takes it, and stop()
+  // ends it, their queries and downloads with it. A start begins a new one.
+  private _life = new Lifetime();
 
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
     this.navigatorKey = options.navigatorKey;
@@ -69,7 +67,7 @@ export class ApkUpdateWatcher {
 
   start(): void {
     this.stop();
-    this._stopped = false;
+    this._life = new Lifetime();
     // A timer's check never reports: background checks show no error.
     this.firstTimer = setTimeout(() => {
       this.firstTimer = null;
@@ -87,11 +85,7 @@ export class ApkUpdateWatcher {
    * no download, no hand-over, no dialog, no pause, nothing remembered.
    */
   stop(): void {
-    this._stopped = true;
-    this._epoch++;
-    const transfers = [...this._transfers];
-    this._transfers.clear();
-    transfers.forEach(transfer => transfer.cancel());
+    this._life.end();
     if (this.firstTimer !== null) {
       clearTimeout(this.firstTimer);
       this.firstTimer = null;
@@ -102,39 +96,34 @@ export class ApkUpdateWatcher {
     }
   }
 
-  /** Whether work begun at `epoch` may go on: the watcher has not been stopped since. */
-  private _live(epoch: number): boolean {
-    return !this._stopped && this._epoch === epoch;
-  }
-
   /**
    * One automatic check; returns at once while another runs, during a pause,
    * and once stopped. An offer that did not work before is left alone.
    */
   async check(): Promise<void> {
-    if (this.busy || this._stopped) {
+    const life = this._life;
+    if (this.busy || !life.alive) {
       return;
     }
     if (this.quietUntil !== null && monotonicMs() < this.quietUntil) {
       return;
     }
     this.busy = true;
-    const epoch = this._epoch;
     try {
-      const info = await this.updater.newer();
+      const info = await this.updater.newer(life);
       // A replaced watcher's check belongs to nobody: its successor checks afresh.
-      if (info === null || !this._live(epoch)) {
+      if (info === null || !life.alive) {
         return;
       }
-      if ((await this._leaveAlone(info, epoch)) || !this._live(epoch)) {
+      if ((await this._leaveAlone(info, life)) || !life.alive) {
         return;
       }
-      const {result, refusal} = await this._silentUpdate(info);
-      if (!this._live(epoch)) {
+      const {result, refusal} = await this._silentUpdate(info, life);
+      if (!life.alive) {
         return;
       }
       await this._remember(info, result, refusal);
-      if (!this._live(epoch)) {
+      if (!life.alive) {
         return;
       }
       switch (result.outcome) {
@@ -167,9 +156,9 @@ export class ApkUpdateWatcher {
    * it was installed "successfully" in an earlier run that still runs the old
    * version (reported once). A changed offer is tried afresh.
    */
-  private async _leaveAlone(info: ApkPackageInfo, epoch: number): Promise<boolean> {
+  private async _leaveAlone(info: ApkPackageInfo, life: Lifetime): Promise<boolean> {
     let {refused, installed} = await this._memory.state();
-    if (!this._live(epoch)) {
+    if (!life.alive) {
       return true;
     }
     const change: {refused?: typeof refused; installed?: typeof installed} = {};
@@ -229,20 +218,15 @@ export class ApkUpdateWatcher {
 
   private async _silentUpdate(
     info: ApkPackageInfo,
+    life: Lifetime,
   ): Promise<{result: ApkSilentResult; refusal: string | null}> {
-    const cancel = new TransferCancel();
-    this._transfers.add(cancel);
     let refusal: string | null = null;
-    try {
-      const result = await apkSilentUpdate(this.updater, info, {
-        waitFor: kSilentWaitMs,
-        cancel,
-        onRefused: code => (refusal = code),
-      });
-      return {result, refusal};
-    } finally {
-      this._transfers.delete(cancel);
-    }
+    const result = await apkSilentUpdate(this.updater, info, {
+      waitFor: kSilentWaitMs,
+      life,
+      onRefused: code => (refusal = code),
+    });
+    return {result, refusal};
   }
 
   /**
@@ -250,8 +234,12 @@ export class ApkUpdateWatcher {
    * tries whatever the agent offers, also an offer that did not work before.
    */
   async installNow(): Promise<string> {
-    const epoch = this._epoch;
-    const info = await this.updater.forManual();
+    const life = this._life;
+    const info = await this.updater.forManual(life);
+    // Stopped during the query (its answer dropped with it): nothing to offer.
+    if (!life.alive) {
+      return `설치하지 못했습니다 — ${kDownloadCancelledText}`;
+    }
     if (info === null) {
       return `메인포스 에이전트에 받아 둔 ${this.updater.displayName} 설치 파일이 없습니다`;
     }
@@ -259,12 +247,9 @@ export class ApkUpdateWatcher {
     if (infoFlag(info, 'downgrade')) {
       return `서버 버전 v${version} 이(가) 설치된 v${this.updater.currentVersion} 보다 낮습니다 — 안드로이드는 낮은 버전을 덮어 깔 수 없어 앱을 지운 뒤 설치해야 합니다`;
     }
-    if (!this._live(epoch)) {
-      return `설치하지 못했습니다 — ${kDownloadCancelledText}`;
-    }
     this.quietUntil = null;
-    const {result, refusal} = await this._silentUpdate(info);
-    if (this._live(epoch)) {
+    const {result, refusal} = await this._silentUpdate(info, life);
+    if (life.alive) {
       await this._remember(info, result, refusal);
     }
     switch (result.outcome) {

@@ -1,3 +1,4 @@
+import type {Lifetime} from '../core/lifetime';
 import {utf8DecodeStrict} from '../core/utf8';
 import type {FilesPort, HostChannels, HttpPort} from '../platform/ports';
 
@@ -149,8 +150,8 @@ export class ApkUpdater implements ApkUpdaterFields {
     return `${this.agentBase}/apk/${this.appKey}/download`;
   }
 
-  /** The agent's package info; the empty map for any failure. */
-  async latest(): Promise<ApkPackageInfo> {
+  /** The agent's package info; the empty map for any failure, and once `life` has ended. */
+  async latest(life?: Lifetime): Promise<ApkPackageInfo> {
     let response;
     try {
       response = await this.ports.http.request({
@@ -161,6 +162,7 @@ export class ApkUpdater implements ApkUpdaterFields {
         idleTimeoutMs: kAgentIdleTimeoutMs,
         bodyTimeoutMs: kLatestBodyTimeoutMs,
         maxBodyBytes: kLatestMaxBodyBytes,
+        signal: life?.signal,
       });
     } catch {
       return {};
@@ -182,8 +184,8 @@ export class ApkUpdater implements ApkUpdaterFields {
   }
 
   /** The package info when the agent offers a higher version than the installed one. */
-  async newer(): Promise<ApkPackageInfo | null> {
-    const info = await this.latest();
+  async newer(life?: Lifetime): Promise<ApkPackageInfo | null> {
+    const info = await this.latest(life);
     const version = infoText(info, 'version');
     if (version !== '' && infoFlag(info, 'available') && apkVersionNewer(version, this.currentVersion)) {
       return info;
@@ -192,8 +194,8 @@ export class ApkUpdater implements ApkUpdaterFields {
   }
 
   /** A copy of any offered package info, marked `downgrade` when it is older than the installed one. */
-  async forManual(): Promise<ApkPackageInfo | null> {
-    const info = await this.latest();
+  async forManual(life?: Lifetime): Promise<ApkPackageInfo | null> {
+    const info = await this.latest(life);
     const version = infoText(info, 'version');
     if (version === '' || !infoFlag(info, 'available')) {
       return null;

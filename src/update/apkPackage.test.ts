@@ -5,8 +5,9 @@ import {realPause, until, useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {tempDir, updaterFor} from '../../test/updateHelpers';
+import {Lifetime} from '../core/lifetime';
 import {kInstallerChannel} from '../host/channels';
-import {HostCallError, TransferCancel} from '../platform/ports';
+import {HostCallError} from '../platform/ports';
 import {
   apkDownload,
   apkErrorText,
@@ -251,11 +252,11 @@ describe('apkDownload against a real agent', () => {
     it('fails with the cancelled text, and asks nothing of the agent once cancelled before it starts', async () => {
       agent.download = {status: 200, body, withLength: true, stallAfter: 400};
       const u = updaterFor(agent.base, {dir});
-      const cancel = new TransferCancel();
+      const cancel = new Lifetime();
       const progress: number[] = [];
       const running = apkDownload(u, 0, p => progress.push(p), cancel).catch((e: unknown) => e);
       await until(() => progress.length === 1);
-      cancel.cancel();
+      cancel.end();
       expect(apkErrorText(await running)).toBe(kDownloadCancelledText);
       const late = await apkDownload(u, 0, () => {}, cancel).catch((e: unknown) => e);
       expect(apkErrorText(late)).toBe(kDownloadCancelledText);

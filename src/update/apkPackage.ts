@@ -1,8 +1,9 @@
 // The steps of an update that the silent update and the update dialog share:
 // fetching the package into its one file, handing it to the host's installer,
 // reading the installer's outcome and wording that outcome for the staff.
+import type {Lifetime} from '../core/lifetime';
 import {Installer} from '../host/Installer';
-import {HostCallError, HttpError, httpFailureKind, type TransferCancel} from '../platform/ports';
+import {HostCallError, HttpError, httpFailureKind} from '../platform/ports';
 import {
   apkDownloadFailText,
   apkHostCodeText,
@@ -89,16 +90,16 @@ export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<
  * for `onProgress` is the response's content length, else `size`; with
  * neither no progress is reported. The agent may fall silent for at most
  * kAgentIdleTimeoutMs at a time; the body may hold `size` bytes where it is
- * given, else kMaxPackageBytes; `cancel` ends the download early. Every
+ * given, else kMaxPackageBytes; the end of `life` ends the download early. Every
  * failure is a user text. Callers that may overlap go through apkUsePackage.
  */
 export async function apkDownload(
   updater: ApkUpdater,
   size: number,
   onProgress: (fraction: number) => void,
-  cancel?: TransferCancel,
+  life?: Lifetime,
 ): Promise<string> {
-  if (cancel?.cancelled) {
+  if (life !== undefined && !life.alive) {
     // Cancelled while it waited for the package file: the file is left alone.
     throw new ApkUserError(kDownloadCancelledText);
   }
@@ -114,7 +115,7 @@ export async function apkDownload(
       // may be no longer than the package info's size.
       maxBytes: kMaxPackageBytes,
       maxUndeclaredBytes: size > 0 ? size : undefined,
-      cancel,
+      signal: life?.signal,
       path,
       onHead: (_status, contentLength) => {
         if (contentLength !== null && contentLength > 0) {

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import {until, useFakeClock} from '../../test/fakeClock';
 import {packageBytes, TestAgent} from '../../test/testAgent';
 import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
+import {Lifetime} from '../core/lifetime';
 import {kInstallerChannel} from '../host/channels';
-import {TransferCancel} from '../platform/ports';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
 
 describe('apkSilentUpdate', () => {
@@ -112,20 +112,20 @@ describe('apkSilentUpdate', () => {
   it('hands nothing over once cancelled, and stops waiting for an outcome when cancelled after the hand-over', async () => {
     const {host} = installerHost({outcome: null});
     const updater = updaterFor(agent.base, {dir, host});
-    const early = new TransferCancel();
-    early.cancel();
-    await expect(apkSilentUpdate(updater, info, {cancel: early})).resolves.toEqual({
+    const early = new Lifetime();
+    early.end();
+    await expect(apkSilentUpdate(updater, info, {life: early})).resolves.toEqual({
       outcome: ApkSilentOutcome.failed,
       text: '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.',
     });
     expect(installs(host)).toEqual([]);
 
-    const late = new TransferCancel();
+    const late = new Lifetime();
     let result: unknown = null;
-    void apkSilentUpdate(updater, info, {cancel: late}).then(r => (result = r));
+    void apkSilentUpdate(updater, info, {life: late}).then(r => (result = r));
     await until(() => installs(host).length === 1);
     await jest.advanceTimersByTimeAsync(2_000);
-    late.cancel();
+    late.end();
     await jest.advanceTimersByTimeAsync(1_000);
     expect(result).toEqual({outcome: ApkSilentOutcome.needsUser, text: ''});
     expect(polls(host)).toBeLessThanOrEqual(3);

@@ -1,6 +1,5 @@
 import {monotonicMs} from '../core/clock';
-import {delay} from '../core/timing';
-import type {TransferCancel} from '../platform/ports';
+import {Lifetime, sleep} from '../core/lifetime';
 import {
   apkDownload,
   apkErrorText,
@@ -38,10 +37,10 @@ interface ApkSilentOptions {
   /** The longest wait for the installer's outcome after the hand-over. */
   waitFor?: number;
   /**
-   * Ends the download, keeps a downloaded file from being handed over, and
-   * ends the wait for the outcome as `needsUser` (a stopped watcher).
+   * Its end ends the download, keeps a downloaded file from being handed
+   * over, and ends the wait for the outcome as `needsUser` (a stopped watcher).
    */
-  cancel?: TransferCancel;
+  life?: Lifetime;
   /**
    * Told, before the `failed` result, the host's or installer's code when the
    * package itself was refused: installing the same package again cannot work.
@@ -57,7 +56,7 @@ interface ApkSilentOptions {
 export async function apkSilentUpdate(
   updater: ApkUpdater,
   info: ApkPackageInfo,
-  {waitFor = 90_000, cancel, onRefused = () => {}}: ApkSilentOptions = {},
+  {waitFor = 90_000, life = new Lifetime(), onRefused = () => {}}: ApkSilentOptions = {},
 ): Promise<ApkSilentResult> {
   try {
     const size = infoSize(info);
@@ -69,8 +68,8 @@ export async function apkSilentUpdate(
       );
     }
     await apkUsePackage(updater, async () => {
-      const file = await apkDownload(updater, size, () => {}, cancel);
-      if (cancel?.cancelled) {
+      const file = await apkDownload(updater, size, () => {}, life);
+      if (!life.alive) {
         throw new ApkUserError(kDownloadCancelledText);
       }
       await apkInstall(updater, file, infoText(info, 'sha256'));
@@ -83,11 +82,7 @@ export async function apkSilentUpdate(
   }
   const deadline = monotonicMs() + waitFor;
   for (;;) {
-    if (monotonicMs() >= deadline || cancel?.cancelled) {
-      return new ApkSilentResult(ApkSilentOutcome.needsUser);
-    }
-    await delay(kPollMs);
-    if (cancel?.cancelled) {
+    if (monotonicMs() >= deadline || !(await sleep(kPollMs, life))) {
       return new ApkSilentResult(ApkSilentOutcome.needsUser);
     }
     const status = await apkInstallStatus(updater);

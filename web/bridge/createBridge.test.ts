@@ -16,7 +16,6 @@ import {
   type HttpPort,
   type HttpRequest,
   HttpTooLargeError,
-  TransferCancel,
   type UdpPort,
   type UdpSocket,
 } from '../../src/platform/ports';
@@ -394,19 +393,19 @@ describe('preview bridge', () => {
     });
 
     it("ends a cancelled download with HttpCancelledError, and the server drops the agent's connection", async () => {
-      const cancel = new TransferCancel();
+      const cancel = new AbortController();
       let told = 0;
       const running = webHttp
         .download({
           url: agentUrl,
           path: path.join(dir, 'quivel-hub-update.apk'),
           connectTimeoutMs: 3000,
-          cancel,
+          signal: cancel.signal,
           onChunk: n => (told += n),
         })
         .catch((e: unknown) => e);
       await until(() => told === 1000);
-      cancel.cancel();
+      cancel.abort();
       expect(await running).toBeInstanceOf(HttpCancelledError);
       await until(() => agentSockets.size === 0);
     });

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import {type HttpPort, TransferCancel} from '../../src/platform/ports';
+import type {HttpPort} from '../../src/platform/ports';
 import {
   type BridgeError,
   bridgeErrorOf,
@@ -180,10 +180,10 @@ export function httpRoutes(opts: HttpRoutesOptions) {
      */
     async download(call: DownloadCall, res: http.ServerResponse): Promise<void> {
       res.writeHead(200, {'content-type': 'application/x-ndjson', 'cache-control': 'no-store'});
-      const cancel = new TransferCancel();
+      const dropped = new AbortController();
       res.on('close', () => {
         if (!res.writableFinished) {
-          cancel.cancel();
+          dropped.abort();
         }
       });
       const line = (value: DownloadLine) => {
@@ -207,7 +207,7 @@ export function httpRoutes(opts: HttpRoutesOptions) {
             idleTimeoutMs: limitOf(call.idleTimeoutMs),
             maxBytes: limitOf(call.maxBytes),
             maxUndeclaredBytes: limitOf(call.maxUndeclaredBytes),
-            cancel,
+            signal: dropped.signal,
             onHead: (status, length) => line({head: {status, length}}),
             onChunk: bytes => line({chunk: bytes}),
           });

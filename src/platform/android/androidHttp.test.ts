@@ -11,7 +11,6 @@ import {
   HttpIdleError,
   type HttpRequest,
   HttpTooLargeError,
-  TransferCancel,
 } from '../ports';
 import {androidFiles} from './androidFiles';
 import {androidHttp} from './androidHttp';
@@ -182,6 +181,27 @@ describe('androidHttp over react-native-blob-util', () => {
     await settle();
     res.close(true);
     expect(fakeBlobUtil.tasks[1].cancelled).toBe(false);
+  });
+
+  it.each([
+    ['before its head', false],
+    ['while its body is read', true],
+  ])('ends a request cancelled %s with HttpCancelledError, cancelling its task', async (_when, headFirst) => {
+    const cancel = new AbortController();
+    const req = {method: 'GET' as const, url: 'http://127.0.0.1:1/a', connectTimeoutMs: 5000, signal: cancel.signal};
+    const running = androidHttp.request(req).then((res): unknown => (headFirst ? res.readBody() : res));
+    running.catch(() => {});
+    if (headFirst) {
+      fakeBlobUtil.tasks[0].head(200, {'Content-Length': '10'});
+      fakeBlobUtil.tasks[0].chunk(new Uint8Array(4));
+      await settle();
+    }
+    cancel.abort();
+    await expect(running).rejects.toBeInstanceOf(HttpCancelledError);
+    expect(fakeBlobUtil.tasks[0].cancelled).toBe(true);
+    // Aborted already: no task is started.
+    await expect(androidHttp.request(req)).rejects.toBeInstanceOf(HttpCancelledError);
+    expect(fakeBlobUtil.tasks).toHaveLength(1);
   });
 
   const requests: Array<[string, number, () => Promise<unknown>]> = [
@@ -636,7 +656,7 @@ describe('androidHttp over react-native-blob-util', () => {
     beforeEach(() => useFakeClock());
     afterEach(() => jest.useRealTimers());
 
-    function start(extra: {cancel?: TransferCancel} = {}) {
+    function start(extra: {signal?: AbortSignal} = {}) {
       let outcome: unknown = 'pending';
       const chunks: number[] = [];
       void androidHttp
@@ -708,11 +728,11 @@ describe('androidHttp over react-native-blob-util', () => {
     });
 
     it('ends a cancelled download with HttpCancelledError, and starts no task once cancelled', async () => {
-      const cancel = new TransferCancel();
-      const d = start({cancel});
+      const cancel = new AbortController();
+      const d = start({signal: cancel.signal});
       d.task.head(200, {'Content-Length': '1000'});
       d.task.chunk(new Uint8Array(300));
-      cancel.cancel();
+      cancel.abort();
       await settle();
       expect(d.outcome()).toBeInstanceOf(HttpCancelledError);
       expect(d.task.cancelled).toBe(true);
@@ -723,7 +743,7 @@ describe('androidHttp over react-native-blob-util', () => {
           url: 'http://127.0.0.1:8765/apk/hub/download',
           connectTimeoutMs: 8000,
           path: file,
-          cancel,
+          signal: cancel.signal,
         }),
       ).rejects.toBeInstanceOf(HttpCancelledError);
       expect(fakeBlobUtil.tasks).toHaveLength(0);

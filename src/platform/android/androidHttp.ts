@@ -79,7 +79,7 @@ import {
   type HttpResponse,
   HttpTooLargeError,
 } from '../ports';
-import {downloadByteLimit, kProgressIntervalMs, ProgressThrottle, TransferTimer} from '../transferClock';
+import {downloadByteLimit, kProgressIntervalMs, onAbort, ProgressThrottle, TransferTimer} from '../transferClock';
 import {base64ToBytes, bytesToBase64} from './base64';
 
 interface StateInfo {
@@ -355,15 +355,18 @@ class RequestTask {
   /** A declared length above the size limit, found at the head. */
   private _tooLarge: HttpTooLargeError | null = null;
   private readonly _whole: Promise<BlobResponse>;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _req: HttpRequest,
     private readonly _task: Task,
     private readonly _path: string,
   ) {
+    this._unsubscribe = onAbort(_req.signal, () => this._end(new HttpCancelledError()));
     this._whole = _task.then(
       res => {
         this._finished = true;
+        this._unsubscribe();
         if (this._closed && !this._reading) {
           void removeQuietly(_path);
         }
@@ -371,6 +374,7 @@ class RequestTask {
       },
       async (e: unknown) => {
         this._finished = true;
+        this._unsubscribe();
         const error = this._endedBy ?? (await libraryFailure(e, _path));
         await removeQuietly(_path);
         throw error;
@@ -483,7 +487,10 @@ class RequestTask {
   }
 }
 
-function request(req: HttpRequest): Promise<HttpResponse> {
+async function request(req: HttpRequest): Promise<HttpResponse> {
+  if (req.signal?.aborted) {
+    throw new HttpCancelledError();
+  }
   const {headers, body} = taskRequest(req);
   // Written to a file so that `timeout` is the connect limit only (see above).
   const path = bodyFilePath();
@@ -519,7 +526,7 @@ class Download {
       this._end(new HttpIdleError(idleMs!, 'response head')),
     );
     this._headTimer.arm();
-    this._unsubscribe = _req.cancel?.onCancel(() => this._end(new HttpCancelledError())) ?? (() => {});
+    this._unsubscribe = onAbort(_req.signal, () => this._end(new HttpCancelledError()));
     onFirstHead(this._task, info => this._onHead(info));
     this._task.progress({interval: kProgressIntervalMs, count: kProgressCount}, received => {
       this._watch?.grew(received);
@@ -652,7 +659,7 @@ class Download {
 }
 
 async function download(req: HttpDownload): Promise<{status: number}> {
-  if (req.cancel?.cancelled) {
+  if (req.signal?.aborted) {
     throw new HttpCancelledError();
   }
   return new Download(req).run();

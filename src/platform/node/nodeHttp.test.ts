@@ -13,7 +13,6 @@ import {
   httpFailureKind,
   HttpIdleError,
   HttpTooLargeError,
-  TransferCancel,
 } from '../ports';
 import {nodeHttp} from './nodeHttp';
 
@@ -603,37 +602,63 @@ describe('nodeHttp idle limits and cancel, on a fake clock', () => {
 
   it('ends a download cancelled mid-body with HttpCancelledError and drops the connection', async () => {
     agent.download = {status: 200, body, withLength: true, stallAfter: 1000};
-    const cancel = new TransferCancel();
+    const cancel = new AbortController();
     let told = 0;
     const seen = watch(
       nodeHttp.download({
         url: `${agent.base}/apk/hub/download`,
         connectTimeoutMs: 8000,
         path: file,
-        cancel,
+        signal: cancel.signal,
         onChunk: n => (told += n),
       }),
     );
     await until(() => told === 1000);
-    cancel.cancel();
+    cancel.abort();
     await until(() => seen.state !== 'pending');
     expect(seen.error).toBeInstanceOf(HttpCancelledError);
     await until(() => agent.openSockets === 0);
     // Cancelled already: the next one asks nothing of the agent.
     await expect(
-      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, cancel}),
+      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, signal: cancel.signal}),
     ).rejects.toBeInstanceOf(HttpCancelledError);
+    expect(agent.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['before its head', {hold: true}, false],
+    ['while its body is read', {stallAfter: 4}, true],
+  ])('ends a request cancelled %s with HttpCancelledError and drops the connection', async (_when, mode, headFirst) => {
+    agent.latest = {status: 200, body: '{"v":"1.0.4"}', ...mode};
+    const cancel = new AbortController();
+    const req = {
+      method: 'GET' as const,
+      url: `${agent.base}/apk/hub/latest`,
+      connectTimeoutMs: 5000,
+      headTimeoutMs: 6000,
+      signal: cancel.signal,
+    };
+    const seen = watch(nodeHttp.request(req).then((res): unknown => (headFirst ? res.readBody() : res)));
+    await until(() => agent.requests.length === 1);
+    await realPause(20);
+    expect(seen.state).toBe('pending');
+    cancel.abort();
+    await until(() => seen.state !== 'pending');
+    expect(seen.error).toBeInstanceOf(HttpCancelledError);
+    await until(() => agent.openSockets === 0);
+    // Aborted already: the next one asks nothing of the agent.
+    await expect(nodeHttp.request(req)).rejects.toBeInstanceOf(HttpCancelledError);
     expect(agent.requests).toHaveLength(1);
   });
 
   it('ends a download cancelled before its head', async () => {
     agent.download = {status: 200, body, withLength: true, hold: true};
-    const cancel = new TransferCancel();
+    const cancel = new AbortController();
     const seen = watch(
-      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, cancel}),
+      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, signal: cancel.signal}),
     );
     await until(() => agent.requests.length === 1);
-    cancel.cancel();
+    cancel.abort();
     await until(() => seen.state !== 'pending');
     expect(seen.error).toBeInstanceOf(HttpCancelledError);
     await until(() => agent.openSockets === 0);

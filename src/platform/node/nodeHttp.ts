@@ -12,9 +12,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTooLargeError,
-  type TransferCancel,
 } from '../ports';
-import {downloadByteLimit, ProgressThrottle, TransferTimer} from '../transferClock';
+import {downloadByteLimit, onAbort, ProgressThrottle, TransferTimer} from '../transferClock';
 
 // Errors of Node's sockets, DNS and files pass through as they are (their
 // `code` tells their kind); what this adapter decides itself (a time limit,
@@ -74,7 +73,7 @@ interface HeadLimits {
   /** From the end of sending, re-armed by every byte of the head: fails with HttpIdleError. */
   headIdleMs?: number;
   /** Ends the request before the head. */
-  cancel?: TransferCancel;
+  signal?: AbortSignal;
 }
 
 interface Sent {
@@ -105,7 +104,7 @@ function send(request: http.ClientRequest, req: Sent, sent: () => void): void {
  */
 function open(req: Sent, limits: HeadLimits): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    if (limits.cancel?.cancelled) {
+    if (limits.signal?.aborted) {
       reject(new HttpCancelledError());
       return;
     }
@@ -150,9 +149,7 @@ function open(req: Sent, limits: HeadLimits): Promise<Opened> {
     }
 
     connectTimer.arm();
-    if (limits.cancel) {
-      unsubscribe = limits.cancel.onCancel(() => fail(new HttpCancelledError()));
-    }
+    unsubscribe = onAbort(limits.signal, () => fail(new HttpCancelledError()));
     request.on('socket', socket => {
       if (!socket.connecting) {
         connectTimer.stop();
@@ -223,7 +220,7 @@ interface BodyLimits {
   totalMs?: number;
   /** Most bytes taken. */
   maxBytes?: number;
-  cancel?: TransferCancel;
+  signal?: AbortSignal;
 }
 
 /** The failure of a body whose declared length passes the size limit, or null. */
@@ -292,9 +289,7 @@ class BodyReader {
       this.fail(this._cutShort());
       return;
     }
-    if (this._limits.cancel) {
-      this._unsubscribe = this._limits.cancel.onCancel(() => this.fail(new HttpCancelledError()));
-    }
+    this._unsubscribe = onAbort(this._limits.signal, () => this.fail(new HttpCancelledError()));
     this._total.arm();
     if (!res.readableEnded) {
       this._idle.arm();
@@ -377,7 +372,11 @@ class BodyReader {
 }
 
 async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const opened = await open(req, {connectTimeoutMs: req.connectTimeoutMs, headTimeoutMs: req.headTimeoutMs});
+  const opened = await open(req, {
+    connectTimeoutMs: req.connectTimeoutMs,
+    headTimeoutMs: req.headTimeoutMs,
+    signal: req.signal,
+  });
   const {res} = opened;
   let closed = false;
   const readBody = () =>
@@ -389,6 +388,7 @@ async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
         idleMs: req.idleTimeoutMs,
         totalMs: req.bodyTimeoutMs,
         maxBytes: req.maxBodyBytes,
+        signal: req.signal,
       };
       const reader = new BodyReader(
         opened,
@@ -434,7 +434,7 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
       length,
       idleMs: req.idleTimeoutMs,
       maxBytes: downloadByteLimit(req, length),
-      cancel: req.cancel,
+      signal: req.signal,
     };
     // Refused before the file is touched.
     const tooLarge = declaredTooLarge(limits);
@@ -484,7 +484,7 @@ function receiveBody(req: HttpDownload, opened: Opened, length: number | null): 
 async function download(req: HttpDownload): Promise<{status: number}> {
   const opened = await open(
     {method: 'GET', url: req.url},
-    {connectTimeoutMs: req.connectTimeoutMs, headIdleMs: req.idleTimeoutMs, cancel: req.cancel},
+    {connectTimeoutMs: req.connectTimeoutMs, headIdleMs: req.idleTimeoutMs, signal: req.signal},
   );
   try {
     const status = opened.res.statusCode ?? 0;
@@ -493,7 +493,7 @@ async function download(req: HttpDownload): Promise<{status: number}> {
     if (status !== 200) {
       return {status};
     }
-    if (req.cancel?.cancelled) {
+    if (req.signal?.aborted) {
       throw new HttpCancelledError();
     }
     await receiveBody(req, opened, length);

@@ -26,11 +26,12 @@ export class BridgeCallError extends Error {
   }
 }
 
-async function post<T>(route: string, body: unknown): Promise<T> {
+async function post<T>(route: string, body: unknown, signal?: AbortSignal): Promise<T> {
   const res = await fetch(`${kBridgePath}${route}`, {
     method: 'POST',
     headers: {'content-type': 'application/json'},
     body: JSON.stringify(body),
+    signal,
   });
   const answer = (await res.json()) as T | BridgeError;
   if (!res.ok || (typeof answer === 'object' && answer !== null && 'error' in answer)) {
@@ -40,12 +41,16 @@ async function post<T>(route: string, body: unknown): Promise<T> {
   return answer as T;
 }
 
-/** One bridge call; rejects with the server's error text when it reports one. */
+/**
+ * One bridge call; rejects with the server's error text when it reports one.
+ * Aborting `signal` drops the call's answer.
+ */
 export function bridgeCall<R extends BridgeRoute>(
   route: R,
   body: BridgeRoutes[R]['call'],
+  signal?: AbortSignal,
 ): Promise<BridgeRoutes[R]['answer']> {
-  return post(route, body);
+  return post(route, body, signal);
 }
 
 /** One action on a socket the server holds. */

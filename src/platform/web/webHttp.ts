@@ -7,7 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../ports';
-import {TransferTimer} from '../transferClock';
+import {onAbort, TransferTimer} from '../transferClock';
 import {bridgeCall, BridgeCallError, bridgeDownload, fromBase64, toBase64} from './bridgeClient';
 import {type BridgeError, type DownloadLine, httpErrorOf} from './bridgeProtocol';
 
@@ -39,9 +39,14 @@ function bridgeFailure(e: unknown): HttpError {
  * other adapters.
  */
 async function request(req: HttpRequest): Promise<HttpResponse> {
+  if (req.signal?.aborted) {
+    throw new HttpCancelledError();
+  }
   let answer;
   try {
-    answer = await bridgeCall('/http', {
+    answer = await bridgeCall(
+      '/http',
+      {
       method: req.method,
       url: req.url,
       headers: req.headers ?? {},
@@ -52,9 +57,11 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
       idleTimeoutMs: req.idleTimeoutMs ?? null,
       bodyTimeoutMs: req.bodyTimeoutMs ?? null,
       maxBodyBytes: req.maxBodyBytes ?? null,
-    });
+      },
+      req.signal,
+    );
   } catch (e) {
-    throw bridgeFailure(e);
+    throw req.signal?.aborted ? new HttpCancelledError() : bridgeFailure(e);
   }
   const {bodyError} = answer;
   const body = bodyError ? null : fromBase64(answer.body);
@@ -62,6 +69,9 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     status: answer.status,
     headers: answer.headers,
     readBody: async () => {
+      if (req.signal?.aborted) {
+        throw new HttpCancelledError();
+      }
       if (bodyError) {
         throw httpErrorOf(bodyError);
       }
@@ -84,7 +94,7 @@ interface DownloadState {
  * answer, which ends the server's download.
  */
 async function download(req: HttpDownload): Promise<{status: number}> {
-  if (req.cancel?.cancelled) {
+  if (req.signal?.aborted) {
     throw new HttpCancelledError();
   }
   const abort = new AbortController();
@@ -111,7 +121,7 @@ async function download(req: HttpDownload): Promise<{status: number}> {
       state.failure = line;
     }
   };
-  const unsubscribe = req.cancel?.onCancel(() => end(new HttpCancelledError())) ?? (() => {});
+  const unsubscribe = onAbort(req.signal, () => end(new HttpCancelledError()));
   quiet.arm();
   try {
     await bridgeDownload(
