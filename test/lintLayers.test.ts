@@ -88,6 +88,12 @@ const invalid: Array<[string, string, string, RegExp]> = [
     /The shell never imports an adapter/,
   ],
   [
+    'the shell importing an entry',
+    'src/shell/KdsHome.tsx',
+    "import {AndroidApp} from '../AndroidApp';",
+    /The entries call the shell, never the other way/,
+  ],
+  [
     'the shell importing a shared adapter helper',
     'src/shell/KdsApp.tsx',
     "import {x} from '../platform/transferClock';",
@@ -604,7 +610,7 @@ describe('a checkout whose node_modules links to another', () => {
   let other: string;
   beforeAll(() => {
     other = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-checkout-'));
-    for (const file of ['package.json', '.eslintrc.js']) {
+    for (const file of ['package.json', '.eslintrc.js', 'babel.config.js']) {
       fs.copyFileSync(path.join(root, file), path.join(other, file));
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(other, 'node_modules'));

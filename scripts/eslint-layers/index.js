@@ -142,6 +142,9 @@ function refusal(from, to) {
     case 'entry':
       return null;
     case 'shell':
+      if (to.name === 'entry') {
+        return 'The entries call the shell, never the other way: take what the entry binds as an argument of homeServices().';
+      }
       if (to.name === 'adapter' || to.name === 'platformShared') {
         return `The shell never imports an adapter: ${kPlatformWay}.`;
       }
