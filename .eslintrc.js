@@ -2,7 +2,8 @@
 // → features (connect, link, station, update; never each other) → host and
 // platform (ports.ts; adapters that import only the ports) → ui and core. The
 // rule "kirabo-layers/imports" (scripts/eslint-layers) keeps it, resolving
-// every import to its file; each message says where to go instead.
+// every relative import to its file and checking every package against the
+// layers that may use it; each message says where to go instead.
 
 module.exports = {
   root: true,
