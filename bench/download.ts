@@ -61,7 +61,10 @@ function serve(kind: string, file: string): void {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, {'content-length': String(size), 'content-type': 'application/vnd.android.package-archive'});
+    res.writeHead(200, {
+      'content-length': String(size),
+      'content-type': 'application/vnd.android.package-archive',
+    });
     if (body) {
       res.end(body);
     } else {
@@ -92,7 +95,13 @@ function discard(agentBase: string): void {
 /** Child: one apkDownload into `dir`; prints its own figures as JSON. */
 async function client(agentBase: string, dir: string): Promise<void> {
   const updater = new ApkUpdater(
-    {agentBase, appKey: 'hub', installerChannel: 'bench/installer', displayName: '키라보', currentVersion: '1.0.3'},
+    {
+      agentBase,
+      appKey: 'hub',
+      installerChannel: 'bench/installer',
+      displayName: '키라보',
+      currentVersion: '1.0.3',
+    },
     {http: nodeHttp, files: nodeFiles(dir), host: {invoke: () => Promise.reject(new Error('no host'))}},
   );
   const rssBefore = process.memoryUsage().rss;
@@ -147,7 +156,10 @@ function runTimed(cmd: string, args: string[]): Promise<{stdout: string; seconds
 const kTimeBin = '/usr/bin/time';
 
 /** Both clients go through GNU time the same way, which adds the same small start cost to each. */
-async function underTime(cmd: string, args: string[]): Promise<{stdout: string; seconds: number; peakRss: number}> {
+async function underTime(
+  cmd: string,
+  args: string[],
+): Promise<{stdout: string; seconds: number; peakRss: number}> {
   const rssFile = path.join(os.tmpdir(), `kirabo-bench-rss-${process.pid}`);
   const out = await runTimed(kTimeBin, ['-o', rssFile, '-f', '%M', cmd, ...args]);
   const kb = Number(fs.readFileSync(rssFile, 'utf8').trim().split('\n').pop());
@@ -186,7 +198,9 @@ async function runCurl(base: string, file: string): Promise<Run> {
 }
 
 async function startServer(self: string[], kind: string, source: string) {
-  const server = spawn(process.execPath, [...self, 'serve', kind, source], {stdio: ['pipe', 'pipe', 'inherit']});
+  const server = spawn(process.execPath, [...self, 'serve', kind, source], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     server.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
     server.once('exit', code => reject(new Error(`${kind} server ended (${code})`)));
@@ -251,8 +265,12 @@ async function main(): Promise<void> {
     const bytes = fs.statSync(source).size;
     const digest = sha256Of(source);
     const matches = (file: string) => fs.statSync(file).size === bytes && sha256Of(file) === digest;
-    console.log(`package: ${mb(bytes)} MB on loopback, ${rounds} rounds per server, clients in a shuffled order`);
-    console.log(`order: shuffled every round, seed ${seed} (npm run bench:download -- ${megabytes} ${rounds} ${seed} repeats it)`);
+    console.log(
+      `package: ${mb(bytes)} MB on loopback, ${rounds} rounds per server, clients in a shuffled order`,
+    );
+    console.log(
+      `order: shuffled every round, seed ${seed} (npm run bench:download -- ${megabytes} ${rounds} ${seed} repeats it)`,
+    );
     console.log('figures: min / median / max; ratio = curl seconds / apkDownload seconds in the same round');
     for (const kind of ['memory', 'disk']) {
       const server = await startServer(self, kind, source);
@@ -284,7 +302,8 @@ async function main(): Promise<void> {
       } finally {
         server.stop();
       }
-      const mbps = (runs: Run[], key: 'transfer' | 'process') => runs.map(r => bytes / (1024 * 1024) / r[key]);
+      const mbps = (runs: Run[], key: 'transfer' | 'process') =>
+        runs.map(r => bytes / (1024 * 1024) / r[key]);
       const ratio = (key: 'transfer' | 'process', of = app) => of.map((r, i) => curl[i][key] / r[key]);
       console.log('');
       console.log(`${kind} server`);
@@ -293,12 +312,42 @@ async function main(): Promise<void> {
       console.log(`  curl -o     MB/s, own clock      ${mmm(mbps(curl, 'transfer'), 0)}`);
       console.log(`  ratio, own clock                 ${mmm(ratio('transfer'), 2)}`);
       console.log(`  ratio, spawn to exit             ${mmm(ratio('process'), 2)}`);
-      console.log(`  node:http, body discarded, MB/s  ${mmm(mbps(bare, 'transfer'), 0)} (ratio ${mmm(ratio('transfer', bare), 2)})`);
-      console.log(`  apkDownload peak RSS MB          ${mmm(app.map(r => r.peakRss / (1024 * 1024)), 1)}`);
-      console.log(`  apkDownload RSS growth MB        ${mmm(app.map(r => r.growth! / (1024 * 1024)), 1)}`);
-      console.log(`  discarding, RSS growth MB        ${mmm(bare.map(r => r.growth! / (1024 * 1024)), 1)}`);
-      console.log(`  curl -o     peak RSS MB          ${mmm(curl.map(r => r.peakRss / (1024 * 1024)), 1)}`);
-      console.log(`  apkDownload progress calls       ${mmm(app.map(r => r.calls!), 0)} (last ${app[0].last})`);
+      console.log(
+        `  node:http, body discarded, MB/s  ${mmm(mbps(bare, 'transfer'), 0)} (ratio ${mmm(
+          ratio('transfer', bare),
+          2,
+        )})`,
+      );
+      console.log(
+        `  apkDownload peak RSS MB          ${mmm(
+          app.map(r => r.peakRss / (1024 * 1024)),
+          1,
+        )}`,
+      );
+      console.log(
+        `  apkDownload RSS growth MB        ${mmm(
+          app.map(r => r.growth! / (1024 * 1024)),
+          1,
+        )}`,
+      );
+      console.log(
+        `  discarding, RSS growth MB        ${mmm(
+          bare.map(r => r.growth! / (1024 * 1024)),
+          1,
+        )}`,
+      );
+      console.log(
+        `  curl -o     peak RSS MB          ${mmm(
+          curl.map(r => r.peakRss / (1024 * 1024)),
+          1,
+        )}`,
+      );
+      console.log(
+        `  apkDownload progress calls       ${mmm(
+          app.map(r => r.calls!),
+          0,
+        )} (last ${app[0].last})`,
+      );
     }
     console.log('');
     console.log(`bytes match in every run: ${allMatch}`);

@@ -1,10 +1,4 @@
-import {
-  boardLoad,
-  browserSessions,
-  connectByDiscovery,
-  longPressTopRight,
-  saveScreen,
-} from './harness';
+import {boardLoad, browserSessions, connectByDiscovery, longPressTopRight, saveScreen} from './harness';
 
 const {open} = browserSessions();
 
@@ -102,7 +96,9 @@ describe('what the person trying the preview sees', () => {
     await s.page.getByText('이 주소로 연결', {exact: true}).click();
     await s.page.getByText('메인포스에 연결할 수 없습니다').waitFor({timeout: 15000});
     const notices = () => s.preview.sim.state.notices.map(n => n.text);
-    expect(notices()).toEqual([expect.stringMatching(/^192\.0\.2\.10에 연결하지 않았습니다: .*--real-hosts/)]);
+    expect(notices()).toEqual([
+      expect.stringMatching(/^192\.0\.2\.10에 연결하지 않았습니다: .*--real-hosts/),
+    ]);
     // The retries every 5 s say nothing more.
     await s.page.waitForTimeout(5500);
     expect(notices()).toHaveLength(1);

@@ -1,10 +1,4 @@
-import {
-  boardLoad,
-  browserSessions,
-  connectByTyping,
-  longPressTopRight,
-  waitFor,
-} from './harness';
+import {boardLoad, browserSessions, connectByTyping, longPressTopRight, waitFor} from './harness';
 
 const {open} = browserSessions();
 

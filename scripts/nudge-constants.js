@@ -92,7 +92,8 @@ for (const file of sourceFiles()) {
   restore = () => fs.writeFileSync(path.join(root, file), original);
   for (const c of constants) {
     const results = [-1, 1].map(delta => {
-      const nudged = original.slice(0, c.at) + String(c.value + delta) + original.slice(c.at + c.literal.length);
+      const nudged =
+        original.slice(0, c.at) + String(c.value + delta) + original.slice(c.at + c.literal.length);
       return caught(file, nudged, original);
     });
     count++;
@@ -104,5 +105,9 @@ for (const file of sourceFiles()) {
   }
   restore = null;
 }
-console.log(`\n${count} constants nudged; ${survivors.length} with a nudge no test noticed${survivors.length ? ':' : '.'}`);
+console.log(
+  `\n${count} constants nudged; ${survivors.length} with a nudge no test noticed${
+    survivors.length ? ':' : '.'
+  }`,
+);
 survivors.forEach(s => console.log(`  ${s}`));

@@ -88,7 +88,10 @@ describe('simulated main POS', () => {
     it('answers every hello with the queued commands and "restart" while "restart", recording each', async () => {
       sim.setHelloMode('restart');
       sim.queueCommand('reload', 'tab-1');
-      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual(['reload', 'restart']);
+      expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual([
+        'reload',
+        'restart',
+      ]);
       expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual(['restart']);
       sim.setHelloMode('ok');
       expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-1'})).body.cmds).toEqual([]);

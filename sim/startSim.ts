@@ -7,7 +7,15 @@ import type * as net from 'node:net';
 import {listen, readJson, sendJson, sendText, shut, trackSockets} from './httpUtil';
 import {operatorPage} from './operatorPage';
 import {guarded} from './requestGuard';
-import {type AgentMode, type DiagMode, type HelloMode, kAgentModes, kDiagModes, kHelloModes, SimState} from './SimState';
+import {
+  type AgentMode,
+  type DiagMode,
+  type HelloMode,
+  kAgentModes,
+  kDiagModes,
+  kHelloModes,
+  SimState,
+} from './SimState';
 import {boardPage, secondPage} from './stationPages';
 
 interface SimPackageOptions {

@@ -343,7 +343,9 @@ const kFaultBounds: readonly Bound[] = [
     scenario: faults,
     holds: f => f.n('most diag records sent in an hour') <= kMaxDiagPending + 20,
     says: f =>
-      `${f.n('most diag records sent in an hour')} diag records sent in an hour, over ${kMaxDiagPending + 20}`,
+      `${f.n('most diag records sent in an hour')} diag records sent in an hour, over ${
+        kMaxDiagPending + 20
+      }`,
   },
 ];
 

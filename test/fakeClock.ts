@@ -20,13 +20,7 @@ const realNs = process.hrtime.bigint.bind(process.hrtime);
  * The one list of what fake timers leave real: the event loop's own machinery
  * (and hrtime), so sockets, servers and files go on working.
  */
-const kRealTimers = [
-  'nextTick',
-  'setImmediate',
-  'clearImmediate',
-  'queueMicrotask',
-  'hrtime',
-] as const;
+const kRealTimers = ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'] as const;
 
 /** Fake timers that leave the event loop's own machinery (and hrtime) real, so sockets work. */
 export function useFakeClock(): void {

@@ -66,7 +66,9 @@ class FakeUdpSocket implements UdpSocket {
     const data =
       payload instanceof Uint8Array
         ? payload
-        : new Uint8Array(Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload), 'utf8'));
+        : new Uint8Array(
+            Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload), 'utf8'),
+          );
     this.handler({data, address, port});
   }
 }

@@ -24,7 +24,6 @@ import {
 import {kFreePorts, type SimRun, simRuns} from './simRuns';
 import {tempDir, updaterFor} from './updateHelpers';
 
-
 // Half an hour of fake time is a few hundred real round trips; room for a loaded machine.
 jest.setTimeout(30_000);
 

@@ -278,7 +278,10 @@ const invalid: Array<[string, string, string, RegExp]> = [
   // Code that draws nothing imports no react-native.
   ...(
     [
-      ['src/core/clock.ts', /core\/ draws nothing, so it imports no "react-native": take what it needs as a port/],
+      [
+        'src/core/clock.ts',
+        /core\/ draws nothing, so it imports no "react-native": take what it needs as a port/,
+      ],
       ['src/core/lifetime.ts', /core\/ draws nothing/],
       ['src/host/Kiosk.ts', /host\/ draws nothing/],
       ['src/platform/ports.ts', /src\/platform\/ports\.ts draws nothing/],
@@ -317,7 +320,12 @@ const invalid: Array<[string, string, string, RegExp]> = [
     "import {useSafeAreaInsets} from 'react-native-safe-area-context';",
     /android\/ draws nothing.*only wraps its native module behind a port/,
   ],
-  ['core importing react', 'src/core/ValueNotifier.ts', "import {useState} from 'react';", /core\/ draws nothing/],
+  [
+    'core importing react',
+    'src/core/ValueNotifier.ts',
+    "import {useState} from 'react';",
+    /core\/ draws nothing/,
+  ],
   [
     'an adapter importing react',
     'src/platform/android/androidHost.ts',
@@ -371,7 +379,12 @@ const invalid: Array<[string, string, string, RegExp]> = [
     `import {x} from '${spec}';`,
     /never imports the tools around it .*they import the product, not the other way/,
   ]),
-  ['the browser entry importing the simulator', 'web/index.tsx', "import {x} from '../sim/startSim';", /test helpers/],
+  [
+    'the browser entry importing the simulator',
+    'web/index.tsx',
+    "import {x} from '../sim/startSim';",
+    /test helpers/,
+  ],
   [
     'the shell importing the preview',
     'src/shell/homeServices.ts',
@@ -427,7 +440,12 @@ const invalid: Array<[string, string, string, RegExp]> = [
     "import {kNav} from '../glue/x';",
     /src\/glue\/ is a folder the layer rule does not know/,
   ],
-  ['a loose file right under src/', 'src/helpers.ts', 'export const x = 1;', /src\/ is a folder the layer rule does not know/],
+  [
+    'a loose file right under src/',
+    'src/helpers.ts',
+    'export const x = 1;',
+    /src\/ is a folder the layer rule does not know/,
+  ],
   [
     'a new platform folder',
     'src/platform/ios/iosHttp.ts',
@@ -562,7 +580,11 @@ const valid: Array<[string, string, string]> = [
     'src/station/stationFrame.ts',
     "import {createContext, useContext} from 'react';",
   ],
-  ['the UI kit drawing its icons', 'src/ui/Icon.tsx', "import {createIconSet} from '@react-native-vector-icons/common';"],
+  [
+    'the UI kit drawing its icons',
+    'src/ui/Icon.tsx',
+    "import {createIconSet} from '@react-native-vector-icons/common';",
+  ],
   [
     'the browser entry mounting, with its preview beside it',
     'web/index.tsx',
@@ -578,9 +600,21 @@ const valid: Array<[string, string, string]> = [
     'src/core/constants.ts',
     'namespace A { export const b = 1; }\nimport B = A.b;\nexport const policy = {require: B};',
   ],
-  ['a file of a feature in a subfolder', 'src/update/sub/x.ts', "import {kAppId} from '../../core/constants';"],
-  ['a tool importing the product', 'e2e/harness.ts', "import {webPorts} from '../src/platform/web/webPorts';"],
-  ['the preview around the app', 'web/webHost.ts', "import * as fs from 'node:fs';\nconst m = require('../src/shell/globals');"],
+  [
+    'a file of a feature in a subfolder',
+    'src/update/sub/x.ts',
+    "import {kAppId} from '../../core/constants';",
+  ],
+  [
+    'a tool importing the product',
+    'e2e/harness.ts',
+    "import {webPorts} from '../src/platform/web/webPorts';",
+  ],
+  [
+    'the preview around the app',
+    'web/webHost.ts',
+    "import * as fs from 'node:fs';\nconst m = require('../src/shell/globals');",
+  ],
   [
     'a test importing anything',
     'src/station/KdsWebScreen.test.tsx',
@@ -618,8 +652,14 @@ describe('a checkout whose node_modules links to another', () => {
       fs.mkdirSync(path.dirname(path.join(other, file)), {recursive: true});
       fs.writeFileSync(path.join(other, file), code);
     };
-    plant('src/station/planted.ts', "import {startHarness} from '../../e2e/harness';\n\nexport const h = startHarness;\n");
-    plant('src/core/planted.ts', "import {Platform} from 'react-native';\n\nexport const os = Platform.OS;\n");
+    plant(
+      'src/station/planted.ts',
+      "import {startHarness} from '../../e2e/harness';\n\nexport const h = startHarness;\n",
+    );
+    plant(
+      'src/core/planted.ts',
+      "import {Platform} from 'react-native';\n\nexport const os = Platform.OS;\n",
+    );
     plant('src/core/clean.ts', 'export const x = 1;\n');
   });
   afterAll(() => fs.rmSync(other, {recursive: true, force: true}));
@@ -628,20 +668,30 @@ describe('a checkout whose node_modules links to another', () => {
     expect(fs.realpathSync(path.join(other, 'node_modules', 'eslint-plugin-kirabo-layers'))).toBe(
       path.join(root, 'scripts', 'eslint-layers'),
     );
-    const run = spawnSync(process.execPath, [path.join(other, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', 'src'], {
-      cwd: other,
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      process.execPath,
+      [path.join(other, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', 'src'],
+      {
+        cwd: other,
+        encoding: 'utf8',
+      },
+    );
     expect(run.status).toBe(1);
-    const results: Array<{filePath: string; messages: Array<{ruleId: string; message: string}>}> = JSON.parse(run.stdout);
+    const results: Array<{filePath: string; messages: Array<{ruleId: string; message: string}>}> = JSON.parse(
+      run.stdout,
+    );
     const byFile = Object.fromEntries(
       results.map(r => [path.relative(other, r.filePath), r.messages.map(m => `${m.ruleId}: ${m.message}`)]),
     );
     expect(byFile).toEqual({
       'src/core/clean.ts': [],
-      'src/core/planted.ts': [expect.stringMatching(/^kirabo-layers\/imports: core\/ draws nothing.*take what it needs as a port/)],
+      'src/core/planted.ts': [
+        expect.stringMatching(/^kirabo-layers\/imports: core\/ draws nothing.*take what it needs as a port/),
+      ],
       'src/station/planted.ts': [
-        expect.stringMatching(/^kirabo-layers\/imports: Product code never imports the tools around it.*\("\.\.\/\.\.\/e2e\/harness"\)/),
+        expect.stringMatching(
+          /^kirabo-layers\/imports: Product code never imports the tools around it.*\("\.\.\/\.\.\/e2e\/harness"\)/,
+        ),
       ],
     });
   });

@@ -116,7 +116,9 @@ export function createNetnsPair(posAddressCount = 2): NetnsPair {
 }
 
 /** Collects a child's output; resolves with it and its exit code once it has exited. */
-export function finished(child: ChildProcess): Promise<{code: number | null; stdout: string; stderr: string}> {
+export function finished(
+  child: ChildProcess,
+): Promise<{code: number | null; stdout: string; stderr: string}> {
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', chunk => (stdout += chunk));
@@ -128,7 +130,10 @@ export function finished(child: ChildProcess): Promise<{code: number | null; std
 export function printed(child: ChildProcess, line: string, timeoutMs = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no "${line}" within ${timeoutMs} ms: ${seen}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`no "${line}" within ${timeoutMs} ms: ${seen}`)),
+      timeoutMs,
+    );
     const onData = (chunk: Buffer) => {
       seen += chunk.toString();
       if (seen.split('\n').includes(line)) {

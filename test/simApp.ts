@@ -7,7 +7,12 @@ import {createHash} from 'node:crypto';
 import * as fs from 'node:fs';
 import {request as httpRequest} from 'node:http';
 
-import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState, simulatedKiosk} from '../sim/SimulatedHost';
+import {
+  SimulatedHost,
+  simulatedInstaller,
+  type SimulatedInstallerState,
+  simulatedKiosk,
+} from '../sim/SimulatedHost';
 import {ValueNotifier} from '../src/core/ValueNotifier';
 import type {ActiveWatcher, WatcherSlot} from '../src/core/watcherSlot';
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
@@ -361,7 +366,10 @@ export function simApp(options: SimAppOptions): SimApp {
     boot: async () => {
       await options.settings.set('pos_base', options.base);
       if (options.storeCode) {
-        await options.settings.set('pos_store', JSON.stringify({base: options.base, code: options.storeCode}));
+        await options.settings.set(
+          'pos_store',
+          JSON.stringify({base: options.base, code: options.storeCode}),
+        );
       }
       home.start();
       await home._boot();

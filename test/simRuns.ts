@@ -28,7 +28,11 @@ export interface SimRun {
 export function simRuns(): {
   start(sim?: SimOptions, app?: Partial<Omit<SimAppOptions, 'base' | 'dir' | 'agentPort'>>): Promise<SimRun>;
 } {
-  const running: {sim: Sim | null; app: SimApp | null; dir: string | null} = {sim: null, app: null, dir: null};
+  const running: {sim: Sim | null; app: SimApp | null; dir: string | null} = {
+    sim: null,
+    app: null,
+    dir: null,
+  };
   afterEach(async () => {
     running.app?.dispose();
     running.app = null;

@@ -50,10 +50,7 @@ export class SimWebView implements StationWebViewHandle {
   private _beat: ReturnType<typeof setInterval> | null = null;
 
   /** `totals`, when given, counts this web view's loads, finishes, errors, rebuilds and deaths too. */
-  constructor(
-    private readonly http: HttpPort,
-    private readonly totals: WebCounts | null = null,
-  ) {}
+  constructor(private readonly http: HttpPort, private readonly totals: WebCounts | null = null) {}
 
   private _count(what: keyof WebCounts): void {
     this[what]++;

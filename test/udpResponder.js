@@ -32,7 +32,8 @@ listener.on('message', (msg, rinfo) => {
   first = first ?? now;
   const n = heard;
   process.stdout.write(
-    JSON.stringify({n, t: now - first, from: rinfo.address, port: rinfo.port, hex: msg.toString('hex')}) + '\n',
+    JSON.stringify({n, t: now - first, from: rinfo.address, port: rinfo.port, hex: msg.toString('hex')}) +
+      '\n',
   );
   for (const m of machines) {
     if (m.answer.includes(n)) {

@@ -78,7 +78,9 @@ describe('a device id store whose reads never answer', () => {
     await until(() => app.home.link !== null);
     await quiet(app.http);
     expect(sim.state.hellos.length).toBeGreaterThanOrEqual(1);
-    expect(sim.state.hellos.every(h => (h.body as {dev?: string}).dev === settings.values.get('device_id'))).toBe(true);
+    expect(
+      sim.state.hellos.every(h => (h.body as {dev?: string}).dev === settings.values.get('device_id')),
+    ).toBe(true);
   });
 });
 
@@ -130,8 +132,8 @@ describe('a fatal JavaScript error', () => {
   });
 });
 
-describe('a tablet that crashed past the host\'s bound', () => {
-  it('tries again by itself once the host\'s window allows, and the host restarts it', async () => {
+describe("a tablet that crashed past the host's bound", () => {
+  it("tries again by itself once the host's window allows, and the host restarts it", async () => {
     const {sim, app} = await start();
     const kiosk = new Kiosk(app.host);
     let allowedAt = Date.now() + 7 * 60_000;
@@ -205,7 +207,8 @@ describe("an agent that serves another app's package", () => {
     const packageFile = path.join(tempDir(), 'other.apk');
     fs.writeFileSync(packageFile, 'package=com.other.app\n' + 'x'.repeat(4096));
     const {app} = await start({packageFile, version: '1.0.4'});
-    app.installer.checkPackage = apkPath => fs.readFileSync(apkPath, 'utf8').startsWith('package=com.kirabo.hub\n');
+    app.installer.checkPackage = apkPath =>
+      fs.readFileSync(apkPath, 'utf8').startsWith('package=com.kirabo.hub\n');
     app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
     await advance(app.http, 25_000);
     expect(app.dialogs).toEqual([

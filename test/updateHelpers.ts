@@ -14,7 +14,10 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-update-'));
 }
 
-export function installerHost(state: Partial<SimulatedInstallerState> = {}): {host: SimulatedHost; state: SimulatedInstallerState} {
+export function installerHost(state: Partial<SimulatedInstallerState> = {}): {
+  host: SimulatedHost;
+  state: SimulatedInstallerState;
+} {
   const full: SimulatedInstallerState = {outcome: null, failWith: null, pollsBeforeOutcome: 0, ...state};
   return {host: new SimulatedHost({[kInstallerChannel]: simulatedInstaller(full)}), state: full};
 }

@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 
 import {type Sim, startSim} from '../sim/startSim';
-import {busyLine, busyPorts, type WantedPort,whoHolds} from './portCheck';
+import {busyLine, busyPorts, type WantedPort, whoHolds} from './portCheck';
 import {type Preview, startPreview} from './previewServer';
 
 const host = '127.0.0.1';

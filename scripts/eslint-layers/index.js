@@ -127,7 +127,9 @@ function refusal(from, to) {
     return 'Product code never imports test helpers or the simulator; pass a port or a callback in instead.';
   }
   if (to.name === 'tools') {
-    return `Product code never imports the tools around it (${kTools.join('/, ')}/): they import the product, not the other way; pass what it needs in as a port or a callback.`;
+    return `Product code never imports the tools around it (${kTools.join(
+      '/, ',
+    )}/): they import the product, not the other way; pass what it needs in as a port or a callback.`;
   }
   if (to.name === 'unknown') {
     return unknownFolder(to.folder);
@@ -309,7 +311,10 @@ function packageRefusal(from, pkg) {
 }
 
 function isProduct(file, layer) {
-  return !['outside', 'testHelpers', 'tools', 'web', 'appJson'].includes(layer.name) && !/\.test\.(ts|tsx|js)$/.test(file);
+  return (
+    !['outside', 'testHelpers', 'tools', 'web', 'appJson'].includes(layer.name) &&
+    !/\.test\.(ts|tsx|js)$/.test(file)
+  );
 }
 
 const kDynamic =
@@ -333,7 +338,8 @@ const rule = {
     if (from.name === 'unknown') {
       // A folder without a layer has no rules to keep: refuse it as a whole.
       return {
-        Program: node => context.report({node, loc: {line: 1, column: 0}, message: unknownFolder(from.folder)}),
+        Program: node =>
+          context.report({node, loc: {line: 1, column: 0}, message: unknownFolder(from.folder)}),
       };
     }
     const check = (at, spec, label = spec) => {
@@ -414,7 +420,9 @@ const rule = {
         }
         // A triple-slash reference pulls in a file or a package's types like an import.
         for (const comment of source.getAllComments()) {
-          const m = comment.type === 'Line' && /^\/\s*<reference\s+(path|types)\s*=\s*["']([^"']+)["']/.exec(comment.value);
+          const m =
+            comment.type === 'Line' &&
+            /^\/\s*<reference\s+(path|types)\s*=\s*["']([^"']+)["']/.exec(comment.value);
           if (!m) {
             continue;
           }

@@ -31,7 +31,11 @@ function show(search: () => Promise<PosHost[]>, onSave = jest.fn()) {
 
 const styleOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
 const hostLines = () =>
-  screen.queryAllByTestId(/^posHost/).map(b => within(b).getAllByText(/./).map(t => t.props.children));
+  screen.queryAllByTestId(/^posHost/).map(b =>
+    within(b)
+      .getAllByText(/./)
+      .map(t => t.props.children),
+  );
 
 describe('ConnectScreen', () => {
   it('shows the progress row from the start, and the search-again button ignores taps until the search ends', async () => {
@@ -55,7 +59,11 @@ describe('ConnectScreen', () => {
   it('lists found hosts with their label and subtitle, and connects to the one tapped', async () => {
     const {search, finish} = searches();
     const onSave = show(search);
-    await finish([host('10.0.0.5', '강남점', 'S01', 9000), host('10.0.0.6', '', ''), host('10.0.0.7', '', 'S03')]);
+    await finish([
+      host('10.0.0.5', '강남점', 'S01', 9000),
+      host('10.0.0.6', '', ''),
+      host('10.0.0.7', '', 'S03'),
+    ]);
     expect(hostLines()).toEqual([
       ['강남점', '10.0.0.5 · S01'],
       ['10.0.0.6', '10.0.0.6 · '],
@@ -95,7 +103,9 @@ describe('ConnectScreen', () => {
     expect(screen.queryByText(kNotFoundMessage)).toBeNull();
     await finish([]);
     expect(hostLines()).toEqual([]);
-    expect(StyleSheet.flatten(screen.getByText(kNotFoundMessage).props.style)).toMatchObject({color: '#FEE500'});
+    expect(StyleSheet.flatten(screen.getByText(kNotFoundMessage).props.style)).toMatchObject({
+      color: '#FEE500',
+    });
 
     // A new search clears the message while it runs: nothing is left in its place.
     fireEvent.press(screen.getByTestId('searchAgain'));
@@ -141,7 +151,7 @@ describe('ConnectScreen', () => {
     expect(screen.getByText(kSearching)).toBeTruthy();
   });
 
-  it('searches over the platform UDP port with the composition root\'s search', async () => {
+  it("searches over the platform UDP port with the composition root's search", async () => {
     jest.useFakeTimers();
     try {
       const udp = new FakeUdp();

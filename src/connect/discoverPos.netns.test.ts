@@ -91,7 +91,10 @@ describeNetns('discoverPos across network namespaces', () => {
   /** Runs responders for `machines` and one search; gives the search's result and what the responders heard. */
   async function search(machines: (p: NetnsPair) => Machine[]) {
     const p = pair();
-    const responder = p.spawnIn(p.pos, process.execPath, [responderScript, JSON.stringify({lifetimeMs: 15000, machines: machines(p)})]);
+    const responder = p.spawnIn(p.pos, process.execPath, [
+      responderScript,
+      JSON.stringify({lifetimeMs: 15000, machines: machines(p)}),
+    ]);
     const responderDone = finished(responder);
     await printed(responder, 'ready');
     const run = await finished(p.spawnIn(p.tablet, process.execPath, [searcher, p.tablet]));
@@ -107,7 +110,12 @@ describeNetns('discoverPos across network namespaces', () => {
 
   it('lists two stores once each, in the order of their first replies, after about 4.2 s', async () => {
     const {p, heard, hosts, elapsedMs} = await search(({posAddresses: [a, b]}) => [
-      {from: b, payload: {service: 'zolvo-pos', port: 8902, store_code: 'B', store_name: '2호점'}, delayMs: 150, answer: [1, 2, 3]},
+      {
+        from: b,
+        payload: {service: 'zolvo-pos', port: 8902, store_code: 'B', store_name: '2호점'},
+        delayMs: 150,
+        answer: [1, 2, 3],
+      },
       {from: a, payload: {service: 'zolvo-pos', store_code: 'A', store_name: '1호점'}, answer: [1, 2, 3]},
     ]);
     const [a, b] = p.posAddresses;
@@ -127,8 +135,17 @@ describeNetns('discoverPos across network namespaces', () => {
 
   it('keeps one host for a shared store code, with the data of the later reply', async () => {
     const {p, hosts} = await search(({posAddresses: [a, b]}) => [
-      {from: a, payload: {service: 'zolvo-pos', port: 8900, store_code: 'S1', store_name: 'first'}, answer: [1, 2, 3]},
-      {from: b, payload: {service: 'zolvo-pos', port: 9100, store_code: 'S1', store_name: 'second'}, delayMs: 150, answer: [1, 2, 3]},
+      {
+        from: a,
+        payload: {service: 'zolvo-pos', port: 8900, store_code: 'S1', store_name: 'first'},
+        answer: [1, 2, 3],
+      },
+      {
+        from: b,
+        payload: {service: 'zolvo-pos', port: 9100, store_code: 'S1', store_name: 'second'},
+        delayMs: 150,
+        answer: [1, 2, 3],
+      },
     ]);
     const b = p.posAddresses[1];
     expect(hosts).toEqual([{baseUrl: `http://${b}:9100`, address: b, storeName: 'second', storeCode: 'S1'}]);

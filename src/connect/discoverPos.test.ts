@@ -1,5 +1,13 @@
 import {FakeUdp} from '../../test/fakeUdp';
-import {discoverPos, discoverStoreBases, kHostsLimit, kStoreBasesLimit, PosHost, posHostFromReply, putReply} from './discoverPos';
+import {
+  discoverPos,
+  discoverStoreBases,
+  kHostsLimit,
+  kStoreBasesLimit,
+  PosHost,
+  posHostFromReply,
+  putReply,
+} from './discoverPos';
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const json = (value: unknown) => bytes(JSON.stringify(value));

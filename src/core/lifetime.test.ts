@@ -9,7 +9,11 @@ describe('Lifetime', () => {
     transfer.onEnd(() => told.push('transfer'));
     owner.end();
     expect([owner.alive, attempt.alive, transfer.alive]).toEqual([false, false, false]);
-    expect([owner.signal.aborted, attempt.signal.aborted, transfer.signal.aborted]).toEqual([true, true, true]);
+    expect([owner.signal.aborted, attempt.signal.aborted, transfer.signal.aborted]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(told).toEqual(['transfer']);
   });
 

@@ -104,7 +104,13 @@ describe('hello request', () => {
   it('writes maps nested in the extras with their contents and order, at any depth', async () => {
     const display = new Map<string, unknown>([
       ['2', 'index-like key stays in place'],
-      ['size', new Map([['w', 1280], ['h', 800]])],
+      [
+        'size',
+        new Map([
+          ['w', 1280],
+          ['h', 800],
+        ]),
+      ],
     ]);
     const {link} = makeLink({
       extras: async () =>
@@ -568,10 +574,11 @@ describe('hello reply limits on the Node adapter', () => {
       base: `http://127.0.0.1:${port}`,
       hellos: () => hellos,
       open: () => sockets.size,
-      close: () => new Promise<void>(resolve => {
-        sockets.forEach(s => s.destroy());
-        server.close(() => resolve());
-      }),
+      close: () =>
+        new Promise<void>(resolve => {
+          sockets.forEach(s => s.destroy());
+          server.close(() => resolve());
+        }),
     };
   }
 

@@ -66,7 +66,11 @@ function jsonText(value: unknown, open: Set<object>): string | undefined {
   }
   const isMap = value instanceof Map;
   const isArray = Array.isArray(value);
-  if (!isMap && !isArray && !(isPlainObject(value) && typeof (value as {toJSON?: unknown}).toJSON !== 'function')) {
+  if (
+    !isMap &&
+    !isArray &&
+    !(isPlainObject(value) && typeof (value as {toJSON?: unknown}).toJSON !== 'function')
+  ) {
     // Dates, boxed values and the like: as JSON writes them.
     return JSON.stringify(value);
   }

@@ -186,7 +186,7 @@ describe('linkCommandHandler', () => {
     ]);
   });
 
-  describe('beyond the host\'s bound', () => {
+  describe("beyond the host's bound", () => {
     beforeEach(() => {
       jest.useFakeTimers();
       jest.setSystemTime(Date.parse('2026-03-02T12:00:00Z'));
@@ -198,8 +198,11 @@ describe('linkCommandHandler', () => {
       const kiosk = kioskState(state);
       const host = new SimulatedHost({[kKioskChannel]: simulatedKiosk(kiosk)});
       const reports: Array<[string, string]> = [];
-      const handle = linkCommandHandler(new Kiosk(host), new ValueNotifier(0), () => null, (ev, msg) =>
-        reports.push([ev, msg]),
+      const handle = linkCommandHandler(
+        new Kiosk(host),
+        new ValueNotifier(0),
+        () => null,
+        (ev, msg) => reports.push([ev, msg]),
       );
       const outcomes = () => host.calls.map(c => ('error' in c.outcome ? c.outcome.error : c.outcome.answer));
       return {host, handle, reports, outcomes};
@@ -229,14 +232,16 @@ describe('linkCommandHandler', () => {
       expect(reports).toHaveLength(2);
     });
 
-    it('neither restarts instead of a refused reboot nor reports its refusal twice with a restart\'s', async () => {
+    it("neither restarts instead of a refused reboot nor reports its refusal twice with a restart's", async () => {
       const now = Date.now();
       const {host, handle, reports} = bounded({canReboot: true, remoteRestarts: [now - 3, now - 2, now - 1]});
       await handle('reboot');
       await handle('restart');
       await handle('reboot');
       expect(host.calls.map(c => c.method)).toEqual(['rebootDevice', 'restartApp', 'rebootDevice']);
-      expect(reports.map(([ev, msg]) => [ev, msg.split(' ')[0]])).toEqual([['kds_app.remote_refused', '"reboot"']]);
+      expect(reports.map(([ev, msg]) => [ev, msg.split(' ')[0]])).toEqual([
+        ['kds_app.remote_refused', '"reboot"'],
+      ]);
     });
 
     it('restarts within the bound when the host cannot reboot', async () => {
@@ -427,7 +432,9 @@ describe('the link the home flow starts', () => {
   it('reports a "restart" the host refused to the stored main POS, once', async () => {
     pos.answer({status: 200, body: '{"cmds":["restart"]}'});
     const {home, settings, host} = makeHome({device_id: 'abc1000', pos_base: pos.base});
-    host.handlers[kKioskChannel] = simulatedKiosk(kioskState({remoteRestarts: [Date.now(), Date.now(), Date.now()]}));
+    host.handlers[kKioskChannel] = simulatedKiosk(
+      kioskState({remoteRestarts: [Date.now(), Date.now(), Date.now()]}),
+    );
     await save(home, pos.base);
     const record = () => pos.hellos.filter(h => h.url === '/diag/log');
     for (let i = 0; i < 100 && record().length === 0; i++) {

@@ -52,7 +52,8 @@ const pendingWrites = new WeakMap<SettingsStore, Promise<void>>();
  * Rejects when the read or the write fails or takes longer than 3 s.
  */
 export async function ensureDeviceId(settings: SettingsStore, nowMicros?: () => number): Promise<string> {
-  const stored = (await withTimeout(settings.get(kDeviceIdKey), kDeviceIdStoreTimeoutMs, 'device id read')) ?? '';
+  const stored =
+    (await withTimeout(settings.get(kDeviceIdKey), kDeviceIdStoreTimeoutMs, 'device id read')) ?? '';
   if (stored !== '') {
     return stored;
   }
@@ -119,7 +120,10 @@ export function linkCommandHandler(
       streak.wentAhead();
     } else if (action === 'refused' && streak.refused()) {
       try {
-        report(kRemoteRefusedEvent, `"${command}" refused by the host: too many remote restarts lately (${kRestartBoundCode})`);
+        report(
+          kRemoteRefusedEvent,
+          `"${command}" refused by the host: too many remote restarts lately (${kRestartBoundCode})`,
+        );
       } catch {
         // The refusal stands whether or not it could be told.
       }

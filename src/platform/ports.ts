@@ -122,10 +122,7 @@ export class HttpError extends Error {
 /** A transfer that received nothing for its idle limit: the peer stopped sending. */
 export class HttpIdleError extends HttpError {
   /** `what` names the part of the transfer that stalled ("response body", "package body"). */
-  constructor(
-    readonly idleMs: number,
-    readonly what: string,
-  ) {
+  constructor(readonly idleMs: number, readonly what: string) {
     super('idle', `nothing received for ${idleMs} ms (${what})`);
     this.name = 'HttpIdleError';
   }
@@ -141,10 +138,7 @@ export class HttpCancelledError extends HttpError {
 
 /** A body (or its declared length) larger than the transfer's size limit; reading stopped there. */
 export class HttpTooLargeError extends HttpError {
-  constructor(
-    readonly limitBytes: number,
-    readonly what: string,
-  ) {
+  constructor(readonly limitBytes: number, readonly what: string) {
     super('tooLarge', `${what} larger than ${limitBytes} bytes`);
     this.name = 'HttpTooLargeError';
   }

@@ -60,6 +60,5 @@ describe('CrashGate', () => {
       fireEvent.press(screen.getByText('다시 시작'));
       expect(restarts).toEqual(['restart']);
     }
-
   });
 });

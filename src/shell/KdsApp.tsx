@@ -26,16 +26,16 @@ export function KdsApp({
   );
   return (
     <SafeAreaProvider>
-        <StatusBar barStyle="light-content" backgroundColor={palette.background} hidden />
-        <View style={styles.root}>
-          {crash ? (
-            <CrashGate crash={crash} onRestart={() => void services.kiosk.restartApp()}>
-              {home}
-            </CrashGate>
-          ) : (
-            home
-          )}
-        </View>
+      <StatusBar barStyle="light-content" backgroundColor={palette.background} hidden />
+      <View style={styles.root}>
+        {crash ? (
+          <CrashGate crash={crash} onRestart={() => void services.kiosk.restartApp()}>
+            {home}
+          </CrashGate>
+        ) : (
+          home
+        )}
+      </View>
     </SafeAreaProvider>
   );
 }

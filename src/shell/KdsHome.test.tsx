@@ -85,7 +85,12 @@ describe('KdsHome', () => {
   });
 
   it.each([
-    ['a discovered main POS keeps its store code beside its base', 'posHost0', 'http://192.168.0.5:8900', 'S01'],
+    [
+      'a discovered main POS keeps its store code beside its base',
+      'posHost0',
+      'http://192.168.0.5:8900',
+      'S01',
+    ],
     ['a typed address keeps none', 'connectAddress', 'http://192.168.0.20:8900', null],
   ])('connects from the connect screen: %s', async (_what, tapped, base, code) => {
     const {ports, settings} = appPorts({});

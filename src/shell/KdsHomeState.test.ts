@@ -204,7 +204,10 @@ describe('boot', () => {
       }
 
       it('is read again while the connect screen shows, ever less often, and its base then shows without a tap', async () => {
-        const {home, changes, calls, reads, well} = await unreadable({pos_base: 'http://h:8900', pos_path: '/m'});
+        const {home, changes, calls, reads, well} = await unreadable({
+          pos_base: 'http://h:8900',
+          pos_path: '/m',
+        });
         await jest.advanceTimersByTimeAsync(20 * 60_000);
         // The boot's three, then 10 s, 20 s, 40 s … apart, five minutes at most.
         expect(reads).toEqual([0, 1, 2, 12, 32, 72, 152, 312, 612, 912]);
@@ -389,23 +392,26 @@ describe('link start with a failing device id store', () => {
     ['the read', 'get' as const, {}],
     ['the write of a new id', 'set' as const, {}],
     ['the read of a stored id', 'get' as const, {device_id: 'abc1000'}],
-  ])('tries again every 10 s after %s fails, and starts with the stored id once it works', async (_n, op, stored) => {
-    const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
-    settings.failing.add(op);
-    await home._startLink('http://h:8900');
-    await tick(25_000);
-    expect(made).toEqual([]);
-    expect(home.link).toBeNull();
-    expect(jest.getTimerCount()).toBe(1);
+  ])(
+    'tries again every 10 s after %s fails, and starts with the stored id once it works',
+    async (_n, op, stored) => {
+      const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
+      settings.failing.add(op);
+      await home._startLink('http://h:8900');
+      await tick(25_000);
+      expect(made).toEqual([]);
+      expect(home.link).toBeNull();
+      expect(jest.getTimerCount()).toBe(1);
 
-    settings.failing.clear();
-    await tick(5_000);
-    const id = settings.values.get('device_id');
-    expect(id).toBe((stored as Record<string, string>).device_id ?? makeDeviceId(kClock));
-    expect(made).toEqual([`http://h:8900 as ${id}`]);
-    expect([...runningLinks]).toEqual(made);
-    expect(jest.getTimerCount()).toBe(0);
-  });
+      settings.failing.clear();
+      await tick(5_000);
+      const id = settings.values.get('device_id');
+      expect(id).toBe((stored as Record<string, string>).device_id ?? makeDeviceId(kClock));
+      expect(made).toEqual([`http://h:8900 as ${id}`]);
+      expect([...runningLinks]).toEqual(made);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 
   it.each([
     ['the base is forgotten', (home: _KdsHomeState) => home._startLink(null)],
@@ -426,37 +432,40 @@ describe('link start with a failing device id store', () => {
   it.each([
     ['the read of a new id', {}],
     ['the read of a stored id', {device_id: 'abc1000'}],
-  ])('counts %s that never answers as a failure: tried again every 10 s, also after a base change', async (_n, stored) => {
-    const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
-    const get = settings.get.bind(settings);
-    let hang = true;
-    const asked: number[] = [];
-    const start = Date.now();
-    settings.get = key => {
-      if (key !== 'device_id') {
-        return get(key);
-      }
-      asked.push(Date.now() - start);
-      return hang ? new Promise<never>(() => {}) : get(key);
-    };
-    void home._startLink('http://h:8900');
-    // Each read is given up after 3 s and tried again 10 s later.
-    await tick(26_000);
-    expect(asked).toEqual([0, 13_000, 26_000]);
-    home.base = 'http://other:8900';
-    void home._startLink('http://other:8900');
-    await tick(0);
-    expect(asked).toEqual([0, 13_000, 26_000, 26_000]);
-    await tick(13_000);
-    expect(asked).toHaveLength(5);
-    expect(made).toEqual([]);
+  ])(
+    'counts %s that never answers as a failure: tried again every 10 s, also after a base change',
+    async (_n, stored) => {
+      const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
+      const get = settings.get.bind(settings);
+      let hang = true;
+      const asked: number[] = [];
+      const start = Date.now();
+      settings.get = key => {
+        if (key !== 'device_id') {
+          return get(key);
+        }
+        asked.push(Date.now() - start);
+        return hang ? new Promise<never>(() => {}) : get(key);
+      };
+      void home._startLink('http://h:8900');
+      // Each read is given up after 3 s and tried again 10 s later.
+      await tick(26_000);
+      expect(asked).toEqual([0, 13_000, 26_000]);
+      home.base = 'http://other:8900';
+      void home._startLink('http://other:8900');
+      await tick(0);
+      expect(asked).toEqual([0, 13_000, 26_000, 26_000]);
+      await tick(13_000);
+      expect(asked).toHaveLength(5);
+      expect(made).toEqual([]);
 
-    hang = false;
-    await tick(13_000);
-    expect(made).toEqual([`http://other:8900 as ${settings.values.get('device_id')}`]);
-    expect([...runningLinks]).toEqual(made);
-    expect(jest.getTimerCount()).toBe(0);
-  });
+      hang = false;
+      await tick(13_000);
+      expect(made).toEqual([`http://other:8900 as ${settings.values.get('device_id')}`]);
+      expect([...runningLinks]).toEqual(made);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 
   it("starts the link for a new base at once, without waiting on the old start's read", async () => {
     const {home, settings, made} = await homeWithIdStore({device_id: 'abc1000'});
@@ -497,7 +506,15 @@ describe('following the main POS', () => {
   const kept = (base: string, code: string) => JSON.stringify({base, code});
 
   it.each<[string, string | undefined, Array<[string, string | null]>, string]>([
-    ['a discovered host keeps its store code beside the base', 'S1', [['pos_base', kA], ['pos_store', kept(kA, 'S1')]], 'S1'],
+    [
+      'a discovered host keeps its store code beside the base',
+      'S1',
+      [
+        ['pos_base', kA],
+        ['pos_store', kept(kA, 'S1')],
+      ],
+      'S1',
+    ],
     ['a typed address keeps none and writes nothing more', undefined, [['pos_base', kA]], ''],
   ])('_save: %s', async (_name, code, writes, storeCode) => {
     const {home, settings} = makeHome({});
@@ -529,13 +546,17 @@ describe('following the main POS', () => {
     async function following(answer: string[]) {
       const searches: string[] = [];
       const reports: Array<[string, string]> = [];
-      const made = makeHome({pos_base: kA, pos_store: kept(kA, 'S1'), device_id: 'abc1000'}, new FakeScreen(), {
-        searchStore: code => {
-          searches.push(code);
-          return new Promise(resolve => setTimeout(() => resolve(answer), 4200));
+      const made = makeHome(
+        {pos_base: kA, pos_store: kept(kA, 'S1'), device_id: 'abc1000'},
+        new FakeScreen(),
+        {
+          searchStore: code => {
+            searches.push(code);
+            return new Promise(resolve => setTimeout(() => resolve(answer), 4200));
+          },
+          report: (event, message) => void reports.push([event, message]),
         },
-        report: (event, message) => void reports.push([event, message]),
-      });
+      );
       await made.home._boot();
       await jest.advanceTimersByTimeAsync(0);
       made.calls.length = 0;
@@ -569,8 +590,11 @@ describe('following the main POS', () => {
 
     it.each([
       ['a page load', (home: _KdsHomeState) => home._pageOutcome(kA, true)],
-      ['an answered hello', (_home: _KdsHomeState, links: ReturnType<typeof makeHome>['links']) =>
-        links.at(-1)!.onHello!(kA, true)],
+      [
+        'an answered hello',
+        (_home: _KdsHomeState, links: ReturnType<typeof makeHome>['links']) =>
+          links.at(-1)!.onHello!(kA, true),
+      ],
     ])('searches no more once %s of the old base works', async (_name, success) => {
       const {home, links, searches} = await following([kB]);
       await failing(home, links, 50_000);
@@ -582,7 +606,10 @@ describe('following the main POS', () => {
     });
 
     it.each([
-      ['hellos', (_h: _KdsHomeState, links: ReturnType<typeof makeHome>['links']) => links.at(-1)!.onHello!(kA, false)],
+      [
+        'hellos',
+        (_h: _KdsHomeState, links: ReturnType<typeof makeHome>['links']) => links.at(-1)!.onHello!(kA, false),
+      ],
       ['page loads', (home: _KdsHomeState) => home._pageOutcome(kA, false)],
     ])('counts %s that fail as failures of the base, and searches on them alone', async (_name, fail) => {
       const {home, links, searches} = await following([]);

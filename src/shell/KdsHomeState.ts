@@ -140,7 +140,9 @@ export class _KdsHomeState extends ScreenState {
         }
         // Whether it moved is what counts: the base may be in use although the
         // store code's own write is still under way.
-        await withTimeout(this._save(to, this.storeCode), kMoveSaveTimeoutMs, 'settings write').catch(() => {});
+        await withTimeout(this._save(to, this.storeCode), kMoveSaveTimeoutMs, 'settings write').catch(
+          () => {},
+        );
         return this.base === to;
       },
       report: (event, message) => services.report(event, message),
@@ -352,7 +354,11 @@ export class _KdsHomeState extends ScreenState {
   private async _readStoreCode(base: string): Promise<void> {
     let stored: string | null;
     try {
-      stored = await withTimeout(this.services.settings.get(kPosStoreKey), kStoreReadTimeoutMs, 'settings read');
+      stored = await withTimeout(
+        this.services.settings.get(kPosStoreKey),
+        kStoreReadTimeoutMs,
+        'settings read',
+      );
     } catch {
       // Without it the tablet works as before; it only cannot follow a move.
       return;

@@ -25,7 +25,6 @@ if (unavailable) {
 }
 const describeNetns = unavailable ? describe.skip : describe;
 
-
 /**
  * The longest the tablet may take, from the move to its station page loaded
  * from the new address: the base fails within 5 s (the page's retry), the

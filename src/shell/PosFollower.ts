@@ -177,10 +177,7 @@ export class PosFollower {
       return;
     }
     this._conflictReported = true;
-    this._tell(
-      kPosAmbiguousEvent,
-      `store ${code} answered from ${bases.join(', ')}; staying at ${base}`,
-    );
+    this._tell(kPosAmbiguousEvent, `store ${code} answered from ${bases.join(', ')}; staying at ${base}`);
   }
 
   private _tell(event: string, message: string): void {

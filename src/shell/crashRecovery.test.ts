@@ -77,7 +77,10 @@ describe('a fatal error', () => {
     'shows the stopped screen, and tries again itself, when the host said yes %s but the app still runs',
     async (_name, fromStopped) => {
       const answers = fromStopped ? [false, true] : [true];
-      const {crash, log} = recovery({restart: async () => answers.shift() ?? false, restartDelay: async () => 0});
+      const {crash, log} = recovery({
+        restart: async () => answers.shift() ?? false,
+        restartDelay: async () => 0,
+      });
       await crash.onFatal(new Error('x'));
       if (fromStopped) {
         await jest.advanceTimersByTimeAsync(60_000);
@@ -189,7 +192,10 @@ describe('the stopped screen', () => {
 
 describe('errorText', () => {
   it.each([
-    [Object.assign(new TypeError('bad'), {stack: 'TypeError: bad\n    at f (x.js:1:2)'}), 'TypeError: bad\n    at f (x.js:1:2)'],
+    [
+      Object.assign(new TypeError('bad'), {stack: 'TypeError: bad\n    at f (x.js:1:2)'}),
+      'TypeError: bad\n    at f (x.js:1:2)',
+    ],
     [Object.assign(new Error('m'), {stack: undefined}), 'Error: m'],
     ['plain text', 'plain text'],
     [{code: 7}, '{"code":7}'],
@@ -216,7 +222,10 @@ describe('crashReporter', () => {
 
   it('posts one "kds_app.crash" record to the stored main POS with the stored station path', async () => {
     const {http, requests} = recordingHttp();
-    await crashReporter(new MemorySettings({pos_base: 'http://10.0.0.2:8900', pos_path: '/kds'}), http)('TypeError: x');
+    await crashReporter(
+      new MemorySettings({pos_base: 'http://10.0.0.2:8900', pos_path: '/kds'}),
+      http,
+    )('TypeError: x');
     expect(requests.map(r => r.url)).toEqual(['http://10.0.0.2:8900/diag/log']);
     const record = JSON.parse(Buffer.from(requests[0].body as Uint8Array).toString('utf8')).records[0];
     expect(record).toMatchObject({ev: 'kds_app.crash', msg: 'TypeError: x', ctx: {path: '/m'}});
@@ -227,7 +236,10 @@ describe('crashReporter', () => {
     const settings = new MemorySettings({pos_base: 'http://10.0.0.2:8900'});
     settings.get = () => new Promise<never>(() => {});
     let outcome = 'waiting';
-    void crashReporter(settings, http)('x').then(
+    void crashReporter(
+      settings,
+      http,
+    )('x').then(
       () => (outcome = 'sent'),
       () => (outcome = 'given up'),
     );

@@ -75,7 +75,9 @@ export function crashRetryText(retry: CrashRetry, nowMs: number = monotonicMs())
 /** The text of a thrown value, as the crash record carries it. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
-    return error.stack && error.stack.includes(error.message) ? error.stack : `${error.name}: ${error.message}`;
+    return error.stack && error.stack.includes(error.message)
+      ? error.stack
+      : `${error.name}: ${error.message}`;
   }
   try {
     return typeof error === 'string' ? error : JSON.stringify(error) ?? String(error);

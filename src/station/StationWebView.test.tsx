@@ -45,7 +45,9 @@ jest.mock('react-native-webview', () => {
 });
 
 // The real adapter, even where a default mock of it is set up.
-const {StationWebView, kFinishGraceMs} = jest.requireActual('./StationWebView') as typeof import('./StationWebView');
+const {StationWebView, kFinishGraceMs} = jest.requireActual(
+  './StationWebView',
+) as typeof import('./StationWebView');
 
 function setup(over: Partial<StationWebViewProps> = {}) {
   mockLib.commands.length = 0;
@@ -189,14 +191,33 @@ describe('StationWebView on react-native-webview', () => {
     it.each<[string, Array<['load' | 'error', string]>, string[], string[]]>([
       ['a page that loaded', [['load', m]], [], [`finished ${m}`]],
       // The library's order on Android for a main-frame load that failed.
-      ['a failed load, sent as finished and then its error', [['load', m], ['error', m]], ['error'], ['error']],
+      [
+        'a failed load, sent as finished and then its error',
+        [
+          ['load', m],
+          ['error', m],
+        ],
+        ['error'],
+        ['error'],
+      ],
       [
         'a loaded page, then the error of the next URL',
-        [['load', m], ['error', board]],
+        [
+          ['load', m],
+          ['error', board],
+        ],
         [`finished ${m}`, 'error'],
         [`finished ${m}`, 'error'],
       ],
-      ['two pages in a row, the last one', [['load', m], ['load', board]], [], [`finished ${board}`]],
+      [
+        'two pages in a row, the last one',
+        [
+          ['load', m],
+          ['load', board],
+        ],
+        [],
+        [`finished ${board}`],
+      ],
     ])('passes on %s', (_name, events, atOnce, afterGrace) => {
       const told: string[] = [];
       const s = setup({
@@ -264,24 +285,37 @@ describe('StationWebView on react-native-webview', () => {
   it.each<[string, string[], boolean]>([
     ['a page of another origin started loading', ['http://evil.example/m'], false],
     ['a page of another origin came between', ['http://evil.example/m', 'http://10.0.0.2:8900/m'], false],
-    ['the page changed its URL in place', ['http://10.0.0.2:8900/m/orders', 'http://10.0.0.2:8900/m#new'], true],
-  ])('hands the picked file to the page that asked only if it still shows: %s while the picker was open', async (_name, starts, answered) => {
-    let pick!: (uris: string[]) => void;
-    const s = setup({onFileChooser: () => new Promise<string[]>(resolve => (pick = resolve))});
-    await act(async () => {
-      s.lib().onLoadStart({nativeEvent: {url: 'http://10.0.0.2:8900/m'}});
-      s.lib().onMessage({
-        nativeEvent: {
-          data: JSON.stringify({kirabo: 'chooser', id: 1, accept: [], multiple: false}),
-          url: 'http://10.0.0.2:8900',
-        },
+    [
+      'the page changed its URL in place',
+      ['http://10.0.0.2:8900/m/orders', 'http://10.0.0.2:8900/m#new'],
+      true,
+    ],
+  ])(
+    'hands the picked file to the page that asked only if it still shows: %s while the picker was open',
+    async (_name, starts, answered) => {
+      let pick!: (uris: string[]) => void;
+      const s = setup({onFileChooser: () => new Promise<string[]>(resolve => (pick = resolve))});
+      await act(async () => {
+        s.lib().onLoadStart({nativeEvent: {url: 'http://10.0.0.2:8900/m'}});
+        s.lib().onMessage({
+          nativeEvent: {
+            data: JSON.stringify({kirabo: 'chooser', id: 1, accept: [], multiple: false}),
+            url: 'http://10.0.0.2:8900',
+          },
+        });
       });
-    });
-    for (const url of starts) {
-      await act(async () => s.lib().onLoadStart({nativeEvent: {url}}));
-    }
-    await act(async () => pick(['file:///cache/staff.jpg']));
-    const files = [{name: 'staff.jpg', type: 'image/jpeg', data: Buffer.from('bytes of /cache/staff.jpg').toString('base64')}];
-    expect(mockLib.injected).toEqual(answered ? [answerScript(1, files, 'http://10.0.0.2:8900')] : []);
-  });
+      for (const url of starts) {
+        await act(async () => s.lib().onLoadStart({nativeEvent: {url}}));
+      }
+      await act(async () => pick(['file:///cache/staff.jpg']));
+      const files = [
+        {
+          name: 'staff.jpg',
+          type: 'image/jpeg',
+          data: Buffer.from('bytes of /cache/staff.jpg').toString('base64'),
+        },
+      ];
+      expect(mockLib.injected).toEqual(answered ? [answerScript(1, files, 'http://10.0.0.2:8900')] : []);
+    },
+  );
 });

@@ -136,7 +136,13 @@ export class DiagUpload {
 }
 
 /** One record, unthrottled; settles when the answer's head has come (or the send failed), never rejects. */
-export function postDiagRecord(http: HttpPort, base: string, path: string, event: string, message: string): Promise<void> {
+export function postDiagRecord(
+  http: HttpPort,
+  base: string,
+  path: string,
+  event: string,
+  message: string,
+): Promise<void> {
   return postDiag(http, base, utf8Encode(diagBody(event, message, path)));
 }
 

@@ -255,7 +255,7 @@ inBrowser('the page script in chromium', () => {
 
   it.each([
     ['a page of another origin that put its own hook in place', true],
-    ['a page of another origin with the app\'s own script', false],
+    ["a page of another origin with the app's own script", false],
   ])('hands nothing to %s', async (_name, ownHook) => {
     await page.goto(foreignUrl);
     if (ownHook) {

@@ -13,7 +13,12 @@ describe('reloadTarget', () => {
     ['an error page of the web view', 'about:blank', '/m', `${base}/m`],
     ['text that is not a URL', 'not a url', '/m', `${base}/m`],
     ['another host with "/m/" (not a station path)', 'https://other/m/', '/m', `${base}/m`],
-    ['the base as user information before another host', 'http://10.0.0.2:8900@10.0.0.9/m?x=1', '/m', `${base}/m`],
+    [
+      'the base as user information before another host',
+      'http://10.0.0.2:8900@10.0.0.9/m?x=1',
+      '/m',
+      `${base}/m`,
+    ],
     ['user information before the base host itself', 'http://staff@10.0.0.2:8900/m/board', '/m', `${base}/m`],
     ['the same host on another port', 'http://10.0.0.2:8901/m/board', '/m', `${base}/m`],
     ['the same host and port over https', 'https://10.0.0.2:8900/m/board', '/m', `${base}/m`],
@@ -22,14 +27,24 @@ describe('reloadTarget', () => {
   });
 
   it.each([
-    ['a host that only begins with the typed one', 'http://pos', 'http://pos.attacker.example/m', 'http://pos/m'],
+    [
+      'a host that only begins with the typed one',
+      'http://pos',
+      'http://pos.attacker.example/m',
+      'http://pos/m',
+    ],
     ['the typed host itself', 'http://pos', 'http://pos/m/board?t=1', 'http://pos/m/board?t=1'],
     ['the default port written out', 'http://pos', 'http://pos:80/m/board', 'http://pos:80/m/board'],
     ['a host in capitals', 'http://POS:8900', 'http://pos:8900/m/board', 'http://pos:8900/m/board'],
     ['a path below the base path', 'http://pos/kds', 'http://pos/kds/m/board', 'http://pos/kds/m/board'],
     ['a path that only begins with the base path', 'http://pos/kds', 'http://pos/kdsx/m', 'http://pos/kds/m'],
     ['a path beside the base path', 'http://pos/kds', 'http://pos/admin', 'http://pos/kds/m'],
-    ['a dot segment climbing out of the base path', 'http://pos/kds', 'http://pos/kds/%2e%2e/admin', 'http://pos/kds/m'],
+    [
+      'a dot segment climbing out of the base path',
+      'http://pos/kds',
+      'http://pos/kds/%2e%2e/admin',
+      'http://pos/kds/m',
+    ],
     ['an IPv6 base', 'http://[fe80::1]:8900', 'http://[FE80::1]:8900/m/b', 'http://[FE80::1]:8900/m/b'],
   ])('for a base with %s: %s → %s', (_name, typedBase, current, expected) => {
     expect(reloadTarget(current, typedBase, '/m')).toBe(expected);

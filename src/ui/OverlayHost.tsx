@@ -15,7 +15,13 @@ interface Shown {
  * Hosts the app's modal sheets and dialogs above whatever screen is shown and
  * points `navigatorKey` at itself while it is mounted.
  */
-export function OverlayHost({navigatorKey, children}: {navigatorKey: NavigatorKey; children: React.ReactNode}) {
+export function OverlayHost({
+  navigatorKey,
+  children,
+}: {
+  navigatorKey: NavigatorKey;
+  children: React.ReactNode;
+}) {
   const [shown, setShown] = useState<Shown[]>([]);
   const mountedRef = useRef(true);
   const nextId = useRef(1);

@@ -28,7 +28,10 @@ describe('_ApkUpdateDialogState', () => {
     const {host, state: installer} = installerHost({outcome: {status: 0, message: ''}});
     const updater = updaterFor('http://127.0.0.1:1', {http, host, dir: `/cache/state-${++dirs}`});
     const redraws = jest.fn();
-    const state = new _ApkUpdateDialogState(apkUpdateDialogInputs(updater, {version: '1.0.4', size: 'big'}, 'failed'), redraws);
+    const state = new _ApkUpdateDialogState(
+      apkUpdateDialogInputs(updater, {version: '1.0.4', size: 'big'}, 'failed'),
+      redraws,
+    );
     const settle = async () => {
       for (let i = 0; i < 20; i++) {
         await Promise.resolve();

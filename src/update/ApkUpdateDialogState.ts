@@ -1,6 +1,13 @@
 import type {Lifetime} from '../core/lifetime';
 import {ScreenState} from '../ui/ScreenState';
-import {apkDownload, apkErrorText, apkFailText, apkInstall, apkInstallStatus, apkUsePackage} from './apkPackage';
+import {
+  apkDownload,
+  apkErrorText,
+  apkFailText,
+  apkInstall,
+  apkInstallStatus,
+  apkUsePackage,
+} from './apkPackage';
 import {type ApkPackageInfo, type ApkUpdater, infoSize, infoText} from './ApkUpdater';
 
 type ApkDialogPhase = 'downloading' | 'installing' | 'error';
@@ -14,7 +21,11 @@ export interface _ApkUpdateDialog {
   failText: string;
 }
 
-export function apkUpdateDialogInputs(updater: ApkUpdater, info: ApkPackageInfo, failText: string): _ApkUpdateDialog {
+export function apkUpdateDialogInputs(
+  updater: ApkUpdater,
+  info: ApkPackageInfo,
+  failText: string,
+): _ApkUpdateDialog {
   return {
     updater,
     version: infoText(info, 'version'),

@@ -389,20 +389,23 @@ describe('ApkUpdateWatcher', () => {
     it.each([
       ['check', () => watcher.check().then(() => 'done'), 'done'],
       ['manual install', () => watcher.installNow(), `설치하지 못했습니다 — ${kDownloadCancelledText}`],
-    ])('ends the package query of its %s at once, without waiting for the agent', async (_what, run, expected) => {
-      makeWatcher(screenKey());
-      offer('1.0.4');
-      agent.latest = {...agent.latest, hold: true};
-      let answer: string | null = null;
-      void run().then(text => (answer = text));
-      await until(() => agent.count(LATEST) === 1);
-      watcher.stop();
-      // The agent never answers: the stop alone frees the watcher and its connection.
-      await until(() => answer !== null && agent.openSockets === 0);
-      expect(watcher.busy).toBe(false);
-      expect(agent.count(DOWNLOAD)).toBe(0);
-      expect(answer).toBe(expected);
-    });
+    ])(
+      'ends the package query of its %s at once, without waiting for the agent',
+      async (_what, run, expected) => {
+        makeWatcher(screenKey());
+        offer('1.0.4');
+        agent.latest = {...agent.latest, hold: true};
+        let answer: string | null = null;
+        void run().then(text => (answer = text));
+        await until(() => agent.count(LATEST) === 1);
+        watcher.stop();
+        // The agent never answers: the stop alone frees the watcher and its connection.
+        await until(() => answer !== null && agent.openSockets === 0);
+        expect(watcher.busy).toBe(false);
+        expect(agent.count(DOWNLOAD)).toBe(0);
+        expect(answer).toBe(expected);
+      },
+    );
 
     it('stops waiting for the outcome of a hand-over, and sets no pause', async () => {
       makeWatcher();

@@ -31,8 +31,10 @@ describe('apkSilentUpdate', () => {
     void apkSilentUpdate(updater, packageInfo).then(r => (result = r));
     return {host, result: () => result};
   }
-  const polls = (host: ReturnType<typeof installerHost>['host']) => host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
-  const installs = (host: ReturnType<typeof installerHost>['host']) => host.callsOf(kInstallerChannel, 'install');
+  const polls = (host: ReturnType<typeof installerHost>['host']) =>
+    host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
+  const installs = (host: ReturnType<typeof installerHost>['host']) =>
+    host.callsOf(kInstallerChannel, 'install');
 
   it('hands over the downloaded file and its digest, then gives needsUser after about 90 s of silence', async () => {
     const run = start({outcome: null});
@@ -47,9 +49,17 @@ describe('apkSilentUpdate', () => {
   });
 
   it.each([
-    ['status 3 at the first report', {status: 3, message: 'aborted'}, {outcome: ApkSilentOutcome.needsUser, text: ''}],
+    [
+      'status 3 at the first report',
+      {status: 3, message: 'aborted'},
+      {outcome: ApkSilentOutcome.needsUser, text: ''},
+    ],
     ['status 0', {status: 0, message: ''}, {outcome: ApkSilentOutcome.ok, text: ''}],
-    ['status 1', {status: 1, message: 'ABC'}, {outcome: ApkSilentOutcome.failed, text: '설치하지 못했습니다(코드 1) ABC'}],
+    [
+      'status 1',
+      {status: 1, message: 'ABC'},
+      {outcome: ApkSilentOutcome.failed, text: '설치하지 못했습니다(코드 1) ABC'},
+    ],
   ])('ends at %s', async (_what, outcome, expected) => {
     const run = start({outcome, pollsBeforeOutcome: 2});
     await until(() => installs(run.host).length === 1);
@@ -84,9 +94,24 @@ describe('apkSilentUpdate', () => {
   });
 
   it.each([
-    ['a refused download', () => (agent.download = {status: 503, body: new Uint8Array(), withLength: true}), {}, '메인포스 에이전트가 설치 파일을 주지 않았습니다(503).'],
-    ['a damaged file', () => {}, {failWith: {code: 'SHA_MISMATCH'}}, '받은 파일이 손상됐습니다 — 다시 시도하세요.'],
-    ['a hand-over that did not start', () => {}, {failWith: {code: 'E', message: 'no session'}}, '설치를 시작하지 못했습니다: no session'],
+    [
+      'a refused download',
+      () => (agent.download = {status: 503, body: new Uint8Array(), withLength: true}),
+      {},
+      '메인포스 에이전트가 설치 파일을 주지 않았습니다(503).',
+    ],
+    [
+      'a damaged file',
+      () => {},
+      {failWith: {code: 'SHA_MISMATCH'}},
+      '받은 파일이 손상됐습니다 — 다시 시도하세요.',
+    ],
+    [
+      'a hand-over that did not start',
+      () => {},
+      {failWith: {code: 'E', message: 'no session'}},
+      '설치를 시작하지 못했습니다: no session',
+    ],
   ])('fails with the user text of %s', async (_what, arrange, state, text) => {
     arrange();
     const run = start(state);

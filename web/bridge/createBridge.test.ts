@@ -523,7 +523,13 @@ describe('preview bridge', () => {
         s.end(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3e9\r\n${'x'.repeat(1001)}\r\n0\r\n\r\n`),
       );
       const failure = await failureOf(
-        webHttp.download({url: chunked, path: file(), connectTimeoutMs: 3000, maxBytes: 8000, maxUndeclaredBytes: 1000}),
+        webHttp.download({
+          url: chunked,
+          path: file(),
+          connectTimeoutMs: 3000,
+          maxBytes: 8000,
+          maxUndeclaredBytes: 1000,
+        }),
       );
       expect(failure).toBeInstanceOf(HttpTooLargeError);
       expect((failure as HttpTooLargeError).limitBytes).toBe(1000);

@@ -7,13 +7,7 @@ import * as path from 'node:path';
 import {realPause, until, useFakeClock} from '../../../test/fakeClock';
 import {bundleNamespaceScript, netnsUnavailable} from '../../../test/netns';
 import {packageBytes, TestAgent} from '../../../test/testAgent';
-import {
-  HttpCancelledError,
-  HttpError,
-  httpFailureKind,
-  HttpIdleError,
-  HttpTooLargeError,
-} from '../ports';
+import {HttpCancelledError, HttpError, httpFailureKind, HttpIdleError, HttpTooLargeError} from '../ports';
 import {nodeHttp} from './nodeHttp';
 
 /** A peer that answers every connection with `reply`, written as the given pieces. */
@@ -426,21 +420,30 @@ describe('nodeHttp size limits', () => {
     ['a declared length above it', 4000, true, true],
     ['a chunked body at it', 1000, false, true],
     ['a chunked body past it', 1001, false, false],
-  ])('takes maxUndeclaredBytes as the limit of a body without a length only: %s', async (_what, n, withLength, whole) => {
-    peer = await new RawPeer(bodyReply(n, withLength)).start();
-    const outcome = await failureOf(
-      nodeHttp.download({url: peer.url, connectTimeoutMs: 2000, path: file, maxBytes: 8000, maxUndeclaredBytes: 1000}),
-    );
-    if (whole) {
-      expect(outcome).toBeNull();
-      expect(fs.readFileSync(file).equals(bodyOf(n))).toBe(true);
-    } else {
-      expect(outcome).toBeInstanceOf(HttpTooLargeError);
-      expect((outcome as HttpTooLargeError).limitBytes).toBe(1000);
-      expect(fs.statSync(file).size).toBeLessThanOrEqual(1000);
-    }
-    await until(() => peer!.sockets.size === 0);
-  });
+  ])(
+    'takes maxUndeclaredBytes as the limit of a body without a length only: %s',
+    async (_what, n, withLength, whole) => {
+      peer = await new RawPeer(bodyReply(n, withLength)).start();
+      const outcome = await failureOf(
+        nodeHttp.download({
+          url: peer.url,
+          connectTimeoutMs: 2000,
+          path: file,
+          maxBytes: 8000,
+          maxUndeclaredBytes: 1000,
+        }),
+      );
+      if (whole) {
+        expect(outcome).toBeNull();
+        expect(fs.readFileSync(file).equals(bodyOf(n))).toBe(true);
+      } else {
+        expect(outcome).toBeInstanceOf(HttpTooLargeError);
+        expect((outcome as HttpTooLargeError).limitBytes).toBe(1000);
+        expect(fs.statSync(file).size).toBeLessThanOrEqual(1000);
+      }
+      await until(() => peer!.sockets.size === 0);
+    },
+  );
 
   it('fails a declared length above the limit before any of the body comes, and leaves the file alone', async () => {
     // The head promises 1 MB and then nothing comes: only the head can fail it.
@@ -620,7 +623,12 @@ describe('nodeHttp idle limits and cancel, on a fake clock', () => {
     await until(() => agent.openSockets === 0);
     // Cancelled already: the next one asks nothing of the agent.
     await expect(
-      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, signal: cancel.signal}),
+      nodeHttp.download({
+        url: `${agent.base}/apk/hub/download`,
+        connectTimeoutMs: 8000,
+        path: file,
+        signal: cancel.signal,
+      }),
     ).rejects.toBeInstanceOf(HttpCancelledError);
     expect(agent.requests).toHaveLength(1);
   });
@@ -628,34 +636,42 @@ describe('nodeHttp idle limits and cancel, on a fake clock', () => {
   it.each([
     ['before its head', {hold: true}, false],
     ['while its body is read', {stallAfter: 4}, true],
-  ])('ends a request cancelled %s with HttpCancelledError and drops the connection', async (_when, mode, headFirst) => {
-    agent.latest = {status: 200, body: '{"v":"1.0.4"}', ...mode};
-    const cancel = new AbortController();
-    const req = {
-      method: 'GET' as const,
-      url: `${agent.base}/apk/hub/latest`,
-      connectTimeoutMs: 5000,
-      headTimeoutMs: 6000,
-      signal: cancel.signal,
-    };
-    const seen = watch(nodeHttp.request(req).then((res): unknown => (headFirst ? res.readBody() : res)));
-    await until(() => agent.requests.length === 1);
-    await realPause(20);
-    expect(seen.state).toBe('pending');
-    cancel.abort();
-    await until(() => seen.state !== 'pending');
-    expect(seen.error).toBeInstanceOf(HttpCancelledError);
-    await until(() => agent.openSockets === 0);
-    // Aborted already: the next one asks nothing of the agent.
-    await expect(nodeHttp.request(req)).rejects.toBeInstanceOf(HttpCancelledError);
-    expect(agent.requests).toHaveLength(1);
-  });
+  ])(
+    'ends a request cancelled %s with HttpCancelledError and drops the connection',
+    async (_when, mode, headFirst) => {
+      agent.latest = {status: 200, body: '{"v":"1.0.4"}', ...mode};
+      const cancel = new AbortController();
+      const req = {
+        method: 'GET' as const,
+        url: `${agent.base}/apk/hub/latest`,
+        connectTimeoutMs: 5000,
+        headTimeoutMs: 6000,
+        signal: cancel.signal,
+      };
+      const seen = watch(nodeHttp.request(req).then((res): unknown => (headFirst ? res.readBody() : res)));
+      await until(() => agent.requests.length === 1);
+      await realPause(20);
+      expect(seen.state).toBe('pending');
+      cancel.abort();
+      await until(() => seen.state !== 'pending');
+      expect(seen.error).toBeInstanceOf(HttpCancelledError);
+      await until(() => agent.openSockets === 0);
+      // Aborted already: the next one asks nothing of the agent.
+      await expect(nodeHttp.request(req)).rejects.toBeInstanceOf(HttpCancelledError);
+      expect(agent.requests).toHaveLength(1);
+    },
+  );
 
   it('ends a download cancelled before its head', async () => {
     agent.download = {status: 200, body, withLength: true, hold: true};
     const cancel = new AbortController();
     const seen = watch(
-      nodeHttp.download({url: `${agent.base}/apk/hub/download`, connectTimeoutMs: 8000, path: file, signal: cancel.signal}),
+      nodeHttp.download({
+        url: `${agent.base}/apk/hub/download`,
+        connectTimeoutMs: 8000,
+        path: file,
+        signal: cancel.signal,
+      }),
     );
     await until(() => agent.requests.length === 1);
     cancel.abort();

@@ -116,7 +116,11 @@ function open(req: Sent, limits: HeadLimits): Promise<Opened> {
       reject(e);
       return;
     }
-    const request = client.request(url, {method: req.method, headers: req.headers ?? {}, agent: client.agent});
+    const request = client.request(url, {
+      method: req.method,
+      headers: req.headers ?? {},
+      agent: client.agent,
+    });
     let opened: Opened | undefined;
     let lateError: Error | null = null;
     let onLateError: ((error: Error) => void) | null = null;
@@ -127,7 +131,9 @@ function open(req: Sent, limits: HeadLimits): Promise<Opened> {
     const headTimer = new TransferTimer(headTimeoutMs, () =>
       fail(new HttpError('timeout', `no response head within ${headTimeoutMs} ms`)),
     );
-    const headIdle = new TransferTimer(headIdleMs, () => fail(new HttpIdleError(headIdleMs!, 'response head')));
+    const headIdle = new TransferTimer(headIdleMs, () =>
+      fail(new HttpIdleError(headIdleMs!, 'response head')),
+    );
     let unsubscribe = () => {};
     const stopTimers = () => {
       connectTimer.stop();
