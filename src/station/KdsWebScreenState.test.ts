@@ -65,7 +65,7 @@ function makeScreen(over: Partial<StationServices & StationScreenInputs> = {}) {
     watcher: () => null,
     menu: async ctx => void menus.push(ctx),
     reloadTick: tick,
-    watchPage: false,
+    sendsHeartbeats: false,
     ...over,
   };
   const state = new _KdsWebScreenState(deps, deps, {web, changed: () => changes++});
@@ -197,8 +197,8 @@ describe('reloads', () => {
   ])(
     'rebuilds the web view at the reload rule URL when its render process %s, and reports it',
     async (how, didCrash, url) => {
-      for (const watchPage of [false, true]) {
-        const s = makeScreen({watchPage});
+      for (const sendsHeartbeats of [false, true]) {
+        const s = makeScreen({sendsHeartbeats});
         s.web.url = url;
         const generation = s.state.webGeneration;
         await s.state.onRenderProcessGone(didCrash);
@@ -364,7 +364,7 @@ describe("the page's bridge", () => {
     ['nothing', '', false],
   ])('%s (%j): heard %s', async (_name, sender, heard) => {
     const chooser = jest.fn(async () => null);
-    const s = makeScreen({watchPage: true, chooseSource: chooser});
+    const s = makeScreen({sendsHeartbeats: true, chooseSource: chooser});
     s.state.onPageFinished(`${base}/m`);
     s.state.onPageConsoleError('Uncaught Error: forged', sender);
     await expect(
@@ -393,7 +393,7 @@ describe('a station page that stays broken', () => {
   afterEach(() => jest.useRealTimers());
 
   it('reports a hung page literally, and watches a page whose heartbeat came before it finished', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m/board`;
     s.state.onHeartbeat();
     s.state.onPageFinished(`${base}/m/board`);
@@ -430,7 +430,7 @@ describe('a station page that stays broken', () => {
   }
 
   it('is reloaded and rebuilt a few times an hour, with one report per attempt', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m`;
     s.state.onPageFinished(`${base}/m`);
     await day(s, 24);
@@ -445,7 +445,7 @@ describe('a station page that stays broken', () => {
   });
 
   it('loads a new web view that never finishes again by the reload rule after 60 s', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m/board?t=1`;
     s.state.onPageFinished(`${base}/m/board?t=1`);
     await jest.advanceTimersByTimeAsync(60_000);
@@ -464,7 +464,7 @@ describe('a station page that stays broken', () => {
   });
 
   it('rebuilds a renderer killed every 10 s a few times an hour, reporting each death once', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m`;
     s.state.onPageFinished(`${base}/m`);
     let alive = 0;
@@ -544,7 +544,7 @@ describe('a station page that stays broken', () => {
   ])(
     'builds the web view of a second render death when %s, never touching the dead one',
     async (_name, failed, url, ask) => {
-      const s = makeScreen({watchPage: true});
+      const s = makeScreen({sendsHeartbeats: true});
       await diedTwice(s, failed);
       await jest.advanceTimersByTimeAsync(4000);
       expect(s.state.webGeneration).toBe(1);
@@ -573,7 +573,7 @@ describe('a station page that stays broken', () => {
     ['the remote reload comes', false, (s: Screen) => void (s.tick.value += 1)],
     ["the failure page's retry timer fires", true, () => jest.advanceTimersByTimeAsync(kRetryMs)],
   ])('leaves the web view of a second render death to its wait when %s', async (_name, failed, ask) => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, failed);
     await jest.advanceTimersByTimeAsync(4000);
     await ask(s);
@@ -586,7 +586,7 @@ describe('a station page that stays broken', () => {
   });
 
   it('takes no main-frame error of the dead web view for a failure: its rebuild still comes', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, false);
     s.state.onMainFrameError({code: -2, description: 'net::ERR_FAILED'});
     expect([s.state.loadFailed, s.state.watchdog.stage]).toEqual([false, 'gone']);
@@ -595,14 +595,14 @@ describe('a station page that stays broken', () => {
   });
 
   it('does nothing on Back while a dead web view waits, rather than end the app', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, false);
     await s.state.back();
     expect(s.host.calls.map(c => c.method)).toEqual([]);
   });
 
   it('keeps the top-left corner closed while a dead web view waits', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, false);
     s.state.setWidth(1280);
     s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
@@ -611,7 +611,7 @@ describe('a station page that stays broken', () => {
   });
 
   it('stops trying once the screen has gone', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.state.onPageFinished(`${base}/m`);
     await jest.advanceTimersByTimeAsync(30_000);
     s.state.dispose();

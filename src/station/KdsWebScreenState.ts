@@ -33,7 +33,7 @@ export interface StationServices {
   /** The device menu, opened from either corner. */
   menu: (ctx: StationMenuContext) => Promise<void>;
   /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
-  watchPage: boolean;
+  sendsHeartbeats: boolean;
 }
 
 /** What the home flow gives the station screen. */
@@ -188,7 +188,7 @@ export class _KdsWebScreenState extends ScreenState {
     if (this.alive) {
       this.d.onLoad?.(true);
     }
-    if (this.alive && this.d.watchPage === true) {
+    if (this.alive && this.d.sendsHeartbeats === true) {
       this.watchdog.pageFinished();
     }
     const read = readUrl(url);
@@ -267,13 +267,13 @@ export class _KdsWebScreenState extends ScreenState {
     if (!this.alive) {
       return;
     }
-    if (this.d.watchPage && !this.watchdog.renderGone()) {
+    if (this.d.sendsHeartbeats && !this.watchdog.renderGone()) {
       // A rebuild is already waiting.
       return;
     }
     const how = didCrash === true ? 'crashed' : didCrash === false ? 'killed' : 'gone';
     this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
-    if (!this.d.watchPage) {
+    if (!this.d.sendsHeartbeats) {
       this._rebuildAt(current);
     } else if (this.watchdog.stage === 'gone') {
       this._goneUrl = current;
