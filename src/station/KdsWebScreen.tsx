@@ -31,10 +31,10 @@ function cornerTouch(e: GestureResponderEvent) {
  * The station page of the main POS, full screen, with the failure page, the
  * page that stands in for a dead web view until it is built again, the
  * reload rule, the back action and the two menu corners. It draws the page
- * its state says shows (`state.page`). The corners are not
- * views that take touches: the root view watches every touch on its way to
- * the page (or the page over it) and the state decides from where it began
- * and ended, so the page under a corner keeps working.
+ * its state says shows (`state.page`). The corners are not views that take
+ * touches: the root view watches every touch on its way to the page (or the
+ * page over it) and the state decides from where it began and ended, so the
+ * page under a corner keeps working.
  */
 export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: KdsWebScreenProps) {
   const webRef = useRef<StationWebViewHandle | null>(null);
