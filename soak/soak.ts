@@ -368,7 +368,7 @@ async function soak(hours: number, name: ScenarioName): Promise<Figures> {
     'installs handed over': app.installer.installs ?? 0,
     'page loads': counts.pages.loads,
     '  failed / finished': `${counts.pages.errors} / ${counts.pages.finished}`,
-    'failure page shown at end': app.screen.loadFailed ? 'yes' : 'no',
+    'failure page shown at end': ['failed', 'unloadable'].includes(app.screen.page.kind) ? 'yes' : 'no',
     'diag calls (station screen)': stationCalls,
     '  records sent': stationSent,
     '  dropped by the throttle (10 s)': stationCalls - stationSent - app.diagDropped,

@@ -45,14 +45,14 @@ describe('main POS down for a minute', () => {
   it('fails hellos and shows the failure page, then recovers on its own and runs the command queued meanwhile', async () => {
     const {sim, app} = await start('1.0.3');
     expect(sim.state.hellos).toHaveLength(1);
-    expect(app.screen.loadFailed).toBe(false);
+    expect(app.screen.page.kind).toBe('station');
     const reloadsBefore = app.reloadTick.value;
 
     await operator(sim, '/api/web', {up: false});
     await operator(sim, '/api/commands', {cmd: 'reload'});
     await app.screen._reload();
     await quiet(app.http);
-    expect(app.screen.loadFailed).toBe(true);
+    expect(app.screen.page.kind).toBe('failed');
 
     await advance(app.http, 60_000);
     // Six hello ticks in the minute, all refused; no command reached the handler.
@@ -61,8 +61,8 @@ describe('main POS down for a minute', () => {
     expect(app.commands).toEqual([]);
     // Retried every 5 s, still failing, one retry pending.
     expect(app.web.errors).toBe(13);
-    expect(app.screen.loadFailed).toBe(true);
-    expect(app.screen.retryTimer).not.toBeNull();
+    expect(app.screen.page.kind).toBe('failed');
+    expect(app.screen.failure.retryPending).toBe(true);
     // The same failure text is reported at most once per 10 s, and the down POS got none of it.
     expect(app.http.counts.diag.sent).toBe(7);
     expect(app.http.counts.diag.failed).toBe(7);
@@ -70,7 +70,7 @@ describe('main POS down for a minute', () => {
 
     await operator(sim, '/api/web', {up: true});
     await advance(app.http, 10_000);
-    expect(app.screen.loadFailed).toBe(false);
+    expect(app.screen.page.kind).toBe('station');
     expect(sim.state.hellos).toHaveLength(2);
     expect(app.commands).toEqual(['reload']);
     expect(app.reloadTick.value).toBe(reloadsBefore + 1);

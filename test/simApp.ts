@@ -283,7 +283,7 @@ export function simApp(options: SimAppOptions): SimApp {
   let station: {screen: _KdsWebScreenState; web: SimWebView; base: string; ended: boolean} | null = null;
   const showStation = (base: string) => {
     const web = new SimWebView(http, counts.pages);
-    let webGeneration = 0;
+    let build = 0;
     const screen: _KdsWebScreenState = new _KdsWebScreenState(
       services.station,
       {
@@ -295,11 +295,12 @@ export function simApp(options: SimAppOptions): SimApp {
       },
       {
         web,
-        // A new web view generation is the simulated web view built anew.
+        // A new build of the page's web view is the simulated web view built anew.
         changed: () => {
-          if (screen.webGeneration !== webGeneration) {
-            webGeneration = screen.webGeneration;
-            web.rebuild(screen.initialUrl);
+          const built = screen.page.web;
+          if (built !== null && built.build !== build) {
+            build = built.build;
+            web.rebuild(built.url);
           }
         },
       },
@@ -313,6 +314,15 @@ export function simApp(options: SimAppOptions): SimApp {
     web.attach(screen);
     station = {screen, web, base, ended: false};
     return station;
+  };
+  // The screen is shown: it starts, and the web view it draws loads its first
+  // URL, as a mounted web view does (none is drawn for an address no web view can load).
+  const openStation = ({screen, web}: {screen: _KdsWebScreenState; web: SimWebView}) => {
+    screen.start();
+    const first = screen.page.web;
+    if (first !== null) {
+      web.loadUrl(first.url);
+    }
   };
   const endStation = () => {
     if (!station || station.ended) {
@@ -332,9 +342,7 @@ export function simApp(options: SimAppOptions): SimApp {
     endStation();
     station = null;
     if (home.base !== null) {
-      const next = showStation(home.base);
-      next.screen.start();
-      next.web.loadUrl(next.screen.initialUrl);
+      openStation(showStation(home.base));
     }
   });
   showStation(options.base);
@@ -374,9 +382,7 @@ export function simApp(options: SimAppOptions): SimApp {
       home.start();
       await home._boot();
       booted = true;
-      const {screen, web} = current();
-      screen.start();
-      web.loadUrl(screen.initialUrl);
+      openStation(current());
     },
     dispose: () => {
       endStation();

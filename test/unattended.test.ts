@@ -193,7 +193,7 @@ describe('a station page whose script hangs', () => {
     await advance(app.http, 30_000);
     expect(app.web.rebuilds).toBe(1);
     expect(app.web.current).toBe(`${sim.base}/m`);
-    expect(app.screen.loadFailed).toBe(false);
+    expect(app.screen.page.kind).toBe('station');
 
     // The new web view's page beats again: nothing more for ten minutes.
     await advance(app.http, 600_000);

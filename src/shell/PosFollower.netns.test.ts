@@ -146,7 +146,7 @@ async function main() {
     storedBase: settings.values.get('pos_base'),
     storedStore: settings.values.get('pos_store'),
     dev: settings.values.get('device_id'),
-    loadFailed: app.screen.loadFailed,
+    loadFailed: ['failed', 'unloadable'].includes(app.screen.page.kind),
     finished: app.web.finished,
   });
   app.dispose();

@@ -89,7 +89,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
       readFileBase64: path => ports.files.readBase64(path),
       chooseSource: () => screens.chooseSource(navigatorKey.current),
       menu: screens.menu,
-      watchPage: screens.sendsHeartbeats,
+      sendsHeartbeats: screens.sendsHeartbeats,
     },
   };
 }

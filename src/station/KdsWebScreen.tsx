@@ -5,7 +5,7 @@ import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 import {useScreenState} from '../ui/useScreenState';
-import {_KdsWebScreenState, type StationServices} from './KdsWebScreenState';
+import {_KdsWebScreenState, type StationPage, type StationServices} from './KdsWebScreenState';
 import {kTapCornerSize} from './menuCorners';
 import {StationWebView} from './StationWebView';
 import type {StationWebViewHandle} from './stationWebViewTypes';
@@ -30,10 +30,11 @@ function cornerTouch(e: GestureResponderEvent) {
 /**
  * The station page of the main POS, full screen, with the failure page, the
  * page that stands in for a dead web view until it is built again, the
- * reload rule, the back action and the two menu corners. The corners are not
- * views that take touches: the root view watches every touch on its way to
- * the page (or the page over it) and the state decides from where it began
- * and ended, so the page under a corner keeps working.
+ * reload rule, the back action and the two menu corners. It draws the page
+ * its state says shows (`state.page`). The corners are not views that take
+ * touches: the root view watches every touch on its way to the page (or the
+ * page over it) and the state decides from where it began and ended, so the
+ * page under a corner keeps working.
  */
 export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: KdsWebScreenProps) {
   const webRef = useRef<StationWebViewHandle | null>(null);
@@ -74,6 +75,7 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
     },
   );
 
+  const page = state.page;
   return (
     <View
       style={styles.fill}
@@ -84,12 +86,12 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       onTouchEnd={e => state.corners.touchEnd(cornerTouch(e))}
       onTouchCancel={() => state.corners.touchCancel()}
     >
-      {state.unloadable || state.webGone ? null : (
+      {page.web === null ? null : (
         <StationWebView
-          key={state.webGeneration}
+          key={page.web.build}
           ref={webRef}
           testID="stationWebView"
-          initialUrl={state.initialUrl}
+          initialUrl={page.web.url}
           backgroundColor={palette.background}
           onPageFinished={url => state.onPageFinished(url)}
           onMainFrameError={error => state.onMainFrameError(error)}
@@ -103,14 +105,38 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       )}
       {/* Marks the top-left menu corner; it takes no touches itself. */}
       <View testID="appMenuCorner" pointerEvents="none" style={styles.tapCorner} />
-      {state.loadFailed ? (
-        <FailurePage base={base} onRetry={() => void state._reload(true)} onForget={() => state._forget()} />
-      ) : state.webGone ? (
-        <ReopeningPage onReopen={() => void state._reload(true)} />
-      ) : null}
+      <Cover
+        page={page}
+        base={base}
+        reload={() => void state._reload(true)}
+        onForget={() => state._forget()}
+      />
       {state.toasts.current !== null ? <Snack text={state.toasts.current} /> : null}
     </View>
   );
+}
+
+/** What stands over the web view's place: nothing over the station page. `reload`: staff asked for the page again. */
+function Cover({
+  page,
+  base,
+  reload,
+  onForget,
+}: {
+  page: StationPage;
+  base: string;
+  reload: () => void;
+  onForget: () => void;
+}) {
+  switch (page.kind) {
+    case 'station':
+      return null;
+    case 'failed':
+    case 'unloadable':
+      return <FailurePage base={base} onRetry={reload} onForget={onForget} />;
+    case 'reopening':
+      return <ReopeningPage onReopen={reload} />;
+  }
 }
 
 function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => void; onForget: () => void}) {

@@ -1,181 +1,8 @@
-import {SimulatedHost} from '../../sim/SimulatedHost';
-import {ValueNotifier} from '../core/ValueNotifier';
-import {Kiosk} from '../host/Kiosk';
-import type {HttpRequest} from '../platform/ports';
-import type {OverlayScreen} from '../ui/overlay';
-import {
-  _KdsWebScreenState,
-  kRetryMs,
-  type StationScreenInputs,
-  type StationServices,
-} from './KdsWebScreenState';
-import type {StationMenuContext} from './StationMenuContext';
-import type {StationWebViewHandle} from './stationWebViewTypes';
+import {base, makeScreen, type Screen, settle} from '../../test/stationScreen';
+import {kRetryMs} from './loadFailure';
 
-/** A web view that records what it is asked to do and reports the URL it was last told. */
-class FakeWeb implements StationWebViewHandle {
-  loads: string[] = [];
-  url: string | null = null;
-  history = 0;
-  backs = 0;
-  loadUrl(url: string) {
-    this.loads.push(url);
-  }
-  async currentUrl() {
-    return this.url;
-  }
-  async canGoBack() {
-    return this.history > 0;
-  }
-  goBack() {
-    this.backs++;
-    this.history--;
-  }
-}
-
-const base = 'http://10.0.0.2:8900';
-
-function makeScreen(over: Partial<StationServices & StationScreenInputs> = {}) {
-  const web = new FakeWeb();
-  const host = new SimulatedHost();
-  const posts: HttpRequest[] = [];
-  const paths: string[] = [];
-  const menus: StationMenuContext[] = [];
-  const tick = new ValueNotifier(0);
-  let changes = 0;
-  let forgets = 0;
-  const overlay = {alive: true, show: async () => undefined} as unknown as OverlayScreen;
-  const deps: StationServices & StationScreenInputs = {
-    base,
-    path: '/m',
-    onPath: p => paths.push(p),
-    onForget: () => forgets++,
-    http: {
-      request: async req => {
-        posts.push(req);
-        return {status: 200, headers: {}, readBody: async () => new Uint8Array(), close: () => {}};
-      },
-      download: () => Promise.reject(new Error('unused')),
-    },
-    picker: {pick: async () => null},
-    kiosk: new Kiosk(host),
-    readFileBase64: () => Promise.reject(new Error('unused')),
-    chooseSource: async () => null,
-    overlay: () => overlay,
-    watcher: () => null,
-    menu: async ctx => void menus.push(ctx),
-    reloadTick: tick,
-    watchPage: false,
-    ...over,
-  };
-  const state = new _KdsWebScreenState(deps, deps, {web, changed: () => changes++});
-  state.start();
-  const records = () =>
-    posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0] as {ev: string; msg: string});
-  const events = () => records().map(r => r.ev);
-  return {
-    state,
-    web,
-    host,
-    posts,
-    records,
-    events,
-    deps,
-    overlay,
-    paths,
-    menus,
-    tick,
-    changes: () => changes,
-    forgets: () => forgets,
-  };
-}
-
-type Screen = ReturnType<typeof makeScreen>;
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
-
-describe('failure page cycle', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it('shows the failure page on a main-frame error, retries 5 s later, and a success clears it', async () => {
-    const s = makeScreen();
-    s.web.url = `${base}/m`;
-    s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
-    expect(s.state.loadFailed).toBe(true);
-    expect(s.events()).toEqual(['kds_app.load_failed']);
-    await jest.advanceTimersByTimeAsync(kRetryMs - 1);
-    expect(s.web.loads).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(s.web.loads).toEqual([`${base}/m`]);
-    expect(s.state.retryTimer).toBeNull();
-    s.state.onPageFinished(`${base}/m`);
-    expect(s.state.loadFailed).toBe(false);
-    expect(s.paths).toEqual(['/m']);
-  });
-
-  it('leaves one pending retry after a burst of errors', async () => {
-    const s = makeScreen();
-    for (let i = 0; i < 4; i++) {
-      s.state.onMainFrameError({code: -2, description: 'net::ERR_NAME_NOT_RESOLVED'});
-      await jest.advanceTimersByTimeAsync(1000);
-    }
-    // 5 s after the last error, not after the first.
-    await jest.advanceTimersByTimeAsync(kRetryMs - 1001);
-    expect(s.web.loads).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(s.web.loads).toEqual([`${base}/m`]);
-    await jest.advanceTimersByTimeAsync(kRetryMs * 3);
-    expect(s.web.loads).toHaveLength(1);
-    // Repeats of the same failure are reported once per 10 s.
-    expect(s.events()).toEqual(['kds_app.load_failed']);
-  });
-
-  it('keeps retrying a main POS that stays down, reloading the failed URL itself', async () => {
-    const s = makeScreen();
-    s.web.url = `${base}/m?station=2`;
-    for (let i = 0; i < 3; i++) {
-      s.state.onPageFinished(`${base}/m?station=2`); // the web view's finish ahead of its error
-      s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
-      expect(s.state.loadFailed).toBe(true);
-      await jest.advanceTimersByTimeAsync(kRetryMs);
-    }
-    expect(s.web.loads).toEqual(Array(3).fill(`${base}/m?station=2`));
-  });
-
-  it('loads twice when "지금 다시 시도" is pressed while a retry is pending', async () => {
-    const s = makeScreen();
-    s.state.onMainFrameError({code: -6, description: 'refused'});
-    await jest.advanceTimersByTimeAsync(2000);
-    void s.state._reload();
-    await settle();
-    expect(s.web.loads).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(kRetryMs - 2000);
-    expect(s.web.loads).toEqual([`${base}/m`, `${base}/m`]);
-  });
-
-  it('neither shows nor retries after the screen has gone, and a finished page keeps a pending retry', async () => {
-    const s = makeScreen();
-    s.state.onMainFrameError({code: -6, description: 'refused'});
-    s.state.onPageFinished(`${base}/m`);
-    expect(s.state.retryTimer).not.toBeNull();
-    s.state.dispose();
-    await jest.advanceTimersByTimeAsync(kRetryMs * 2);
-    expect(s.web.loads).toEqual([]);
-    s.state.onMainFrameError({code: -6, description: 'other'});
-    expect(s.state.retryTimer).toBeNull();
-    expect(s.tick.listenerCount).toBe(0);
-  });
-
-  it('shows the failure page for a base that makes no loadable URL, and never loads', async () => {
-    const s = makeScreen({base: 'http://10.0.0.2:89x0'});
-    expect(s.state.unloadable).toBe(true);
-    expect(s.state.loadFailed).toBe(true);
-    await s.state._reload();
-    expect(s.web.loads).toEqual([]);
-    expect(s.state.loadFailed).toBe(true);
-  });
-});
+/** The web view the screen built last. */
+const built = (s: Screen) => s.state.renderDeath.built;
 
 describe('reloads', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -197,14 +24,14 @@ describe('reloads', () => {
   ])(
     'rebuilds the web view at the reload rule URL when its render process %s, and reports it',
     async (how, didCrash, url) => {
-      for (const watchPage of [false, true]) {
-        const s = makeScreen({watchPage});
+      for (const sendsHeartbeats of [false, true]) {
+        const s = makeScreen({sendsHeartbeats});
         s.web.url = url;
-        const generation = s.state.webGeneration;
+        const generation = built(s).build;
         await s.state.onRenderProcessGone(didCrash);
         await settle();
-        expect(s.state.webGeneration).toBe(generation + 1);
-        expect(s.state.initialUrl).toBe(url === `${base}/m/board?x=1` ? url : `${base}/m`);
+        expect(built(s).build).toBe(generation + 1);
+        expect(built(s).url).toBe(url === `${base}/m/board?x=1` ? url : `${base}/m`);
         expect(s.records()).toEqual([
           expect.objectContaining({
             ev: 'kds_app.render_gone',
@@ -281,36 +108,6 @@ describe('menu', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('opens one device menu for a double tap, and the next once it has closed', async () => {
-    let close!: () => void;
-    const menus: StationMenuContext[] = [];
-    const s = makeScreen({
-      menu: ctx => {
-        menus.push(ctx);
-        return new Promise<void>(resolve => (close = resolve));
-      },
-    });
-    s.state.setWidth(1280);
-    const tap = () => {
-      s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
-      s.state.corners.touchEnd({x: 5, y: 5, fingers: 1});
-    };
-    tap();
-    tap();
-    expect(menus).toHaveLength(1);
-    close();
-    await settle();
-    tap();
-    expect(menus).toHaveLength(2);
-    // A menu that never settles (a host that never answers) holds the corners 5 s at most.
-    await jest.advanceTimersByTimeAsync(4999);
-    tap();
-    expect(menus).toHaveLength(2);
-    await jest.advanceTimersByTimeAsync(1);
-    tap();
-    expect(menus).toHaveLength(3);
-  });
-
   it('gives the device menu a context bound to this screen', async () => {
     const watcher = {check: async () => {}, installNow: async () => '업데이트가 없습니다'};
     const s = makeScreen({watcher: () => watcher});
@@ -364,7 +161,7 @@ describe("the page's bridge", () => {
     ['nothing', '', false],
   ])('%s (%j): heard %s', async (_name, sender, heard) => {
     const chooser = jest.fn(async () => null);
-    const s = makeScreen({watchPage: true, chooseSource: chooser});
+    const s = makeScreen({sendsHeartbeats: true, chooseSource: chooser});
     s.state.onPageFinished(`${base}/m`);
     s.state.onPageConsoleError('Uncaught Error: forged', sender);
     await expect(
@@ -393,7 +190,7 @@ describe('a station page that stays broken', () => {
   afterEach(() => jest.useRealTimers());
 
   it('reports a hung page literally, and watches a page whose heartbeat came before it finished', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m/board`;
     s.state.onHeartbeat();
     s.state.onPageFinished(`${base}/m/board`);
@@ -417,26 +214,26 @@ describe('a station page that stays broken', () => {
     onSecond: (s: number) => void = () => {},
   ) {
     let loads = 0;
-    let generation = s.state.webGeneration;
+    let generation = built(s).build;
     for (let sec = 1; sec <= hours * 3600; sec++) {
       await jest.advanceTimersByTimeAsync(1000);
       onSecond(sec);
-      if (s.web.loads.length > loads || s.state.webGeneration !== generation) {
+      if (s.web.loads.length > loads || built(s).build !== generation) {
         loads = s.web.loads.length;
-        generation = s.state.webGeneration;
+        generation = built(s).build;
         s.state.onPageFinished(`${base}/m`);
       }
     }
   }
 
   it('is reloaded and rebuilt a few times an hour, with one report per attempt', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m`;
     s.state.onPageFinished(`${base}/m`);
     await day(s, 24);
     const hung = s.events().filter(e => e === 'kds_app.page_hung').length;
     expect(s.web.loads.length).toBeLessThanOrEqual(55);
-    expect(s.state.webGeneration).toBeLessThanOrEqual(55);
+    expect(built(s).build).toBeLessThanOrEqual(55);
     expect(hung).toBe(s.web.loads.length);
     // Still trying at the end of the day, at most half an hour apart.
     const before = s.web.loads.length;
@@ -445,12 +242,12 @@ describe('a station page that stays broken', () => {
   });
 
   it('loads a new web view that never finishes again by the reload rule after 60 s', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m/board?t=1`;
     s.state.onPageFinished(`${base}/m/board?t=1`);
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(s.state.webGeneration).toBe(1);
-    expect(s.state.initialUrl).toBe(`${base}/m/board?t=1`);
+    expect(built(s).build).toBe(1);
+    expect(built(s).url).toBe(`${base}/m/board?t=1`);
     await jest.advanceTimersByTimeAsync(59_000);
     expect(s.web.loads).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1000);
@@ -464,14 +261,14 @@ describe('a station page that stays broken', () => {
   });
 
   it('rebuilds a renderer killed every 10 s a few times an hour, reporting each death once', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.web.url = `${base}/m`;
     s.state.onPageFinished(`${base}/m`);
     let alive = 0;
     let generation = 0;
     await day(s, 3, () => {
-      if (s.state.webGeneration !== generation) {
-        generation = s.state.webGeneration;
+      if (built(s).build !== generation) {
+        generation = built(s).build;
         alive = 0;
       }
       alive += 1;
@@ -482,10 +279,10 @@ describe('a station page that stays broken', () => {
         void s.state.onRenderProcessGone(false);
       }
     });
-    const lastHour = s.state.webGeneration;
+    const lastHour = built(s).build;
     await day(s, 1, () => {
-      if (s.state.webGeneration !== generation) {
-        generation = s.state.webGeneration;
+      if (built(s).build !== generation) {
+        generation = built(s).build;
         alive = 0;
       }
       alive += 1;
@@ -493,12 +290,12 @@ describe('a station page that stays broken', () => {
         void s.state.onRenderProcessGone(false);
       }
     });
-    expect(s.state.webGeneration - lastHour).toBeLessThanOrEqual(3);
-    expect(s.state.webGeneration).toBeLessThanOrEqual(20);
+    expect(built(s).build - lastHour).toBeLessThanOrEqual(3);
+    expect(built(s).build).toBeLessThanOrEqual(20);
     // One report per death; the last death's web view may still be waiting to be built.
     const reports = s.events().filter(e => e === 'kds_app.render_gone').length;
-    expect(reports - s.state.webGeneration).toBeGreaterThanOrEqual(0);
-    expect(reports - s.state.webGeneration).toBeLessThanOrEqual(1);
+    expect(reports - built(s).build).toBeGreaterThanOrEqual(0);
+    expect(reports - built(s).build).toBeLessThanOrEqual(1);
   });
 
   /**
@@ -511,7 +308,7 @@ describe('a station page that stays broken', () => {
     s.state.onPageFinished(`${base}/m/board?t=1`);
     await s.state.onRenderProcessGone(false);
     await settle();
-    expect([s.state.webGeneration, s.state.webGone]).toEqual([1, false]);
+    expect([built(s).build, s.state.renderDeath.gone]).toEqual([1, false]);
     s.state.onPageFinished(`${base}/m/board?t=1`);
     if (failed) {
       s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
@@ -519,7 +316,7 @@ describe('a station page that stays broken', () => {
     const changes = s.changes();
     await s.state.onRenderProcessGone(true);
     s.web.url = null;
-    expect([s.state.webGeneration, s.state.webGone, s.state.watchdog.stage]).toEqual([1, true, 'gone']);
+    expect([built(s).build, s.state.renderDeath.gone, s.state.watchdog.stage]).toEqual([1, true, 'gone']);
     expect(s.changes()).toBe(changes + 1);
     expect(s.state.watchdog.failures).toBe(2);
   }
@@ -544,23 +341,23 @@ describe('a station page that stays broken', () => {
   ])(
     'builds the web view of a second render death when %s, never touching the dead one',
     async (_name, failed, url, ask) => {
-      const s = makeScreen({watchPage: true});
+      const s = makeScreen({sendsHeartbeats: true});
       await diedTwice(s, failed);
       await jest.advanceTimersByTimeAsync(4000);
-      expect(s.state.webGeneration).toBe(1);
+      expect(built(s).build).toBe(1);
       await ask(s);
       await settle();
-      expect([s.state.webGeneration, s.state.webGone, s.state.initialUrl]).toEqual([2, false, url]);
+      expect([built(s).build, s.state.renderDeath.gone, built(s).url]).toEqual([2, false, url]);
       expect(s.web.loads).toEqual([]);
       // It was the attempt the wait would have made: the next death waits twice as long.
       expect(s.state.watchdog.failures).toBe(2);
       s.state.onPageFinished(url);
       await s.state.onRenderProcessGone(false);
-      expect(s.state.webGone).toBe(true);
+      expect(s.state.renderDeath.gone).toBe(true);
       await jest.advanceTimersByTimeAsync(50_000);
-      expect(s.state.webGeneration).toBe(2);
+      expect(built(s).build).toBe(2);
       await jest.advanceTimersByTimeAsync(10_000);
-      expect([s.state.webGeneration, s.state.webGone]).toEqual([3, false]);
+      expect([built(s).build, s.state.renderDeath.gone]).toEqual([3, false]);
       expect(s.web.loads).toEqual([]);
       expect(s.events().filter(e => e === 'kds_app.render_gone')).toHaveLength(3);
     },
@@ -573,36 +370,36 @@ describe('a station page that stays broken', () => {
     ['the remote reload comes', false, (s: Screen) => void (s.tick.value += 1)],
     ["the failure page's retry timer fires", true, () => jest.advanceTimersByTimeAsync(kRetryMs)],
   ])('leaves the web view of a second render death to its wait when %s', async (_name, failed, ask) => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, failed);
     await jest.advanceTimersByTimeAsync(4000);
     await ask(s);
     await settle();
-    expect([s.state.webGeneration, s.state.webGone]).toEqual([1, true]);
+    expect([built(s).build, s.state.renderDeath.gone]).toEqual([1, true]);
     expect(s.web.loads).toEqual([]);
     await jest.advanceTimersByTimeAsync(30_000);
-    expect([s.state.webGeneration, s.state.webGone, s.state.initialUrl]).toEqual([2, false, board]);
+    expect([built(s).build, s.state.renderDeath.gone, built(s).url]).toEqual([2, false, board]);
     expect(s.web.loads).toEqual([]);
   });
 
   it('takes no main-frame error of the dead web view for a failure: its rebuild still comes', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, false);
     s.state.onMainFrameError({code: -2, description: 'net::ERR_FAILED'});
-    expect([s.state.loadFailed, s.state.watchdog.stage]).toEqual([false, 'gone']);
+    expect([s.state.page.kind, s.state.watchdog.stage]).toEqual(['reopening', 'gone']);
     await jest.advanceTimersByTimeAsync(30_000);
-    expect([s.state.webGeneration, s.state.webGone]).toEqual([2, false]);
+    expect([built(s).build, s.state.renderDeath.gone]).toEqual([2, false]);
   });
 
   it('does nothing on Back while a dead web view waits, rather than end the app', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, false);
     await s.state.back();
     expect(s.host.calls.map(c => c.method)).toEqual([]);
   });
 
   it('keeps the top-left corner closed while a dead web view waits', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     await diedTwice(s, false);
     s.state.setWidth(1280);
     s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
@@ -611,13 +408,13 @@ describe('a station page that stays broken', () => {
   });
 
   it('stops trying once the screen has gone', async () => {
-    const s = makeScreen({watchPage: true});
+    const s = makeScreen({sendsHeartbeats: true});
     s.state.onPageFinished(`${base}/m`);
     await jest.advanceTimersByTimeAsync(30_000);
     s.state.dispose();
     await jest.advanceTimersByTimeAsync(3600_000);
     expect(s.web.loads).toHaveLength(1);
-    expect(s.state.webGeneration).toBe(0);
+    expect(built(s).build).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,3 @@
-import {monotonicMs} from '../core/clock';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
@@ -6,10 +5,13 @@ import type {HttpPort, ImagePickerPort, ImageSource} from '../platform/ports';
 import type {OverlayScreen} from '../ui/overlay';
 import {ScreenState} from '../ui/ScreenState';
 import {DiagUpload} from './diagUpload';
+import {LoadFailure} from './loadFailure';
 import {MenuCorners} from './menuCorners';
+import {MenuOpening} from './menuOpening';
 import {PageWatchdog} from './pageWatchdog';
 import {_pickFiles} from './pickFiles';
 import {reloadTarget} from './reloadRule';
+import {RenderDeath, type StationWeb} from './renderDeath';
 import type {StationMenuContext} from './StationMenuContext';
 import type {FileChooserRequest, StationWebViewError, StationWebViewHandle} from './stationWebViewTypes';
 import {ToastQueue} from './ToastQueue';
@@ -33,7 +35,7 @@ export interface StationServices {
   /** The device menu, opened from either corner. */
   menu: (ctx: StationMenuContext) => Promise<void>;
   /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
-  watchPage: boolean;
+  sendsHeartbeats: boolean;
 }
 
 /** What the home flow gives the station screen. */
@@ -54,78 +56,65 @@ interface StationView {
   changed: () => void;
 }
 
-/** After a main-frame load error the page is tried again this much later. */
-export const kRetryMs = 5000;
 /**
- * The longest a device menu that is opening keeps a second one from opening:
- * once drawn, it covers the corners itself.
+ * What the station screen shows: the station page in its web view; the
+ * failure page, over the web view that failed (its retries load beneath) or
+ * alone while a dead web view's rebuild waits; the page that stands in for a
+ * dead web view until it is built again; or, for a base and path that make
+ * no address a web view can load (a typed port that is not a number), the
+ * failure page alone, from which the address can be changed. `web` is the
+ * web view to draw, if any: a new one for each build.
  */
-const kMenuOpenHoldMs = 5000;
-
-type KdsWebScreenDeps = StationServices & StationScreenInputs & StationView;
+export type StationPage =
+  | {kind: 'station'; web: StationWeb}
+  | {kind: 'failed'; web: StationWeb | null}
+  | {kind: 'reopening'; web: null}
+  | {kind: 'unloadable'; web: null};
 
 /**
- * State and behaviour of the web station screen: the failure page and its
- * retry, the reload rule, the back action, the menu corners, diagnostics and
- * the file chooser. The screen component only draws it and feeds it the web
- * view's events.
+ * State and behaviour of the web station screen: which page shows, the
+ * reload rule, the back action, the menu corners, the page's bridge,
+ * diagnostics and the file chooser. The failure page and its retry, the
+ * rebuild of a dead web view and the menu's opening are parts of their own.
+ * The screen component only draws it and feeds it the web view's events.
  */
 export class _KdsWebScreenState extends ScreenState {
-  /** The last main-frame load failed; the failure page is shown. */
-  loadFailed = false;
-  retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Bumped whenever the web view must be built anew (its render process died). */
-  webGeneration = 0;
-  /** What a newly built web view loads first. */
-  initialUrl: string;
-  /**
-   * The web view's render process died and its rebuild waits. A dead web view
-   * must not be used again, so none is drawn: a page saying it will be opened
-   * again stands in its place, and any reload builds the new one now.
-   */
-  webGone = false;
-  /** When the device menu now open (or opening) was asked for, on the monotonic clock. */
-  private _menuSince: number | null = null;
-  /** The URL the dead web view showed, for the reload rule of its rebuild. */
-  private _goneUrl: string | null = null;
-  /**
-   * `base` + `path` does not make an address the web view can load (a typed
-   * port that is not a number): no web view is built and the failure page
-   * stands, from which the address can be changed.
-   */
-  readonly unloadable: boolean;
   /**
    * The main POS's origin ("http://10.0.0.2:8900"), as its pages name their
    * own; null when the base has none. Only pages of this origin are heard.
    */
   readonly origin: string | null;
-  // Screen width, from the last layout; places the top-right corner.
-  private _width = 0;
+  readonly failure: LoadFailure;
+  readonly renderDeath: RenderDeath;
+  readonly watchdog: PageWatchdog;
   readonly toasts: ToastQueue;
   readonly corners: MenuCorners;
+  private readonly _menuOpening = new MenuOpening();
   private readonly _diagUpload: DiagUpload;
-  private readonly _tick: ValueNotifier<number>;
-  readonly watchdog: PageWatchdog;
+  /** `base` + `path` makes no address a web view can load: none is ever built. */
+  private readonly _unloadable: boolean;
+  // Screen width, from the last layout; places the top-right corner.
+  private _width = 0;
   private readonly _onReloadTick = () => void this._reload();
 
-  private readonly d: KdsWebScreenDeps;
-
-  constructor(services: StationServices, inputs: StationScreenInputs, view: StationView) {
+  constructor(
+    private readonly services: StationServices,
+    private readonly inputs: StationScreenInputs,
+    private readonly view: StationView,
+  ) {
     super();
-    const d = (this.d = {...services, ...inputs, ...view});
-    this.initialUrl = d.base + d.path;
-    this.unloadable = !isLoadableUrl(this.initialUrl);
-    this.loadFailed = this.unloadable;
-    this.origin = originOf(d.base);
-    this._tick = d.reloadTick;
-    this._diagUpload = new DiagUpload(d.http, d.base, d.path);
-    this.toasts = new ToastQueue(() => this._changedIfShown());
+    const {base, path} = inputs;
+    this._unloadable = !isLoadableUrl(base + path);
+    this.origin = originOf(base);
+    this._diagUpload = new DiagUpload(services.http, base, path);
+    const changed = () => view.changed();
+    this.failure = new LoadFailure({retry: () => void this._reload(), changed}, this._unloadable);
     this.watchdog = new PageWatchdog({
       hung: silentMs => {
         this._diag('kds_app.page_hung', `no heartbeat for ${silentMs / 1000} s, loading the page again`);
         void this._reload();
       },
-      rebuild: () => void this._rebuildWeb(),
+      rebuild: () => void this.renderDeath.rebuild(this.life),
       loadAgain: waitedMs => {
         this._diag(
           'kds_app.page_hung',
@@ -134,11 +123,35 @@ export class _KdsWebScreenState extends ScreenState {
         void this._reload();
       },
     });
+    this.renderDeath = new RenderDeath(
+      {
+        sendsHeartbeats: services.sendsHeartbeats,
+        watchdog: this.watchdog,
+        currentUrl: () => this._currentUrl(),
+        target: current => reloadTarget(current, base, path),
+        diag: (event, message) => this._diag(event, message),
+        changed,
+      },
+      base + path,
+    );
+    this.toasts = new ToastQueue(changed);
     this.corners = new MenuCorners({
       width: () => this._width,
-      tapCornerOpen: () => !this.loadFailed && !this.webGone,
+      tapCornerOpen: () => this.page.kind === 'station',
       openMenu: () => this._openMenu(),
     });
+  }
+
+  /** What shows now. */
+  get page(): StationPage {
+    if (this._unloadable) {
+      return {kind: 'unloadable', web: null};
+    }
+    const web = this.renderDeath.gone ? null : this.renderDeath.built;
+    if (this.failure.shown) {
+      return {kind: 'failed', web};
+    }
+    return web === null ? {kind: 'reopening', web: null} : {kind: 'station', web};
   }
 
   get diagSentAt(): Map<string, number> {
@@ -158,17 +171,13 @@ export class _KdsWebScreenState extends ScreenState {
   /** The screen is shown: reloads follow the reload tick from now on. */
   override start(): void {
     super.start();
-    this._tick.addListener(this._onReloadTick);
+    this.services.reloadTick.addListener(this._onReloadTick);
   }
 
+  /** Ends the showing's lifetime, and with it the planned retry, the toasts and a menu's hold. */
   override dispose(): void {
     super.dispose();
-    this._tick.removeListener(this._onReloadTick);
-    if (this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-    this.toasts.dispose();
+    this.services.reloadTick.removeListener(this._onReloadTick);
     this.corners.dispose();
     this.watchdog.pause();
   }
@@ -181,24 +190,21 @@ export class _KdsWebScreenState extends ScreenState {
   // --- web view events -----------------------------------------------------
 
   onPageFinished(url: string): void {
-    if (this.alive && this.loadFailed) {
-      this.loadFailed = false;
-      this.d.changed();
-    }
     if (this.alive) {
-      this.d.onLoad?.(true);
-    }
-    if (this.alive && this.d.watchPage === true) {
-      this.watchdog.pageFinished();
+      this.failure.finished();
+      this.inputs.onLoad?.(true);
+      if (this.services.sendsHeartbeats) {
+        this.watchdog.pageFinished();
+      }
     }
     const read = readUrl(url);
     if (read) {
-      this.d.onPath(read.path);
+      this.inputs.onPath(read.path);
     }
   }
 
   onMainFrameError(error: StationWebViewError): void {
-    if (this.webGone) {
+    if (this.renderDeath.gone) {
       // The dead web view's last word: its rebuild is planned already.
       return;
     }
@@ -207,18 +213,8 @@ export class _KdsWebScreenState extends ScreenState {
     if (!this.alive) {
       return;
     }
-    this.d.onLoad?.(false);
-    if (!this.loadFailed) {
-      this.loadFailed = true;
-      this.d.changed();
-    }
-    if (this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-    }
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this._reload();
-    }, kRetryMs);
+    this.inputs.onLoad?.(false);
+    this.failure.failed(this.life);
   }
 
   /** The main POS's page is alive. */
@@ -229,6 +225,11 @@ export class _KdsWebScreenState extends ScreenState {
   /** The main POS's page wrote an error to its console. */
   onConsoleError(text: string): void {
     this._diag('kds_app.js_error', text);
+  }
+
+  /** The page's render process died and the web view with it. */
+  onRenderProcessGone(didCrash?: boolean): Promise<void> {
+    return this.renderDeath.died(this.life, didCrash);
   }
 
   // The page's bridge: what any frame of whatever page is shown can send. A
@@ -256,59 +257,12 @@ export class _KdsWebScreenState extends ScreenState {
     return this.fromMainPos(sender) ? this._pickFiles(request) : Promise.resolve([]);
   }
 
-  /**
-   * The page's render process died and the web view with it: build a new one
-   * that loads by the reload rule, and report it. Where the page beats, the
-   * watchdog decides when: at once after the page had recovered, else after
-   * a wait that doubles with each death.
-   */
-  async onRenderProcessGone(didCrash?: boolean): Promise<void> {
-    const current = await this._currentUrl();
-    if (!this.alive) {
-      return;
-    }
-    if (this.d.watchPage && !this.watchdog.renderGone()) {
-      // A rebuild is already waiting.
-      return;
-    }
-    const how = didCrash === true ? 'crashed' : didCrash === false ? 'killed' : 'gone';
-    this._diag('kds_app.render_gone', `render process ${how} at ${current ?? '(no page)'}`);
-    if (!this.d.watchPage) {
-      this._rebuildAt(current);
-    } else if (this.watchdog.stage === 'gone') {
-      this._goneUrl = current;
-      this.webGone = true;
-      this.d.changed();
-    }
-  }
-
-  /** A new web view that loads by the reload rule. */
-  private async _rebuildWeb(): Promise<void> {
-    this._rebuildAt(this.webGone ? this._goneUrl : await this._currentUrl());
-  }
-
-  private _rebuildAt(current: string | null): void {
-    this._build(reloadTarget(current, this.d.base, this.d.path));
-  }
-
-  /** A new web view that loads `url` first. */
-  private _build(url: string): void {
-    if (!this.alive || !isLoadableUrl(url)) {
-      return;
-    }
-    this.initialUrl = url;
-    this.webGeneration += 1;
-    this.webGone = false;
-    this._goneUrl = null;
-    this.d.changed();
-  }
-
   _pickFiles(request: FileChooserRequest): Promise<string[]> {
     return _pickFiles(
       {
         life: this.life,
-        chooseSource: this.d.chooseSource,
-        picker: this.d.picker,
+        chooseSource: this.services.chooseSource,
+        picker: this.services.picker,
         diag: (event, message) => this._diag(event, message),
       },
       request,
@@ -323,12 +277,14 @@ export class _KdsWebScreenState extends ScreenState {
    * not a timer or the main POS; see `_load`.
    */
   async _reload(byPerson = false): Promise<void> {
+    const life = this.life;
     // A dead web view is not asked: it showed what it showed when it died.
-    const current = this.webGone ? this._goneUrl : await this._currentUrl();
-    if (!this.alive) {
+    const dead = this.renderDeath.dead;
+    const current = dead !== null ? dead.url : await this._currentUrl();
+    if (!life.alive) {
       return;
     }
-    this._load(reloadTarget(current, this.d.base, this.d.path), byPerson);
+    this._load(reloadTarget(current, this.inputs.base, this.inputs.path), byPerson);
   }
 
   /**
@@ -340,42 +296,39 @@ export class _KdsWebScreenState extends ScreenState {
    */
   private _load(url: string, byPerson = false): void {
     if (!isLoadableUrl(url)) {
-      if (this.alive && !this.loadFailed) {
-        this.loadFailed = true;
-        this.d.changed();
+      if (this.alive) {
+        this.failure.show();
       }
       return;
     }
-    if (this.webGone) {
+    if (this.renderDeath.gone) {
       if (this.alive && byPerson) {
-        this.watchdog.rebuiltEarly();
-        this._build(url);
+        this.renderDeath.buildNow(this.life, url);
       }
       return;
     }
-    this.d.web.loadUrl(url);
+    this.view.web.loadUrl(url);
   }
 
   /** The system back action: one page back, or on the first page the app ends through the host. */
   async back(): Promise<void> {
+    const life = this.life;
     const canGoBack = await this._canGoBack();
     // With no web view while its rebuild waits there is no page to leave:
     // Back does nothing rather than end the app.
-    if (!this.alive || this.webGone) {
+    if (!life.alive || this.renderDeath.gone) {
       return;
     }
     if (canGoBack) {
-      this.d.web.goBack();
+      this.view.web.goBack();
     } else {
-      await this.d.kiosk.exitApp();
+      await this.services.kiosk.exitApp();
     }
   }
 
   /** A 3 s snack bar, queued behind the one on screen; nothing once the screen has gone. */
   _toast(text: string): void {
-    if (this.alive) {
-      this.toasts.show(text);
-    }
+    this.toasts.show(text, this.life);
   }
 
   _diag(event: string, message: string): void {
@@ -383,51 +336,36 @@ export class _KdsWebScreenState extends ScreenState {
   }
 
   _forget(): void {
-    this.d.onForget();
+    this.inputs.onForget();
   }
 
   private _openMenu(): void {
-    const overlay = this.d.overlay();
+    const overlay = this.services.overlay();
     if (!this.alive || overlay === null) {
       return;
     }
-    // A second tap while the menu opens (it asks the host first, then draws)
-    // opens no second one. A menu that never settles holds this no longer
-    // than kMenuOpenHoldMs: the corners must not stop working for good.
-    const now = monotonicMs();
-    if (this._menuSince !== null && now - this._menuSince < kMenuOpenHoldMs) {
-      return;
-    }
-    this._menuSince = now;
-    void this.d
-      .menu(this.menuContext(overlay))
-      .catch(() => {})
-      .finally(() => {
-        if (this._menuSince === now) {
-          this._menuSince = null;
-        }
-      });
+    this._menuOpening.open(this.life, () => this.services.menu(this.menuContext(overlay)));
   }
 
   /** What the device menu gets to work with. */
   menuContext(overlay: OverlayScreen): StationMenuContext {
     return {
-      base: this.d.base,
+      base: this.inputs.base,
       life: this.life,
       reload: () => void this._reload(true),
       loadUrl: url => this._load(url, true),
       toast: text => this._toast(text),
       forget: () => this._forget(),
-      kiosk: this.d.kiosk,
+      kiosk: this.services.kiosk,
       overlay,
-      watcher: this.d.watcher,
+      watcher: this.services.watcher,
     };
   }
 
   /** The web view's current URL; none when it cannot tell (or has gone). */
   private async _currentUrl(): Promise<string | null> {
     try {
-      return await this.d.web.currentUrl();
+      return await this.view.web.currentUrl();
     } catch {
       return null;
     }
@@ -436,15 +374,9 @@ export class _KdsWebScreenState extends ScreenState {
   /** Whether the page's history has a page before this one; no when the web view cannot tell. */
   private async _canGoBack(): Promise<boolean> {
     try {
-      return await this.d.web.canGoBack();
+      return await this.view.web.canGoBack();
     } catch {
       return false;
-    }
-  }
-
-  private _changedIfShown(): void {
-    if (this.alive) {
-      this.d.changed();
     }
   }
 }

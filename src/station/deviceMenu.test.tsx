@@ -286,6 +286,17 @@ describe('dialogs', () => {
     expect(made.actions()).toEqual(actions);
   });
 
+  it('ends nothing when the station screen went away while 프로그램 종료 asked', async () => {
+    const made = makeCtx();
+    const running = await openMenu(made.ctx);
+    fireEvent.press(screen.getByTestId('menu.exit'));
+    await screen.findByTestId('menuDialog');
+    made.life.end();
+    fireEvent.press(screen.getByTestId('dialog.yes'));
+    await finish(running);
+    expect(made.actions()).toEqual([]);
+  });
+
   it.each([
     ['설정 열기', 'dialog.yes', ['pickHomeApp']],
     ['나중에', 'dialog.no', []],

@@ -95,14 +95,15 @@ function _tellPickHome(ctx: StationMenuContext): Promise<void> {
   );
 }
 
-/** Asks `question` and runs `action` only on "yes". */
+/** Asks `question` and runs `action` only on "yes", while the station screen is still there. */
 async function askThenDo(
   ctx: StationMenuContext,
   question: YesNoQuestion,
   testID: string,
   action: () => Promise<unknown>,
 ): Promise<void> {
-  if (await askYesNo(ctx.overlay, question, testID)) {
+  const yes = await askYesNo(ctx.overlay, question, testID);
+  if (yes && ctx.life.alive) {
     await action();
   }
 }

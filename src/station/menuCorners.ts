@@ -23,7 +23,7 @@ interface CornerTouch {
 interface CornerActions {
   /** Screen width, for the top-right corner. */
   width(): number;
-  /** False while the failure page covers the top-left corner. */
+  /** False while a page over the station (the failure page, the reopening page) covers the top-left corner. */
   tapCornerOpen(): boolean;
   openMenu(): void;
 }

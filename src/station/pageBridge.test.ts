@@ -89,7 +89,7 @@ inBrowser("the page's bridge in chromium", () => {
           return null;
         },
         menu: async () => {},
-        watchPage: true,
+        sendsHeartbeats: true,
       },
       {base, path: '/m', onPath: () => {}, onForget: () => {}},
       {

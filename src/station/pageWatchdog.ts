@@ -119,9 +119,9 @@ export class PageWatchdog {
 
   /**
    * The web view whose render process died is being built before its wait is
-   * over (a person or the main POS asked for a reload). It takes the place of
-   * the rebuild the wait would have made: the attempt was counted at the
-   * death, and the back-off stands.
+   * over (staff asked for the page). It takes the place of the rebuild the
+   * wait would have made: the attempt was counted at the death, and the
+   * back-off stands.
    */
   rebuiltEarly(): void {
     if (this._stage === 'gone') {

@@ -2,9 +2,15 @@ import {Lifetime} from '../core/lifetime';
 import type {ImagePickOptions, ImageSource} from '../platform/ports';
 import {_pickFiles, fileUri, type PickFilesDeps} from './pickFiles';
 
-type Outcome = {source: ImageSource | null; picked?: string | null | Error; alive?: boolean};
+type Outcome = {
+  source: ImageSource | null;
+  picked?: string | null | Error;
+  alive?: boolean;
+  /** The screen goes while the sheet is up, or while the camera or gallery is open. */
+  goneIn?: 'sheet' | 'picker';
+};
 
-function deps({source, picked = null, alive = true}: Outcome) {
+function deps({source, picked = null, alive = true, goneIn}: Outcome) {
   const life = new Lifetime();
   if (!alive) {
     life.end();
@@ -16,11 +22,17 @@ function deps({source, picked = null, alive = true}: Outcome) {
     life,
     chooseSource: async () => {
       sheets++;
+      if (goneIn === 'sheet') {
+        life.end();
+      }
       return source;
     },
     picker: {
       pick: async (s, options) => {
         picks.push([s, options]);
+        if (goneIn === 'picker') {
+          life.end();
+        }
         if (picked instanceof Error) {
           throw picked;
         }
@@ -84,6 +96,21 @@ describe('_pickFiles', () => {
     const t = deps({source: 'camera', picked: '/c/a.jpg', alive: false});
     await expect(_pickFiles(t.d, manyImages)).resolves.toEqual([]);
     expect(t.sheets()).toBe(0);
+    expect(t.diags).toEqual([]);
+  });
+
+  it.each([
+    ['while the sheet is up: no camera opens', {source: 'camera', picked: '/c/a.jpg', goneIn: 'sheet'}, 0],
+    ['while the gallery is open', {source: 'gallery', picked: '/c/a.jpg', goneIn: 'picker'}, 1],
+    [
+      'while a failing camera is open: no report',
+      {source: 'camera', picked: new Error('busy'), goneIn: 'picker'},
+      1,
+    ],
+  ] as const)('answers nothing once the screen goes %s', async (_name, outcome, picks) => {
+    const t = deps(outcome);
+    await expect(_pickFiles(t.d, manyImages)).resolves.toEqual([]);
+    expect(t.picks).toHaveLength(picks);
     expect(t.diags).toEqual([]);
   });
 });

@@ -47,17 +47,21 @@ export async function _pickFiles(deps: PickFilesDeps, _request: FileChooserReque
   } catch {
     source = null;
   }
-  if (source === null) {
+  // A screen gone while the sheet was up opens no camera or gallery, and
+  // one gone while they were open gets nothing from them.
+  if (source === null || !deps.life.alive) {
     return [];
   }
   try {
     const path = await deps.picker.pick(source, kPickOptions);
-    if (path === null) {
+    if (path === null || !deps.life.alive) {
       return [];
     }
     return [fileUri(path)];
   } catch (e) {
-    deps.diag('kds_app.pick_failed', String(e));
+    if (deps.life.alive) {
+      deps.diag('kds_app.pick_failed', String(e));
+    }
     return [];
   }
 }

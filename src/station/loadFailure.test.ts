@@ -1,0 +1,116 @@
+import {base, makeScreen, settle} from '../../test/stationScreen';
+import {Lifetime} from '../core/lifetime';
+import {kRetryMs, LoadFailure} from './loadFailure';
+
+// The failure page as the station screen runs it, and the part on its own.
+
+describe('failure page cycle', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the failure page on a main-frame error, retries 5 s later, and a success clears it', async () => {
+    const s = makeScreen();
+    s.web.url = `${base}/m`;
+    s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
+    expect(s.state.page.kind).toBe('failed');
+    expect(s.events()).toEqual(['kds_app.load_failed']);
+    await jest.advanceTimersByTimeAsync(kRetryMs - 1);
+    expect(s.web.loads).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(s.web.loads).toEqual([`${base}/m`]);
+    expect(s.state.failure.retryPending).toBe(false);
+    s.state.onPageFinished(`${base}/m`);
+    expect(s.state.page.kind).toBe('station');
+    expect(s.paths).toEqual(['/m']);
+  });
+
+  it('leaves one pending retry after a burst of errors', async () => {
+    const s = makeScreen();
+    for (let i = 0; i < 4; i++) {
+      s.state.onMainFrameError({code: -2, description: 'net::ERR_NAME_NOT_RESOLVED'});
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    // 5 s after the last error, not after the first.
+    await jest.advanceTimersByTimeAsync(kRetryMs - 1001);
+    expect(s.web.loads).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(s.web.loads).toEqual([`${base}/m`]);
+    await jest.advanceTimersByTimeAsync(kRetryMs * 3);
+    expect(s.web.loads).toHaveLength(1);
+    // Repeats of the same failure are reported once per 10 s.
+    expect(s.events()).toEqual(['kds_app.load_failed']);
+  });
+
+  it('keeps retrying a main POS that stays down, reloading the failed URL itself', async () => {
+    const s = makeScreen();
+    s.web.url = `${base}/m?station=2`;
+    for (let i = 0; i < 3; i++) {
+      s.state.onPageFinished(`${base}/m?station=2`); // the web view's finish ahead of its error
+      s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
+      expect(s.state.page.kind).toBe('failed');
+      await jest.advanceTimersByTimeAsync(kRetryMs);
+    }
+    expect(s.web.loads).toEqual(Array(3).fill(`${base}/m?station=2`));
+  });
+
+  it('loads twice when "지금 다시 시도" is pressed while a retry is pending', async () => {
+    const s = makeScreen();
+    s.state.onMainFrameError({code: -6, description: 'refused'});
+    await jest.advanceTimersByTimeAsync(2000);
+    void s.state._reload();
+    await settle();
+    expect(s.web.loads).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(kRetryMs - 2000);
+    expect(s.web.loads).toEqual([`${base}/m`, `${base}/m`]);
+  });
+
+  it('neither shows nor retries after the screen has gone, and a finished page keeps a pending retry', async () => {
+    const s = makeScreen();
+    s.state.onMainFrameError({code: -6, description: 'refused'});
+    s.state.onPageFinished(`${base}/m`);
+    expect(s.state.failure.retryPending).toBe(true);
+    s.state.dispose();
+    await jest.advanceTimersByTimeAsync(kRetryMs * 2);
+    expect(s.web.loads).toEqual([]);
+    s.state.onMainFrameError({code: -6, description: 'other'});
+    expect(s.state.failure.retryPending).toBe(false);
+    expect(s.tick.listenerCount).toBe(0);
+  });
+
+  it('shows the failure page for a base that makes no loadable URL, and never loads', async () => {
+    const s = makeScreen({base: 'http://10.0.0.2:89x0'});
+    expect(s.state.page).toEqual({kind: 'unloadable', web: null});
+    await s.state._reload();
+    expect(s.web.loads).toEqual([]);
+    expect(s.state.page).toEqual({kind: 'unloadable', web: null});
+  });
+});
+
+describe('LoadFailure', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [
+      'a burst of errors, then a finish',
+      false,
+      ['failed', 'failed', 'show', 'finished', 'finished'],
+      [true, false],
+    ],
+    ['errors over the page of an address that cannot load', true, ['show', 'failed', 'show'], []],
+    ['finishes with no failure page', false, ['finished', 'finished'], []],
+  ] as const)(
+    'tells each coming and going of the failure page once: %s',
+    (_name, shownFirst, steps, told) => {
+      const life = new Lifetime();
+      const changes: boolean[] = [];
+      const failure: LoadFailure = new LoadFailure(
+        {retry: () => {}, changed: () => changes.push(failure.shown)},
+        shownFirst,
+      );
+      steps.forEach(step => (step === 'failed' ? failure.failed(life) : failure[step]()));
+      expect(changes).toEqual(told);
+      life.end();
+    },
+  );
+});

@@ -1,0 +1,35 @@
+import {monotonicMs} from '../core/clock';
+import type {Lifetime} from '../core/lifetime';
+
+/**
+ * The longest a device menu that is opening keeps a second one from opening:
+ * once drawn, it covers the corners itself.
+ */
+export const kMenuOpenHoldMs = 5000;
+
+/**
+ * The device menu one at a time. A second tap while the menu opens (it asks
+ * the host first, then draws) opens no second one: the menu opened last holds
+ * the corners until it settles, but no longer than kMenuOpenHoldMs, so a menu
+ * that never settles (a host that never answers) cannot stop the corners for
+ * good.
+ */
+export class MenuOpening {
+  /** The menu opened last: open until it settles, and until when it holds the corners at most. */
+  private _last: {open: Lifetime; holdEnds: number} | null = null;
+
+  /** Opens the menu with `show` for `life`, unless the last one still holds the corners. */
+  open(life: Lifetime, show: () => Promise<void>): void {
+    const now = monotonicMs();
+    if (this._last !== null && this._last.open.alive && now < this._last.holdEnds) {
+      return;
+    }
+    // A last menu still unsettled has outlived its hold: it is let go.
+    this._last?.open.end();
+    const open = life.child();
+    this._last = {open, holdEnds: now + kMenuOpenHoldMs};
+    void show()
+      .catch(() => {})
+      .finally(() => open.end());
+  }
+}
