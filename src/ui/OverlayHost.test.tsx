@@ -2,19 +2,20 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {Pressable, Text} from 'react-native';
 
+import {Lifetime} from '../core/lifetime';
 import {NavigatorKey} from './overlay';
 import {OverlayHost} from './OverlayHost';
 
 const key = new NavigatorKey();
 
-function showQuestion(dismissible: boolean) {
+function showQuestion(dismissible: boolean, life?: Lifetime) {
   return key.current!.show<string>(
     close => (
       <Pressable onPress={() => close('yes')}>
         <Text>질문</Text>
       </Pressable>
     ),
-    {kind: 'dialog', dismissible},
+    {kind: 'dialog', dismissible, life},
   );
 }
 
@@ -53,5 +54,23 @@ describe('OverlayHost', () => {
     host.unmount();
     await expect(answer!).resolves.toBeUndefined();
     expect(key.current).toBeNull();
+  });
+
+  it('closes an overlay without a value when what opened it ends, and shows none for an owner already gone', async () => {
+    render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
+    const owner = new Lifetime();
+    let answer: Promise<string | undefined>;
+    await act(async () => {
+      answer = showQuestion(false, owner);
+    });
+    expect(screen.getByText('질문')).toBeTruthy();
+    await act(async () => owner.end());
+    await expect(answer!).resolves.toBeUndefined();
+    expect(screen.queryByText('질문')).toBeNull();
+    await act(async () => {
+      answer = showQuestion(false, owner);
+    });
+    await expect(answer!).resolves.toBeUndefined();
+    expect(screen.queryByText('질문')).toBeNull();
   });
 });

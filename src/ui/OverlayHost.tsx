@@ -36,13 +36,19 @@ export function OverlayHost({
       },
       show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions) {
         return new Promise<T | undefined>(resolve => {
+          if (options.life !== undefined && !options.life.alive) {
+            resolve(undefined);
+            return;
+          }
           const id = nextId.current++;
           let done = false;
+          let unsubscribe = () => {};
           const close = (value?: T) => {
             if (done) {
               return;
             }
             done = true;
+            unsubscribe();
             open.current.delete(dismiss);
             if (mountedRef.current) {
               setShown(list => list.filter(s => s.id !== id));
@@ -57,6 +63,7 @@ export function OverlayHost({
             return;
           }
           setShown(list => [...list, {id, element, options, dismiss}]);
+          unsubscribe = options.life?.onEnd(dismiss) ?? unsubscribe;
         });
       },
     }),

@@ -1,5 +1,7 @@
 import type {ReactElement} from 'react';
 
+import type {Lifetime} from '../core/lifetime';
+
 /** How an overlay sits on the screen. */
 type OverlayKind = 'sheet' | 'dialog';
 
@@ -8,6 +10,12 @@ export interface OverlayOptions {
   /** Whether a tap outside it or the back key closes it without a value. */
   dismissible: boolean;
   testID?: string;
+  /**
+   * The lifetime of what opened it (a screen, a watcher): when it ends the
+   * overlay closes without a value, so nothing is left standing for an owner
+   * that has gone.
+   */
+  life?: Lifetime;
 }
 
 /**
