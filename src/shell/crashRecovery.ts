@@ -5,11 +5,8 @@
 // neither leaves the tablet on the launcher, nor restarts it for ever, nor
 // leaves it stopped for good.
 import {monotonicMs} from '../core/clock';
-import {isStationPath, kDefaultStationPath} from '../core/constants';
 import {withTimeout} from '../core/timing';
 import {ValueNotifier} from '../core/ValueNotifier';
-import type {HttpPort, SettingsStore} from '../platform/ports';
-import {postDiagRecord} from '../station/diagUpload';
 
 /** running: the app as usual; restarting: waiting for the host to restart it; stopped: the stopped screen. */
 type CrashPhase = 'running' | 'restarting' | 'stopped';
@@ -41,8 +38,6 @@ const kCrashRetryMinMs = 60_000;
 const kCrashRetryMaxMs = 60 * 60_000;
 /** Added to the host's delay, so the try does not come a moment before its window opens. */
 const kCrashRetryMarginMs = 1000;
-/** Time allowed to each store read of a record's base and path. */
-const kStoreReadTimeoutMs = 3000;
 
 interface CrashRecoveryDeps {
   /** Sends the "kds_app.crash" record with the error's text. */
@@ -193,32 +188,4 @@ export class CrashRecovery {
       await this._planRetry();
     }
   }
-}
-
-/**
- * A diagnostic record for the main POS in the store: read afresh, since a
- * record can come from anywhere (a crash, a background service) and the home
- * flow's state may be what broke. Nothing is sent while no main POS is stored.
- */
-export function storedPosReporter(
-  settings: SettingsStore,
-  http: HttpPort,
-): (event: string, message: string) => Promise<void> {
-  // A store that hangs must not leave a record waiting for good.
-  const read = (key: string) => withTimeout(settings.get(key), kStoreReadTimeoutMs, 'settings read');
-  return async (event, message) => {
-    const base = (await read('pos_base')) ?? '';
-    if (base === '') {
-      return;
-    }
-    const stored = (await read('pos_path')) ?? kDefaultStationPath;
-    const path = isStationPath(stored) ? stored : kDefaultStationPath;
-    await postDiagRecord(http, base, path, event, message);
-  };
-}
-
-/** The crash record ("kds_app.crash", with the error's text) for the main POS in the store. */
-export function crashReporter(settings: SettingsStore, http: HttpPort): (text: string) => Promise<void> {
-  const report = storedPosReporter(settings, http);
-  return text => report('kds_app.crash', text);
 }

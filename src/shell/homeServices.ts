@@ -12,8 +12,9 @@ import type {StationMenuContext} from '../station/StationMenuContext';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import type {ShowApkUpdateDialog} from '../update/ApkUpdateWatcher';
 import {createWatcher} from '../update/createWatcher';
-import {CrashRecovery, crashReporter, storedPosReporter} from './crashRecovery';
+import {CrashRecovery} from './crashRecovery';
 import type {HomeServices} from './KdsHomeState';
+import {crashReporter, storedPosReporter} from './storedPosReport';
 
 /** The objects that live as long as the process. */
 export interface ProcessObjects {
