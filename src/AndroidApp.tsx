@@ -15,6 +15,6 @@ const services = homeServices(ports, {reloadTick: kReloadTick, navigatorKey: kNa
 
 /** The process entry's app; `stopped`: the host started it on its stopped screen after a crash loop. */
 export function AndroidApp({stopped}: {stopped?: boolean}) {
-  const [crash] = React.useState(() => bindCrashRecovery(ports, stopped === true));
+  const [crash] = React.useState(() => bindCrashRecovery(ports, services.kiosk, stopped === true));
   return <KdsApp services={services} crash={crash} />;
 }

@@ -44,6 +44,8 @@ export interface HomeScreens {
 export function homeServices(ports: Ports, objects: ProcessObjects, screens: HomeScreens): HomeServices {
   const {reloadTick, navigatorKey, activeWatcher} = objects;
   const watcher = () => activeWatcher.current;
+  // The one app side of the host's kiosk channel: the link's commands and
+  // hello facts, the station's menu, the crash recovery (bindCrashRecovery).
   const kiosk = new Kiosk(ports.host);
   // Every record of the home flow and its services goes to the main POS in the store.
   const diag = storedPosReporter(ports.settings, ports.http);
@@ -66,7 +68,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
       createLink({
         settings: ports.settings,
         http: ports.http,
-        host: ports.host,
+        kiosk,
         base,
         path,
         reloadTick,
@@ -101,13 +103,13 @@ interface GlobalErrorUtils {
 }
 
 /**
- * The process's crash recovery: every fatal JavaScript error goes to it
- * instead of the platform's handler, which would end the app and leave the
- * tablet on the launcher. In development the platform's handler still runs
- * after it, so the error shows on screen.
+ * The process's crash recovery, restarting through the process's `kiosk`
+ * (the services' own): every fatal JavaScript error goes to it instead of
+ * the platform's handler, which would end the app and leave the tablet on
+ * the launcher. In development the platform's handler still runs after it,
+ * so the error shows on screen.
  */
-export function bindCrashRecovery(ports: Ports, startStopped: boolean): CrashRecovery {
-  const kiosk = new Kiosk(ports.host);
+export function bindCrashRecovery(ports: Ports, kiosk: Kiosk, startStopped: boolean): CrashRecovery {
   const crash = new CrashRecovery(
     {
       report: crashReporter(ports.settings, ports.http),
