@@ -5,6 +5,7 @@
 // neither leaves the tablet on the launcher, nor restarts it for ever, nor
 // leaves it stopped for good.
 import {monotonicMs} from '../core/clock';
+import {Lifetime, sleep} from '../core/lifetime';
 import {withTimeout} from '../core/timing';
 import {ValueNotifier} from '../core/ValueNotifier';
 
@@ -83,9 +84,8 @@ export class CrashRecovery {
   readonly phase: ValueNotifier<CrashPhase>;
   /** The stopped screen's next try of its own. */
   readonly retry = new ValueNotifier<CrashRetry>(null);
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
-  private _disposed = false;
+  /** Until dispose(): the stopped screen's tries and the wait for the host's restart end with it. */
+  private readonly _life = new Lifetime();
 
   constructor(private readonly d: CrashRecoveryDeps, startStopped = false) {
     this.phase = new ValueNotifier<CrashPhase>(startStopped ? 'stopped' : 'running');
@@ -96,15 +96,7 @@ export class CrashRecovery {
 
   /** Ends the waiting for a try (the app object has gone). */
   dispose(): void {
-    this._disposed = true;
-    if (this._retryTimer !== null) {
-      clearTimeout(this._retryTimer);
-      this._retryTimer = null;
-    }
-    if (this._graceTimer !== null) {
-      clearTimeout(this._graceTimer);
-      this._graceTimer = null;
-    }
+    this._life.end();
   }
 
   /**
@@ -136,12 +128,11 @@ export class CrashRecovery {
 
   /** The host said it restarts the app: this process ends soon, or the stopped screen shows. */
   private _awaitRestart(): void {
-    this._graceTimer = setTimeout(() => {
-      this._graceTimer = null;
-      if (!this._disposed && this.phase.value === 'restarting') {
+    void sleep(kCrashRestartGraceMs, this._life).then(passed => {
+      if (passed && this.phase.value === 'restarting') {
         this._stop();
       }
-    }, kCrashRestartGraceMs);
+    });
   }
 
   private async _restart(): Promise<boolean> {
@@ -164,16 +155,17 @@ export class CrashRecovery {
     } catch {
       delay = null;
     }
-    if (this._disposed || this.phase.value !== 'stopped') {
+    if (!this._life.alive || this.phase.value !== 'stopped') {
       return;
     }
     const wanted = delay === null ? kCrashRetryFallbackMs : delay + kCrashRetryMarginMs;
     const wait = Math.min(kCrashRetryMaxMs, Math.max(kCrashRetryMinMs, wanted));
     this.retry.value = {at: monotonicMs() + wait};
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    // Not awaited: a try that is refused plans the next, and no chain of
+    // waits builds up over the days a stopped tablet may spend refused.
+    if (await sleep(wait, this._life)) {
       void this._retryNow();
-    }, wait);
+    }
   }
 
   private async _retryNow(): Promise<void> {
@@ -184,7 +176,7 @@ export class CrashRecovery {
       this._awaitRestart();
       return;
     }
-    if (!this._disposed) {
+    if (this._life.alive) {
       await this._planRetry();
     }
   }
