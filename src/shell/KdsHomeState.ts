@@ -43,8 +43,8 @@ export interface HomeServices {
   readonly navigatorKey: NavigatorKey;
   /** The connect screen's search for main POS machines. */
   discover(): Promise<PosHost[]>;
-  /** The same search for one store: every base that answered with its code. */
-  searchStore(storeCode: string): Promise<string[]>;
+  /** The same search for one store: every base that answered with its code; an abort of `signal` ends it at once. */
+  searchStore(storeCode: string, signal?: AbortSignal): Promise<string[]>;
   /** One diagnostic record to the main POS in the store (read afresh); never waited for. */
   report(event: string, message: string): void;
   readonly station: StationServices;
@@ -132,7 +132,7 @@ export class _KdsHomeState extends ScreenState {
   ) {
     super();
     this.follower = new PosFollower({
-      search: code => services.searchStore(code),
+      search: (code, signal) => services.searchStore(code, signal),
       move: async (from, to) => {
         if (!this.alive || this.base !== from) {
           return false;

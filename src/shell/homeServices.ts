@@ -80,7 +80,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
     activeWatcher,
     navigatorKey,
     discover: () => discoverPos(ports.udp),
-    searchStore: code => discoverStoreBases(ports.udp, code),
+    searchStore: (code, signal) => discoverStoreBases(ports.udp, code, signal),
     report,
     station: {
       reloadTick,
