@@ -6,8 +6,8 @@ import {OverlayHost} from '../ui/OverlayHost';
 import {palette} from '../ui/palette';
 import {CrashGate} from './CrashGate';
 import type {CrashRecovery} from './crashRecovery';
+import type {HomeServices} from './homeServices';
 import {KdsHome} from './KdsHome';
-import type {HomeServices} from './KdsHomeState';
 
 /** The app object: dark look, the overlay host behind the navigator key, the home flow and its crash recovery. */
 export function KdsApp({
@@ -26,16 +26,16 @@ export function KdsApp({
   );
   return (
     <SafeAreaProvider>
-        <StatusBar barStyle="light-content" backgroundColor={palette.background} hidden />
-        <View style={styles.root}>
-          {crash ? (
-            <CrashGate crash={crash} onRestart={() => void services.kiosk.restartApp()}>
-              {home}
-            </CrashGate>
-          ) : (
-            home
-          )}
-        </View>
+      <StatusBar barStyle="light-content" backgroundColor={palette.background} hidden />
+      <View style={styles.root}>
+        {crash ? (
+          <CrashGate crash={crash} onRestart={() => void services.kiosk.restartApp()}>
+            {home}
+          </CrashGate>
+        ) : (
+          home
+        )}
+      </View>
     </SafeAreaProvider>
   );
 }
