@@ -94,7 +94,7 @@ export class CrashRecovery {
     }
   }
 
-  /** Ends the waiting for a try (the app object has gone). */
+  /** Ends its waits, for the next try and for the host's restart (the app object has gone). */
   dispose(): void {
     this._life.end();
   }
