@@ -45,7 +45,7 @@ export class HomeBoot {
   async run(): Promise<StoredHome | null> {
     await this._tryScreenCall(() => this.d.screen.keepAwake());
     await this._tryScreenCall(() => this.d.screen.stickyImmersive());
-    for (let attempt = 1; attempt <= kStoreReadAttempts; attempt++) {
+    for (let attempt = 1; attempt <= kStoreReadAttempts && this._life.alive; attempt++) {
       try {
         return await this._read();
       } catch {

@@ -3,7 +3,7 @@ import {Lifetime} from '../core/lifetime';
 import {ensureDeviceId, makeDeviceId} from '../link/createLink';
 import {LinkStarter} from './LinkStarter';
 
-describe('a link start with a failing device id store', () => {
+describe('link start with a failing device id store', () => {
   // The real device id step over a store of the test's; the link is a
   // stand-in that names the base and the id it was made with.
   const kClock = () => 0x1234567890abc;
