@@ -78,7 +78,7 @@ export interface HomeServices {
   /** The connect screen's search for main POS machines. */
   discover(): Promise<PosHost[]>;
   /** The same search for one store: every base that answered with its code; an abort of `signal` ends it at once. */
-  searchStore(storeCode: string, signal?: AbortSignal): Promise<string[]>;
+  searchStore(storeCode: string, signal: AbortSignal): Promise<string[]>;
   /** One diagnostic record to the main POS in the store (read afresh); never waited for. */
   report(event: string, message: string): void;
   readonly station: StationServices;
