@@ -5,28 +5,20 @@ import React from 'react';
 
 import {androidPorts} from './platform/android/androidPorts';
 import {activeWatcher, kNav, kReloadTick} from './shell/globals';
+import {kHomeScreens} from './shell/homeScreens';
 import {bindCrashRecovery, homeServices} from './shell/homeServices';
 import {KdsApp} from './shell/KdsApp';
-import {_menu} from './station/deviceMenu';
-import {chooseImageSource} from './station/FileSourceSheet';
-import {kSendsHeartbeats} from './station/StationWebView';
-import {showApkUpdateDialog} from './update/ApkUpdateDialog';
 
 const ports = androidPorts();
 
 const services = homeServices(
   ports,
   {reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher},
-  {
-    showDialog: showApkUpdateDialog,
-    chooseSource: chooseImageSource,
-    menu: _menu,
-    sendsHeartbeats: kSendsHeartbeats,
-  },
+  kHomeScreens,
 );
 
 /** The process entry's app; `stopped`: the host started it on its stopped screen after a crash loop. */
 export function AndroidApp({stopped}: {stopped?: boolean}) {
-  const [crash] = React.useState(() => bindCrashRecovery(ports, stopped === true));
+  const [crash] = React.useState(() => bindCrashRecovery(ports, services.kiosk, stopped === true));
   return <KdsApp services={services} crash={crash} />;
 }

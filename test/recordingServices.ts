@@ -4,8 +4,13 @@
 // running.
 import {ValueNotifier} from '../src/core/ValueNotifier';
 import type {Ports} from '../src/platform/ports';
-import {type HomeScreens, homeServices, type ProcessObjects} from '../src/shell/homeServices';
-import type {HomeServices, Service} from '../src/shell/KdsHomeState';
+import {
+  type HomeScreens,
+  type HomeServices,
+  homeServices,
+  type ProcessObjects,
+  type Service,
+} from '../src/shell/homeServices';
 import {NavigatorKey} from '../src/ui/overlay';
 import {testPorts} from './fakes';
 

@@ -1,5 +1,7 @@
-// Screens never reach a native module in tests: each adapter has its own
-// mock here, and tests pass fake ports through PortsProvider.
+// What every screen test needs from the libraries: the safe-area library's
+// provider and views without its native module. A test that reaches another
+// native module mocks its one adapter itself, and screens get fake ports
+// through the services the test builds with homeServices() (or props).
 jest.mock('react-native-safe-area-context', () => {
   const React = require('react');
   const {View} = require('react-native');

@@ -8,17 +8,14 @@ import {StyleSheet, View} from 'react-native';
 import {bridgeCall} from '../src/platform/web/bridgeClient';
 import {webPorts} from '../src/platform/web/webPorts';
 import {activeWatcher, kNav, kReloadTick} from '../src/shell/globals';
+import {kHomeScreens} from '../src/shell/homeScreens';
 import {homeServices} from '../src/shell/homeServices';
 import {KdsApp} from '../src/shell/KdsApp';
-import {_menu} from '../src/station/deviceMenu';
-import {chooseImageSource} from '../src/station/FileSourceSheet';
 import {type FrameProbe, FrameProbeContext} from '../src/station/stationFrame';
-import {kSendsHeartbeats} from '../src/station/StationWebView';
 import {forwardCornerPresses} from '../src/station/webTouch';
 import {_Btn} from '../src/ui/Btn';
 import {palette} from '../src/ui/palette';
 import {Txt} from '../src/ui/Txt';
-import {showApkUpdateDialog} from '../src/update/ApkUpdateDialog';
 import {
   applyInstallChoice,
   HostPanel,
@@ -100,12 +97,7 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
     const services = homeServices(
       ports,
       {reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher},
-      {
-        showDialog: showApkUpdateDialog,
-        chooseSource: chooseImageSource,
-        menu: _menu,
-        sendsHeartbeats: kSendsHeartbeats,
-      },
+      kHomeScreens,
     );
     return {...made, services, install};
   });

@@ -315,6 +315,45 @@ describe('discoverStoreBases', () => {
     expect(bases[0]).toBe('http://10.0.0.1:8900');
   });
 
+  it.each([
+    ['during the requests', 500, ['http://10.0.0.9:8900'], 2],
+    ['in the reply window', 2000, ['http://10.0.0.9:8900'], 3],
+  ])(
+    'ends at once when its signal aborts %s: the socket closes, and it gives what it had',
+    async (_name, at, bases, sends) => {
+      const udp = new FakeUdp();
+      const controller = new AbortController();
+      let result: string[] | undefined;
+      const search = discoverStoreBases(udp, 'S1', controller.signal).then(r => (result = r));
+      await jest.advanceTimersByTimeAsync(0);
+      const socket = udp.last;
+      socket.reply({service: 'zolvo-pos', store_code: 'S1'}, '10.0.0.9');
+      await jest.advanceTimersByTimeAsync(at);
+      controller.abort();
+      expect(socket.closed).toBe(true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(result).toEqual(bases);
+      await search;
+      expect(socket.sent).toHaveLength(sends);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('binds nothing for a signal already aborted, and closes a socket bound after the abort unused', async () => {
+    const udp = new FakeUdp();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(discoverStoreBases(udp, 'S1', controller.signal)).resolves.toEqual([]);
+    expect(udp.binds).toEqual([]);
+
+    const late = new AbortController();
+    const search = discoverStoreBases(udp, 'S1', late.signal);
+    late.abort();
+    await expect(search).resolves.toEqual([]);
+    expect(udp.last.closed).toBe(true);
+    expect(udp.last.sent).toEqual([]);
+  });
+
   it('searches for nothing without a code, and gives nothing when no socket can be had', async () => {
     const udp = new FakeUdp();
     await expect(discoverStoreBases(udp, '')).resolves.toEqual([]);

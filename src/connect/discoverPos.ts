@@ -123,7 +123,24 @@ function putHost(hosts: Map<string, PosHost>, host: PosHost): void {
   }
 }
 
-const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
+/** Resolves true after `ms`, or false at once when `signal` aborts (the timer goes with it). */
+function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise(resolve => {
+    if (signal?.aborted) {
+      resolve(false);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    signal?.addEventListener('abort', onAbort, {once: true});
+  });
+}
 
 function asciiBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
@@ -152,27 +169,60 @@ export const kStoreBasesLimit = 16;
  * The same search, for one store: the distinct base URLs of every reply that
  * carries `storeCode` (which must not be empty), in order of first arrival.
  * Unlike discoverPos, two machines answering with the code both show, so the
- * caller can tell one main POS from two that claim the same store.
+ * caller can tell one main POS from two that claim the same store. When
+ * `signal` aborts (the search is no longer wanted), the socket closes at
+ * once and the search gives the bases it had by then.
  */
-export async function discoverStoreBases(udp: UdpPort, storeCode: string): Promise<string[]> {
+export async function discoverStoreBases(
+  udp: UdpPort,
+  storeCode: string,
+  signal?: AbortSignal,
+): Promise<string[]> {
   const bases = new Set<string>();
   if (storeCode === '') {
     return [];
   }
-  await searchPos(udp, host => {
-    if (host.storeCode === storeCode && bases.size < kStoreBasesLimit) {
-      bases.add(host.baseUrl);
-    }
-  });
+  await searchPos(
+    udp,
+    host => {
+      if (host.storeCode === storeCode && bases.size < kStoreBasesLimit) {
+        bases.add(host.baseUrl);
+      }
+    },
+    signal,
+  );
   return [...bases];
 }
 
-/** The search itself: one socket, three requests, the reply window; every good reply to `onHost`. */
-async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void): Promise<void> {
+/**
+ * The search itself: one socket, three requests, the reply window; every
+ * good reply to `onHost`. An abort of `signal` closes the socket at once and
+ * ends the search; no reply counts after it.
+ */
+async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) {
+    return;
+  }
   let socket: UdpSocket | null = null;
+  let closed = false;
+  const close = () => {
+    if (closed || socket === null) {
+      return;
+    }
+    closed = true;
+    try {
+      socket.close();
+    } catch {
+      // Closing is best effort; the result stands.
+    }
+  };
+  signal?.addEventListener('abort', close, {once: true});
   try {
     try {
       socket = await udp.bind({address: '0.0.0.0', port: 0, reuseAddress: true});
+      if (signal?.aborted) {
+        return;
+      }
       await socket.setTtl(1);
       await socket.setBroadcast(true);
     } catch {
@@ -180,6 +230,9 @@ async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void): Promise
     }
     const request = asciiBytes(kDiscoveryRequest);
     socket.onMessage(datagram => {
+      if (closed) {
+        return;
+      }
       try {
         const host = posHostFromReply(datagram);
         if (host) {
@@ -190,20 +243,22 @@ async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void): Promise
       }
     });
     for (let n = 0; n < kDiscoverySends; n++) {
+      if (closed) {
+        return;
+      }
       // Not awaited: a slow or failed send must not shift the schedule, and is never retried.
       try {
         socket.send(request, kDiscoveryPort, kDiscoveryAddress).catch(() => {});
       } catch {
         // Same as a rejected send.
       }
-      await pause(kDiscoverySendGapMs);
+      if (!(await pause(kDiscoverySendGapMs, signal))) {
+        return;
+      }
     }
-    await pause(kDiscoveryWindowMs);
+    await pause(kDiscoveryWindowMs, signal);
   } finally {
-    try {
-      socket?.close();
-    } catch {
-      // Closing is best effort; the result stands.
-    }
+    signal?.removeEventListener('abort', close);
+    close();
   }
 }

@@ -19,8 +19,8 @@ export const kRestartBoundCode = 'RESTART_BOUND';
 export class Kiosk {
   constructor(private readonly host: HostChannels) {}
 
-  /** Calls a method that answers a truth value; anything but true is false. */
-  private async _b(method: string, args?: unknown): Promise<boolean> {
+  /** Whether the host answers `method` with true; any other answer, or none, is false. */
+  private async _answersTrue(method: string, args?: unknown): Promise<boolean> {
     try {
       const answer = await this.host.invoke(kKioskChannel, method, args);
       return answer === true;
@@ -30,27 +30,27 @@ export class Kiosk {
   }
 
   autostart(): Promise<boolean> {
-    return this._b('getKioskAutostart');
+    return this._answersTrue('getKioskAutostart');
   }
 
   setAutostart(enabled: boolean): Promise<boolean> {
-    return this._b('setKioskAutostart', {enabled});
+    return this._answersTrue('setKioskAutostart', {enabled});
   }
 
   isHomeApp(): Promise<boolean> {
-    return this._b('isHomeApp');
+    return this._answersTrue('isHomeApp');
   }
 
   isDeviceOwner(): Promise<boolean> {
-    return this._b('isDeviceOwner');
+    return this._answersTrue('isDeviceOwner');
   }
 
   pickHomeApp(): Promise<boolean> {
-    return this._b('pickHomeApp');
+    return this._answersTrue('pickHomeApp');
   }
 
   restartApp(): Promise<boolean> {
-    return this._b('restartApp');
+    return this._answersTrue('restartApp');
   }
 
   /**
@@ -58,11 +58,11 @@ export class Kiosk {
    * refuses (too many crash restarts lately) or cannot answer.
    */
   crashRestart(): Promise<boolean> {
-    return this._b('restartApp', {reason: 'crash'});
+    return this._answersTrue('restartApp', {reason: 'crash'});
   }
 
   rebootDevice(): Promise<boolean> {
-    return this._b('rebootDevice');
+    return this._answersTrue('rebootDevice');
   }
 
   /** The remote "restart": the host bounds these ("restartApp" with the reason "remote"). */
@@ -98,7 +98,7 @@ export class Kiosk {
   }
 
   exitApp(): Promise<boolean> {
-    return this._b('exitApp');
+    return this._answersTrue('exitApp');
   }
 
   /** The host's device facts, keys in their text form and in the host's order. */

@@ -2,8 +2,8 @@ import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
 import {withTimeout} from '../core/timing';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {UpdateCheck} from '../core/watcherSlot';
-import {Kiosk, kRestartBoundCode, type RemoteAction} from '../host/Kiosk';
-import type {HostChannels, HttpPort, SettingsStore} from '../platform/ports';
+import {type Kiosk, kRestartBoundCode, type RemoteAction} from '../host/Kiosk';
+import type {HttpPort, SettingsStore} from '../platform/ports';
 import {DeviceLink} from './DeviceLink';
 
 const kHelloIntervalMs = 10_000;
@@ -172,7 +172,8 @@ function linkExtras(path: () => string, kiosk: Kiosk): () => Promise<Map<string,
 interface LinkDeps {
   settings: SettingsStore;
   http: HttpPort;
-  host: HostChannels;
+  /** The process's kiosk channel: the hello's device facts and the remote commands. */
+  kiosk: Kiosk;
   /** The POS base URL in use at each tick ('' when none). */
   base: () => string;
   /** The station path in use at each tick. */
@@ -197,7 +198,7 @@ interface LinkDeps {
  */
 export async function createLink(deps: LinkDeps): Promise<DeviceLink> {
   const dev = await ensureDeviceId(deps.settings);
-  const kiosk = new Kiosk(deps.host);
+  const {kiosk} = deps;
   return new DeviceLink({
     http: deps.http,
     currentBase: deps.base,

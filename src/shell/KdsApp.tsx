@@ -6,8 +6,8 @@ import {OverlayHost} from '../ui/OverlayHost';
 import {palette} from '../ui/palette';
 import {CrashGate} from './CrashGate';
 import type {CrashRecovery} from './crashRecovery';
+import type {HomeServices} from './homeServices';
 import {KdsHome} from './KdsHome';
-import type {HomeServices} from './KdsHomeState';
 
 /** The app object: dark look, the overlay host behind the navigator key, the home flow and its crash recovery. */
 export function KdsApp({

@@ -6,7 +6,8 @@ import type {PosHost} from '../connect/discoverPos';
 import {KdsWebScreen} from '../station/KdsWebScreen';
 import {palette} from '../ui/palette';
 import {useScreenState} from '../ui/useScreenState';
-import {_KdsHomeState, type HomeServices} from './KdsHomeState';
+import type {HomeServices} from './homeServices';
+import {_KdsHomeState} from './KdsHomeState';
 
 /** The home screen: loading, then the connect screen or the station page. */
 export function KdsHome({services}: {services: HomeServices}) {

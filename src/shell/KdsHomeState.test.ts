@@ -1,8 +1,9 @@
 import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
 import {kStationPaths} from '../core/constants';
-import {ensureDeviceId, makeDeviceId} from '../link/createLink';
-import {_KdsHomeState, type HomeServices, storeCodeFor} from './KdsHomeState';
+import {storeCodeFor} from './FollowedStore';
+import type {HomeServices} from './homeServices';
+import {_KdsHomeState} from './KdsHomeState';
 import {kFollowAfterMs, kPosMovedEvent} from './PosFollower';
 
 /** Lets the link start's wait for the device id end. */
@@ -345,6 +346,22 @@ describe('settings changes', () => {
     });
   });
 
+  it('boots and starts anew when the home screen is shown again after a dispose', async () => {
+    const {home, calls, running} = makeHome({pos_base: 'http://h:8900'});
+    home.start();
+    await home._boot();
+    await settle();
+    home.dispose();
+    expect(running()).toEqual([]);
+    calls.length = 0;
+    home.start();
+    await home._boot();
+    await settle();
+    expect(calls).toEqual(['watcher:http://h:8900', 'link:http://h:8900']);
+    expect(running()).toEqual(['link:http://h:8900', 'watcher:http://h:8900']);
+    expect(home.link).not.toBeNull();
+  });
+
   it('dispose stops the watcher and the link, and leaves the watcher slot as it is', async () => {
     const {home, running, services} = makeHome({pos_base: 'http://h:8900'});
     await home._boot();
@@ -354,149 +371,6 @@ describe('settings changes', () => {
     expect(running()).toEqual([]);
     expect(home.alive).toBe(false);
     expect(services.activeWatcher.current).toBe(home.watcher);
-  });
-});
-
-describe('link start with a failing device id store', () => {
-  // The real device id step over the home flow's store; the link is a stand-in
-  // that names the id it was made with.
-  const kClock = () => 0x1234567890abc;
-  /** A home on the connect screen (nothing started), then given a base. */
-  async function homeWithIdStore(stored: Record<string, string>) {
-    const settings = new MemorySettings(stored);
-    const made: string[] = [];
-    const runningLinks = new Set<string>();
-    const {services} = recordingServices(testPorts({settings}), {
-      createLink: async ({base}) => {
-        const id = await ensureDeviceId(settings, kClock);
-        const name = `${base()} as ${id}`;
-        made.push(name);
-        return {start: () => void runningLinks.add(name), stop: () => void runningLinks.delete(name)};
-      },
-    });
-    const home = new _KdsHomeState(services);
-    await home._boot();
-    home.base = 'http://h:8900';
-    return {home, settings, made, runningLinks};
-  }
-
-  /** Moves the fake clock on and lets the store's promises settle. */
-  const tick = async (ms: number) => {
-    await jest.advanceTimersByTimeAsync(ms);
-  };
-
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it.each([
-    ['the read', 'get' as const, {}],
-    ['the write of a new id', 'set' as const, {}],
-    ['the read of a stored id', 'get' as const, {device_id: 'abc1000'}],
-  ])(
-    'tries again every 10 s after %s fails, and starts with the stored id once it works',
-    async (_n, op, stored) => {
-      const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
-      settings.failing.add(op);
-      await home._startLink('http://h:8900');
-      await tick(25_000);
-      expect(made).toEqual([]);
-      expect(home.link).toBeNull();
-      expect(jest.getTimerCount()).toBe(1);
-
-      settings.failing.clear();
-      await tick(5_000);
-      const id = settings.values.get('device_id');
-      expect(id).toBe((stored as Record<string, string>).device_id ?? makeDeviceId(kClock));
-      expect(made).toEqual([`http://h:8900 as ${id}`]);
-      expect([...runningLinks]).toEqual(made);
-      expect(jest.getTimerCount()).toBe(0);
-    },
-  );
-
-  it.each([
-    ['the base is forgotten', (home: _KdsHomeState) => home._startLink(null)],
-    ['the home screen goes', (home: _KdsHomeState) => home.dispose()],
-  ])('stops retrying when %s', async (_n, end) => {
-    const {home, settings, made} = await homeWithIdStore({});
-    settings.failing.add('get');
-    await home._startLink('http://h:8900');
-    await tick(10_000);
-    await end(home);
-    settings.failing.clear();
-    await tick(60_000);
-    expect(made).toEqual([]);
-    expect(home.link).toBeNull();
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it.each([
-    ['the read of a new id', {}],
-    ['the read of a stored id', {device_id: 'abc1000'}],
-  ])(
-    'counts %s that never answers as a failure: tried again every 10 s, also after a base change',
-    async (_n, stored) => {
-      const {home, settings, made, runningLinks} = await homeWithIdStore(stored);
-      const get = settings.get.bind(settings);
-      let hang = true;
-      const asked: number[] = [];
-      const start = Date.now();
-      settings.get = key => {
-        if (key !== 'device_id') {
-          return get(key);
-        }
-        asked.push(Date.now() - start);
-        return hang ? new Promise<never>(() => {}) : get(key);
-      };
-      void home._startLink('http://h:8900');
-      // Each read is given up after 3 s and tried again 10 s later.
-      await tick(26_000);
-      expect(asked).toEqual([0, 13_000, 26_000]);
-      home.base = 'http://other:8900';
-      void home._startLink('http://other:8900');
-      await tick(0);
-      expect(asked).toEqual([0, 13_000, 26_000, 26_000]);
-      await tick(13_000);
-      expect(asked).toHaveLength(5);
-      expect(made).toEqual([]);
-
-      hang = false;
-      await tick(13_000);
-      expect(made).toEqual([`http://other:8900 as ${settings.values.get('device_id')}`]);
-      expect([...runningLinks]).toEqual(made);
-      expect(jest.getTimerCount()).toBe(0);
-    },
-  );
-
-  it("starts the link for a new base at once, without waiting on the old start's read", async () => {
-    const {home, settings, made} = await homeWithIdStore({device_id: 'abc1000'});
-    const get = settings.get.bind(settings);
-    let first = true;
-    settings.get = key => {
-      if (key === 'device_id' && first) {
-        first = false;
-        return new Promise<never>(() => {});
-      }
-      return get(key);
-    };
-    void home._startLink('http://h:8900');
-    home.base = 'http://other:8900';
-    await home._startLink('http://other:8900');
-    expect(made).toEqual(['http://other:8900 as abc1000']);
-    await tick(60_000);
-    expect(made).toEqual(['http://other:8900 as abc1000']);
-  });
-
-  it('a new base while retrying starts one link, for the new base', async () => {
-    const {home, settings, made, runningLinks} = await homeWithIdStore({});
-    settings.failing.add('get');
-    await home._startLink('http://h:8900');
-    settings.failing.clear();
-    home.base = 'http://other:8900';
-    await home._startLink('http://other:8900');
-    await tick(30_000);
-    expect(made).toHaveLength(1);
-    expect(made[0]).toMatch(/^http:\/\/other:8900 as /);
-    expect([...runningLinks]).toEqual(made);
   });
 });
 

@@ -1,3 +1,4 @@
+import {Lifetime} from '../core/lifetime';
 import {
   kFollowAfterMs,
   kFollowFastMs,
@@ -128,6 +129,68 @@ describe('when it searches', () => {
     await failFor(30 * 60_000);
     expect(searched).toHaveLength(1);
     expect(moves).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a search that is no longer wanted', () => {
+  it.each<[string, (f: PosFollower, owner: Lifetime) => void]>([
+    ['the base succeeds', f => f.outcome(kBase, true)],
+    ['another base is used', f => f.follow(kNew, 'S1')],
+    ['the store code changes', f => f.follow(kBase, 'S2')],
+    ['the follower stops', f => f.stop()],
+    ["the owner's lifetime ends", (_f, owner) => owner.end()],
+  ])('is told to stop at once when %s, and moves nothing', async (_name, end) => {
+    const owner = new Lifetime();
+    const signals: AbortSignal[] = [];
+    const moves: string[] = [];
+    const f = new PosFollower(
+      {
+        search: (_code, signal) => {
+          signals.push(signal);
+          return new Promise(resolve => setTimeout(() => resolve([kNew]), kSearchMs));
+        },
+        move: async (_from, to) => {
+          moves.push(to);
+          return true;
+        },
+        report: () => {},
+      },
+      owner,
+    );
+    f.follow(kBase, 'S1');
+    f.outcome(kBase, false);
+    await jest.advanceTimersByTimeAsync(kFollowAfterMs + 1000);
+    expect(signals.map(signal => signal.aborted)).toEqual([false]);
+    end(f, owner);
+    expect(signals[0].aborted).toBe(true);
+    await jest.advanceTimersByTimeAsync(kSearchMs);
+    expect(moves).toEqual([]);
+  });
+
+  it('plans nothing more once the owner has ended, however long the base fails', async () => {
+    const owner = new Lifetime();
+    const searched: number[] = [];
+    const f = new PosFollower(
+      {
+        search: async () => {
+          searched.push(Date.now());
+          return [];
+        },
+        move: async () => false,
+        report: () => {},
+      },
+      owner,
+    );
+    f.follow(kBase, 'S1');
+    f.outcome(kBase, false);
+    owner.end();
+    for (let i = 0; i < 30; i++) {
+      f.outcome(kBase, false);
+      f.follow(kBase, i % 2 === 0 ? 'S2' : 'S1');
+      await jest.advanceTimersByTimeAsync(60_000);
+    }
+    expect(searched).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

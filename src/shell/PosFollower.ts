@@ -1,4 +1,5 @@
 import {monotonicMs} from '../core/clock';
+import {Lifetime, sleep} from '../core/lifetime';
 
 /** The base has failed this long, with no success since, before the first search. */
 export const kFollowAfterMs = 60_000;
@@ -13,8 +14,11 @@ export const kPosMovedEvent = 'kds_app.pos_moved';
 export const kPosAmbiguousEvent = 'kds_app.pos_ambiguous';
 
 interface PosFollowerDeps {
-  /** The distinct base URLs that answered a discovery search with `storeCode`. Never rejects. */
-  search(storeCode: string): Promise<string[]>;
+  /**
+   * The distinct base URLs that answered a discovery search with `storeCode`;
+   * an abort of `signal` ends the search at once. Never rejects.
+   */
+  search(storeCode: string, signal: AbortSignal): Promise<string[]>;
   /** Switches the home flow to `to` through its ordinary save; true once `to` is the base in use. */
   move(from: string, to: string): Promise<boolean>;
   /** Sends one record to the main POS in the store, never waited for. */
@@ -39,14 +43,18 @@ export class PosFollower {
   private _failing = false;
   private _searches = 0;
   private _searching = false;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait for the next search, while one is planned. */
+  private _next: Lifetime | null = null;
+  /**
+   * The search under way: a change of base or code, a success of the base
+   * and stop() end it, which stops its socket and drops what it found.
+   */
+  private _search: Lifetime | null = null;
   /** A conflict of this streak has been reported. */
   private _conflictReported = false;
-  // Bumped by every change of base or code and every success, so a search
-  // that ends after one is dropped.
-  private _generation = 0;
 
-  constructor(private readonly d: PosFollowerDeps) {}
+  /** `life`: the owner's; its end stops the following like stop(). */
+  constructor(private readonly d: PosFollowerDeps, private readonly _life: Lifetime = new Lifetime()) {}
 
   /** Searches so far in the current failure streak. */
   get searches(): number {
@@ -68,8 +76,8 @@ export class PosFollower {
     }
     if (storeCode !== this._code) {
       this._code = storeCode;
-      this._generation++;
-      if (this._failing && this._timer === null && !this._searching) {
+      this._endSearch();
+      if (this._failing && this._next === null && !this._searching) {
         this._plan(kFollowAfterMs);
       }
     }
@@ -93,55 +101,63 @@ export class PosFollower {
   /** Follows nothing any more (the home screen has gone). */
   stop(): void {
     this.follow(null, '');
+    this._life.end();
   }
 
   private _reset(): void {
-    this._generation++;
+    this._endSearch();
     this._failing = false;
     this._searches = 0;
     this._conflictReported = false;
-    this._cancelTimer();
+    this._cancelPlan();
   }
 
-  private _cancelTimer(): void {
-    if (this._timer !== null) {
-      clearTimeout(this._timer);
-      this._timer = null;
-    }
+  private _endSearch(): void {
+    this._search?.end();
+    this._search = null;
+  }
+
+  private _cancelPlan(): void {
+    this._next?.end();
+    this._next = null;
   }
 
   private _plan(ms: number): void {
-    this._cancelTimer();
+    this._cancelPlan();
     if (this._base === null || this._code === '') {
       return;
     }
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this._search();
-    }, Math.max(0, ms));
+    const next = (this._next = this._life.child());
+    void sleep(Math.max(0, ms), next).then(due => {
+      if (due && this._next === next) {
+        this._cancelPlan();
+        void this._runSearch();
+      }
+    });
   }
 
-  private async _search(): Promise<void> {
+  private async _runSearch(): Promise<void> {
     const base = this._base;
     const code = this._code;
     if (this._searching || base === null || code === '' || !this._failing) {
       return;
     }
-    const generation = this._generation;
+    const search = (this._search = this._life.child());
     const began = monotonicMs();
     this._searching = true;
     this._searches++;
     let bases: string[];
     try {
-      bases = await this.d.search(code);
+      bases = await this.d.search(code, search.signal);
     } catch {
       bases = [];
     } finally {
       this._searching = false;
     }
-    if (generation !== this._generation) {
-      // A success, a new base or the end came meanwhile: this result is stale.
-      if (this._failing && this._timer === null) {
+    if (!search.alive) {
+      // A success, a new base or code, or the end came meanwhile: what it
+      // found is stale, and a streak that goes on waits its minute again.
+      if (this._failing && this._next === null) {
         this._plan(kFollowAfterMs);
       }
       return;
@@ -150,10 +166,12 @@ export class PosFollower {
       this._conflict(base, code, bases);
     } else if (bases.length === 1 && bases[0] !== base) {
       if (await this._move(base, bases[0])) {
+        search.end();
         return;
       }
     }
-    if (generation === this._generation) {
+    if (search.alive) {
+      this._endSearch();
       const pace = this._searches < kFollowFastSearches ? kFollowFastMs : kFollowSlowMs;
       this._plan(pace - (monotonicMs() - began));
     }

@@ -5,11 +5,9 @@
 // neither leaves the tablet on the launcher, nor restarts it for ever, nor
 // leaves it stopped for good.
 import {monotonicMs} from '../core/clock';
-import {isStationPath, kDefaultStationPath} from '../core/constants';
+import {Lifetime, sleep} from '../core/lifetime';
 import {withTimeout} from '../core/timing';
 import {ValueNotifier} from '../core/ValueNotifier';
-import type {HttpPort, SettingsStore} from '../platform/ports';
-import {postDiagRecord} from '../station/diagUpload';
 
 /** running: the app as usual; restarting: waiting for the host to restart it; stopped: the stopped screen. */
 type CrashPhase = 'running' | 'restarting' | 'stopped';
@@ -41,8 +39,6 @@ const kCrashRetryMinMs = 60_000;
 const kCrashRetryMaxMs = 60 * 60_000;
 /** Added to the host's delay, so the try does not come a moment before its window opens. */
 const kCrashRetryMarginMs = 1000;
-/** Time allowed to each store read of a record's base and path. */
-const kStoreReadTimeoutMs = 3000;
 
 interface CrashRecoveryDeps {
   /** Sends the "kds_app.crash" record with the error's text. */
@@ -90,9 +86,8 @@ export class CrashRecovery {
   readonly phase: ValueNotifier<CrashPhase>;
   /** The stopped screen's next try of its own. */
   readonly retry = new ValueNotifier<CrashRetry>(null);
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _graceTimer: ReturnType<typeof setTimeout> | null = null;
-  private _disposed = false;
+  /** Until dispose(): the stopped screen's tries and the wait for the host's restart end with it. */
+  private readonly _life = new Lifetime();
 
   constructor(private readonly d: CrashRecoveryDeps, startStopped = false) {
     this.phase = new ValueNotifier<CrashPhase>(startStopped ? 'stopped' : 'running');
@@ -101,17 +96,9 @@ export class CrashRecovery {
     }
   }
 
-  /** Ends the waiting for a try (the app object has gone). */
+  /** Ends its waits, for the next try and for the host's restart (the app object has gone). */
   dispose(): void {
-    this._disposed = true;
-    if (this._retryTimer !== null) {
-      clearTimeout(this._retryTimer);
-      this._retryTimer = null;
-    }
-    if (this._graceTimer !== null) {
-      clearTimeout(this._graceTimer);
-      this._graceTimer = null;
-    }
+    this._life.end();
   }
 
   /**
@@ -143,12 +130,11 @@ export class CrashRecovery {
 
   /** The host said it restarts the app: this process ends soon, or the stopped screen shows. */
   private _awaitRestart(): void {
-    this._graceTimer = setTimeout(() => {
-      this._graceTimer = null;
-      if (!this._disposed && this.phase.value === 'restarting') {
+    void sleep(kCrashRestartGraceMs, this._life).then(passed => {
+      if (passed && this.phase.value === 'restarting') {
         this._stop();
       }
-    }, kCrashRestartGraceMs);
+    });
   }
 
   private async _restart(): Promise<boolean> {
@@ -171,16 +157,17 @@ export class CrashRecovery {
     } catch {
       delay = null;
     }
-    if (this._disposed || this.phase.value !== 'stopped') {
+    if (!this._life.alive || this.phase.value !== 'stopped') {
       return;
     }
     const wanted = delay === null ? kCrashRetryFallbackMs : delay + kCrashRetryMarginMs;
     const wait = Math.min(kCrashRetryMaxMs, Math.max(kCrashRetryMinMs, wanted));
     this.retry.value = {at: monotonicMs() + wait};
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    // Not awaited: a try that is refused plans the next, and no chain of
+    // waits builds up over the days a stopped tablet may spend refused.
+    if (await sleep(wait, this._life)) {
       void this._retryNow();
-    }, wait);
+    }
   }
 
   private async _retryNow(): Promise<void> {
@@ -191,36 +178,8 @@ export class CrashRecovery {
       this._awaitRestart();
       return;
     }
-    if (!this._disposed) {
+    if (this._life.alive) {
       await this._planRetry();
     }
   }
-}
-
-/**
- * A diagnostic record for the main POS in the store: read afresh, since a
- * record can come from anywhere (a crash, a background service) and the home
- * flow's state may be what broke. Nothing is sent while no main POS is stored.
- */
-export function storedPosReporter(
-  settings: SettingsStore,
-  http: HttpPort,
-): (event: string, message: string) => Promise<void> {
-  // A store that hangs must not leave a record waiting for good.
-  const read = (key: string) => withTimeout(settings.get(key), kStoreReadTimeoutMs, 'settings read');
-  return async (event, message) => {
-    const base = (await read('pos_base')) ?? '';
-    if (base === '') {
-      return;
-    }
-    const stored = (await read('pos_path')) ?? kDefaultStationPath;
-    const path = isStationPath(stored) ? stored : kDefaultStationPath;
-    await postDiagRecord(http, base, path, event, message);
-  };
-}
-
-/** The crash record ("kds_app.crash", with the error's text) for the main POS in the store. */
-export function crashReporter(settings: SettingsStore, http: HttpPort): (text: string) => Promise<void> {
-  const report = storedPosReporter(settings, http);
-  return text => report('kds_app.crash', text);
 }

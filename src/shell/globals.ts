@@ -1,4 +1,5 @@
-// Process-wide objects, created at first use and kept until the process ends.
+// Process-wide objects, made when this module is first loaded and kept until
+// the process ends; only the entries hand them to homeServices().
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {WatcherSlot} from '../core/watcherSlot';
 import {NavigatorKey} from '../ui/overlay';

@@ -2,18 +2,19 @@
 // process-wide objects to the services and screens that use them. Each entry
 // (the tablet's, the browser preview's) calls it once; the test harness calls
 // it too, so tests run the same wiring.
-import {discoverPos, discoverStoreBases} from '../connect/discoverPos';
+import {discoverPos, discoverStoreBases, type PosHost} from '../connect/discoverPos';
 import type {ValueNotifier} from '../core/ValueNotifier';
-import type {WatcherSlot} from '../core/watcherSlot';
+import type {ActiveWatcher, WatcherSlot} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
 import {createLink, RefusalStreak} from '../link/createLink';
-import type {ImageSource, Ports} from '../platform/ports';
+import type {ImageSource, Ports, ScreenPort, SettingsStore} from '../platform/ports';
+import type {StationServices} from '../station/KdsWebScreenState';
 import type {StationMenuContext} from '../station/StationMenuContext';
 import type {NavigatorKey, OverlayScreen} from '../ui/overlay';
 import type {ShowApkUpdateDialog} from '../update/ApkUpdateWatcher';
 import {createWatcher} from '../update/createWatcher';
-import {CrashRecovery, crashReporter, storedPosReporter} from './crashRecovery';
-import type {HomeServices} from './KdsHomeState';
+import {CrashRecovery} from './crashRecovery';
+import {crashReporter, storedPosReporter} from './storedPosReport';
 
 /** The objects that live as long as the process. */
 export interface ProcessObjects {
@@ -25,8 +26,9 @@ export interface ProcessObjects {
 }
 
 /**
- * What the services show on screen, given by each entry: the platform's own
- * dialog, sheets and menu (the harness gives stand-ins that draw nothing).
+ * What the services show on screen: the app's own dialog, sheet and menu
+ * (kHomeScreens, for both entries), or the harness's stand-ins that draw
+ * nothing.
  */
 export interface HomeScreens {
   /** The update dialog after a failed silent update. */
@@ -39,10 +41,55 @@ export interface HomeScreens {
   sendsHeartbeats: boolean;
 }
 
+/** A background service the home flow owns: the update watcher or the device link. */
+export interface Service {
+  start(): void;
+  stop(): void;
+}
+
+/**
+ * What the home flow runs, bound once to the platform's ports and the
+ * process-wide objects by homeServices(): the settings and screen controls
+ * of the boot, the process's one kiosk channel, the makers of the two
+ * services that follow the POS base URL, the slot through which the remote
+ * "update" command and the device menu reach the running watcher, the
+ * searches for main POS machines, the diagnostic records, and what the
+ * station screen needs.
+ */
+export interface HomeServices {
+  readonly settings: SettingsStore;
+  readonly screen: ScreenPort;
+  readonly kiosk: Kiosk;
+  /** An update watcher for the agent beside `base`, not yet started. */
+  createWatcher(base: string): Service & ActiveWatcher;
+  /**
+   * A device link that reads the base and path at every tick and tells
+   * whether each hello was answered, not yet started; rejects when no device
+   * id can be had.
+   */
+  createLink(readers: {
+    base: () => string;
+    path: () => string;
+    onHello?: (base: string, answered: boolean) => void;
+  }): Promise<Service>;
+  readonly activeWatcher: WatcherSlot;
+  /** Where code without a screen of its own (the update watcher) shows a dialog. */
+  readonly navigatorKey: NavigatorKey;
+  /** The connect screen's search for main POS machines. */
+  discover(): Promise<PosHost[]>;
+  /** The same search for one store: every base that answered with its code; an abort of `signal` ends it at once. */
+  searchStore(storeCode: string, signal: AbortSignal): Promise<string[]>;
+  /** One diagnostic record to the main POS in the store (read afresh); never waited for. */
+  report(event: string, message: string): void;
+  readonly station: StationServices;
+}
+
 /** The home flow's services over `ports`, bound to one set of process-wide objects. */
 export function homeServices(ports: Ports, objects: ProcessObjects, screens: HomeScreens): HomeServices {
   const {reloadTick, navigatorKey, activeWatcher} = objects;
   const watcher = () => activeWatcher.current;
+  // The one app side of the host's kiosk channel: the link's commands and
+  // hello facts, the station's menu, the crash recovery (bindCrashRecovery).
   const kiosk = new Kiosk(ports.host);
   // Every record of the home flow and its services goes to the main POS in the store.
   const diag = storedPosReporter(ports.settings, ports.http);
@@ -65,7 +112,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
       createLink({
         settings: ports.settings,
         http: ports.http,
-        host: ports.host,
+        kiosk,
         base,
         path,
         reloadTick,
@@ -77,7 +124,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
     activeWatcher,
     navigatorKey,
     discover: () => discoverPos(ports.udp),
-    searchStore: code => discoverStoreBases(ports.udp, code),
+    searchStore: (code, signal) => discoverStoreBases(ports.udp, code, signal),
     report,
     station: {
       reloadTick,
@@ -100,13 +147,13 @@ interface GlobalErrorUtils {
 }
 
 /**
- * The process's crash recovery: every fatal JavaScript error goes to it
- * instead of the platform's handler, which would end the app and leave the
- * tablet on the launcher. In development the platform's handler still runs
- * after it, so the error shows on screen.
+ * The process's crash recovery, restarting through the process's `kiosk`
+ * (the services' own): every fatal JavaScript error goes to it instead of
+ * the platform's handler, which would end the app and leave the tablet on
+ * the launcher. In development the platform's handler still runs after it,
+ * so the error shows on screen.
  */
-export function bindCrashRecovery(ports: Ports, startStopped: boolean): CrashRecovery {
-  const kiosk = new Kiosk(ports.host);
+export function bindCrashRecovery(ports: Ports, kiosk: Kiosk, startStopped: boolean): CrashRecovery {
   const crash = new CrashRecovery(
     {
       report: crashReporter(ports.settings, ports.http),
