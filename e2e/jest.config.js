@@ -13,5 +13,5 @@ module.exports = {
   // The files share nothing: every preview and simulator takes free ports,
   // every file its own browser. Each file waits mostly on real time (polls,
   // retries, animations), so they run side by side, one worker each.
-  maxWorkers: 4,
+  maxWorkers: 5,
 };
