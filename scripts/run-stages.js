@@ -32,7 +32,9 @@ function run(name, index) {
     const file = path.join(logs, `${index}.log`);
     const fd = fs.openSync(file, 'w');
     const since = Date.now();
-    const child = spawn('npm', ['run', name], {stdio: ['ignore', fd, fd]});
+    // A process group of its own, so that a signal reaches every process of
+    // the stage; npm then waits for its script's own clean-up.
+    const child = spawn('npm', ['run', name], {stdio: ['ignore', fd, fd], detached: true});
     fs.closeSync(fd);
     running.add(child);
     let spawnError = null;
@@ -57,11 +59,16 @@ function run(name, index) {
   });
 }
 
-// Ended from outside: pass it on to each stage (by its own pid), which prints what it has.
+// Ended from outside (Ctrl-C reaches only this group): passed on to each
+// stage's group, by the pid of the stage's npm; each prints what it has.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     for (const child of running) {
-      child.kill(signal);
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // That stage has just ended.
+      }
     }
   });
 }

@@ -1,7 +1,7 @@
 // The stage runner of `npm run check`, run as the check runs it: npm scripts
 // of a small package of its own, side by side.
-import {spawnSync} from 'node:child_process';
-import {mkdtempSync, rmSync, writeFileSync} from 'node:fs';
+import {spawn, spawnSync} from 'node:child_process';
+import {existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +19,8 @@ beforeAll(() => {
     two: ticker('two', 'error'),
     // Part of its output on each stream, then a failure late enough for the others to be running.
     broken: 'echo step 1 done; sleep 0.1; echo "step 2: broken thing" >&2; exit 3',
+    // Cleans up for a while when ended, as e2e/run.sh does; says its pid once it waits.
+    slow: "trap 'sleep 0.3; echo cleaned up; exit 143' TERM; echo started; sleep 30 & echo $$ $! > slow.pid; wait",
   };
   writeFileSync(
     path.join(dir, 'package.json'),
@@ -80,5 +82,33 @@ describe('stages run side by side', () => {
 
   it('refuses to run without a stage, saying how it is used', () => {
     expect(stages([])).toEqual({code: 2, out: '', err: expect.stringMatching(/^usage: /)});
+  });
+
+  it('passes a signal on to every stage, waits for its clean-up and prints what it wrote', async () => {
+    const child = spawn(process.execPath, [runner, 'one', 'slow'], {cwd: dir});
+    let out = '';
+    child.stdout.on('data', d => (out += d));
+    const pidFile = path.join(dir, 'slow.pid');
+    const deadline = Date.now() + 15000;
+    while (!existsSync(pidFile) || !readFileSync(pidFile, 'utf8').endsWith('\n')) {
+      if (Date.now() > deadline) {
+        throw new Error('the slow stage never started');
+      }
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    const pids = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    child.kill('SIGTERM');
+    const code = await new Promise(resolve => child.on('close', resolve));
+    expect(code).toBe(1);
+    expect(block(out, 'slow')).toEqual({
+      header: expect.stringMatching(/^── slow: FAILED \(/),
+      lines: ['started', 'cleaned up'],
+    });
+    expect(out).toMatch(/FAILED {2}slow /);
+    // The script, and the sleep it left in the background, have ended with it.
+    expect(pids).toHaveLength(2);
+    for (const pid of pids) {
+      expect(() => process.kill(pid, 0)).toThrow();
+    }
   });
 });
