@@ -4,8 +4,9 @@ import * as path from 'node:path';
 import {type Browser, type BrowserContext, type FrameLocator, type Locator, type Page} from 'playwright-core';
 
 import {launchChromium} from '../test/chromium';
-import {buildPreview, kRoot} from '../web/buildPreview';
+import {kRoot} from '../web/buildPreview';
 import {type Preview, startPreview} from '../web/previewServer';
+import {appDir} from './appDir';
 
 export const kArtifacts = path.join(kRoot, 'artifacts', 'e2e');
 /** The README's pictures; written only when KIRABO_SCREENS is set (npm run screens). */
@@ -17,17 +18,12 @@ export function launchBrowser(mapped: string[] = []): Promise<Browser> {
   return launchChromium(mapped);
 }
 
-let built = false;
-
-/** One preview with its own simulated main POS, every port picked free. */
-export async function freshPreview(): Promise<Preview> {
-  if (!built) {
-    await buildPreview();
-    built = true;
-  }
+/** One preview with its own simulated main POS, every port picked free, serving the run's built app. */
+export function freshPreview(): Promise<Preview> {
   return startPreview({
     port: 0,
     build: false,
+    appDir: appDir(),
     sim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0, pollMs: 1000},
     secondSim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0},
   });

@@ -3,8 +3,8 @@
 import * as http from 'node:http';
 import type {AddressInfo} from 'node:net';
 
-import {buildPreview} from '../web/buildPreview';
 import {startPreview} from '../web/previewServer';
+import {appDir} from './appDir';
 import {
   boardLoad,
   browserSessions,
@@ -184,10 +184,10 @@ describe("the preview's bridge and servers against other pages", () => {
 
 describe('the tablet in a window of any size', () => {
   it('draws a portrait tablet at its own size scaled into the window, whose corners still open the menu', async () => {
-    await buildPreview();
     const preview = await startPreview({
       port: 0,
       build: false,
+      appDir: appDir(),
       tablet: {width: 800, height: 1280},
       sim: {webPort: 0, agentPort: 0, discoveryPort: 0, operatorPort: 0},
     });

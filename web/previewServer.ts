@@ -25,8 +25,14 @@ interface PreviewOptions {
   realDiscovery?: boolean;
   /** Let the app's HTTP reach hosts other than loopback. */
   realHosts?: boolean;
-  /** Skip bundling when web/dist/app.js is already built. */
+  /** Skip bundling when the app is already built in `appDir`. */
   build?: boolean;
+  /**
+   * Where the app is built to and served from, web/dist by default. Previews
+   * beside each other that bundle on their own (parallel tests) each take a
+   * folder of their own, so that none serves a file another is writing.
+   */
+  appDir?: string;
   /** Bundle React's development build, unminified. */
   dev?: boolean;
   /** The tablet's screen, which the page draws scaled to fit its window; 1280 × 800 by default. */
@@ -69,8 +75,9 @@ function storeOf(hostName: string, sim: Sim): SimulatedStore {
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
+  const appDir = options.appDir ?? kDistDir;
   if (options.build !== false) {
-    await buildPreview({dev: options.dev});
+    await buildPreview({dev: options.dev, outDir: appDir});
   }
   // Only with real discovery does the responder listen beyond loopback.
   const discoveryHost = options.realDiscovery ? '0.0.0.0' : options.sim?.discoveryHost;
@@ -148,8 +155,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     const files: Record<string, string> = {
       '/': path.join(kRoot, 'web', 'index.html'),
-      '/app.js': path.join(kDistDir, 'app.js'),
-      '/app.js.map': path.join(kDistDir, 'app.js.map'),
+      '/app.js': path.join(appDir, 'app.js'),
+      '/app.js.map': path.join(appDir, 'app.js.map'),
       '/fonts/MaterialIcons.ttf': kIconFont,
     };
     // Only under its own loopback names: a page of any site that rebinds its
