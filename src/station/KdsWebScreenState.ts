@@ -1,3 +1,4 @@
+import type {Lifetime} from '../core/lifetime';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
@@ -38,8 +39,8 @@ export interface StationServices {
   kiosk: Kiosk;
   /** The bytes of a local file in base64 (a picked image handed to the page). */
   readFileBase64: (path: string) => Promise<string>;
-  /** Shows the camera/gallery sheet; null when closed without a choice. */
-  chooseSource: () => Promise<ImageSource | null>;
+  /** Shows the camera/gallery sheet while `life` lasts; null when closed without a choice. */
+  chooseSource: (life: Lifetime) => Promise<ImageSource | null>;
   /** The device menu, opened from either corner. */
   menu: (ctx: StationMenuContext) => Promise<void>;
   /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
@@ -275,7 +276,7 @@ export class _KdsWebScreenState extends ScreenState {
     return _pickFiles(
       {
         life: this.life,
-        chooseSource: this.services.chooseSource,
+        chooseSource: () => this.services.chooseSource(this.life),
         picker: this.services.picker,
         diag: (event, message) => this._diag(event, message),
       },
