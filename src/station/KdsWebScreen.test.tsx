@@ -3,6 +3,7 @@ import React from 'react';
 import {DeviceEventEmitter, StyleSheet, Text} from 'react-native';
 
 import {SimulatedHost} from '../../sim/SimulatedHost';
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher} from '../core/watcherSlot';
@@ -140,7 +141,7 @@ const touch = (x: number, y: number) => ({
 });
 const lift = (x: number, y: number) => ({nativeEvent: {pageX: x, pageY: y, touches: []}});
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => {
   jest.useRealTimers();
 });

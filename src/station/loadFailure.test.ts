@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {base, makeScreen, settle} from '../../test/stationScreen';
 import {Lifetime} from '../core/lifetime';
 import {kRetryMs, LoadFailure} from './loadFailure';
@@ -5,7 +6,7 @@ import {kRetryMs, LoadFailure} from './loadFailure';
 // The failure page as the station screen runs it, and the part on its own.
 
 describe('failure page cycle', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   // The main POS's web app starting (503), or an address typed with the
@@ -105,7 +106,7 @@ describe('failure page cycle', () => {
 });
 
 describe('LoadFailure', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it.each([
