@@ -165,7 +165,7 @@ describe('StationWebView on react-native-webview', () => {
     type Told = Array<string | object>;
 
     // What the screen is told, in order: at once, and once the grace has passed.
-    it.each<[string, (v: NativeWebView) => void, Told, Told]>([
+    it.each<[string, (v: NativeWebView, web: StationWebViewHandle) => void, Told, Told]>([
       ['a page that loaded', v => v.load(m), [], [m]],
       ['a failed load, sent as finished and then its error', v => v.loadFails(m), [refused], [refused]],
       [
@@ -221,15 +221,23 @@ describe('StationWebView on react-native-webview', () => {
         [http503, m],
       ],
       [
-        'an HTTP error status told after its page finished',
+        'a page that loaded, then an HTTP error status of its reload within the grace',
         v => {
-          v.load(board);
-          v.commit(m);
-          v.finish(m);
-          v.httpError(m, 503, 'Service Unavailable');
+          v.load(m);
+          v.loadHttpError(m, 503, 'Service Unavailable');
         },
-        [board, http503],
-        [board, http503],
+        [m, http503],
+        [m, http503],
+      ],
+      [
+        'an HTTP error status whose page never came (its load was stopped), then the retry of the same URL',
+        (v, web) => {
+          v.httpError(m, 503, 'Service Unavailable');
+          web.loadUrl(m);
+          v.load(m);
+        },
+        [http503],
+        [http503, m],
       ],
       [
         'a loaded page with a resource inside it that failed',
@@ -246,7 +254,7 @@ describe('StationWebView on react-native-webview', () => {
         onPageFinished: url => told.push(url),
         onMainFrameError: error => told.push(error),
       });
-      act(() => events(s.native));
+      act(() => events(s.native, s.ref.current!));
       // A finish is held back until the library could have said the load failed.
       expect(told).toEqual(atOnce);
       act(() => jest.advanceTimersByTime(kFinishGraceMs));

@@ -96,6 +96,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
       ref,
       () => ({
         loadUrl(url) {
+          loads.loading();
           if (nativeRef.current) {
             Commands.loadUrl(nativeRef.current, url);
           }
@@ -106,7 +107,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           webRef.current?.goBack();
         },
       }),
-      [],
+      [loads],
     );
 
     const nativeConfig = useMemo(

@@ -38,6 +38,11 @@ export class MainFrameLoads {
 
   constructor(private readonly _deps: MainFrameLoadsDeps) {}
 
+  /** The screen starts a new load: an error page still coming is no longer awaited. */
+  loading(): void {
+    this._httpFailed = null;
+  }
+
   /** The library's load start: a history entry of the main frame was committed. */
   started(url: string): void {
     const failed = this._httpFailed;
@@ -68,38 +73,44 @@ export class MainFrameLoads {
     this._held.push(entry);
   }
 
-  /** The library's error of a main-frame load of `url`: the "finished" just before, if of `url`, was this failure. */
+  /**
+   * The library's error of a main-frame load of `url`: the "finished" just
+   * before, if of `url`, was this failure. Those held before it are told
+   * first, in order.
+   */
   errored(url: string, failure: StationLoadFailure): void {
     this._httpFailed = null;
-    this._fail(url, failure);
+    const held = this._takeHeld();
+    if (held.length > 0 && held[held.length - 1].url === url) {
+      held.pop();
+    }
+    this._fail(held, failure);
   }
 
-  /** The library's HTTP error of the main frame: the page about to finish is the server's error body. */
+  /**
+   * The library's HTTP error of the main frame, told when the answer's head
+   * comes: the page that finishes next for `url` is the server's error
+   * body. A finish held already is of a page before it, told first.
+   */
   httpError(url: string, failure: StationLoadFailure): void {
-    // Told before its finish, as the library does; were it told after, the
-    // finish held back is dropped instead.
-    this._httpFailed = this._fail(url, failure) ? null : {url, committed: false};
+    this._fail(this._takeHeld(), failure);
+    this._httpFailed = {url, committed: false};
   }
 
   /** The view has gone: nothing held is told. */
   dispose(): void {
-    this._held.splice(0).forEach(entry => clearTimeout(entry.timer));
+    this._takeHeld();
     this._httpFailed = null;
   }
 
-  /**
-   * Tells the finishes held before the failed load's own, then the failure.
-   * True when the last one held was that load's, now dropped.
-   */
-  private _fail(url: string, failure: StationLoadFailure): boolean {
+  private _takeHeld(): Array<{url: string}> {
     const held = this._held.splice(0);
     held.forEach(entry => clearTimeout(entry.timer));
-    const own = held.length > 0 && held[held.length - 1].url === url;
-    if (own) {
-      held.pop();
-    }
-    held.forEach(entry => this._deps.finished(entry.url));
+    return held;
+  }
+
+  private _fail(before: Array<{url: string}>, failure: StationLoadFailure): void {
+    before.forEach(entry => this._deps.finished(entry.url));
     this._deps.failed(failure);
-    return own;
   }
 }
