@@ -18,6 +18,13 @@ module.exports = {
       ...rnPreset,
       displayName: 'screens',
       haste: {...rnPreset.haste, defaultPlatform: 'android'},
+      // react-native-webview as Metro resolves it for the app (the package's
+      // "react-native" field: its TypeScript sources), so the library's own
+      // components run in tests over a stand-in of its native side.
+      moduleNameMapper: {
+        ...rnPreset.moduleNameMapper,
+        '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+      },
       // Icon fonts load as assets, like the preset's images.
       transform: {
         ...rnPreset.transform,
@@ -25,8 +32,8 @@ module.exports = {
       },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
-        // react-native-blob-util too: its own code runs in the test of its task listeners.
-        'node_modules/(?!((jest-)?react-native|react-native-blob-util|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
+        // react-native-blob-util and react-native-webview too: their own code runs in tests.
+        'node_modules/(?!((jest-)?react-native|react-native-blob-util|react-native-webview|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
       ],
       setupFiles: [...rnPreset.setupFiles, '<rootDir>/test/setupScreens.js'],
     },

@@ -112,6 +112,12 @@ export class SimState {
   webUp = true;
   /** The station pages drop their connection unanswered while hello and diagnostics still work. */
   pagesDrop = false;
+  /**
+   * The station pages answer with this HTTP error status and a short error
+   * page (a main POS whose web app is still starting) while hello and
+   * diagnostics still work; null: they are served.
+   */
+  pagesStatus: number | null = null;
   /** Things the operator should know, each said once (a host the preview refused, …). */
   readonly notices: Array<{at: number; text: string}> = [];
   private _nextTicket: number;

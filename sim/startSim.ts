@@ -383,6 +383,14 @@ function webHandler(state: SimState, held: HeldReplies, opts: {storeName: string
       req.socket.destroy();
       return;
     }
+    if (
+      state.pagesStatus !== null &&
+      kStationPages.has(path) &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      sendText(res, state.pagesStatus, 'text/html', '<!doctype html><title>starting</title><p>starting…</p>');
+      return;
+    }
     if (!(await route(routes, path, {req, res, match: null}))) {
       // Everything else, the board's logo among it, is missing.
       sendText(res, 404, 'text/plain', 'not found');
@@ -463,6 +471,14 @@ function agentHandler(state: SimState, offered: () => SimPackage, held: HeldRepl
       }
       // No head at all until the mode changes, which ends the connection.
       held.hold('agent', res);
+      return;
+    }
+    if (
+      state.pagesStatus !== null &&
+      kStationPages.has(path) &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      sendText(res, state.pagesStatus, 'text/html', '<!doctype html><title>starting</title><p>starting…</p>');
       return;
     }
     if (!(await route(routes, path, {req, res, match: null}))) {

@@ -20,7 +20,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 
 import type {SettingsStore} from '../src/platform/ports';
-import {ClockDriver, fakeTimersClock} from '../test/fakeClock';
+import {ClockDriver, fakeTimersClock, kUptimeMs} from '../test/fakeClock';
 import type {SimAppOptions} from '../test/simApp';
 import {type Figures, soakFailures} from './bounds';
 import {faultDay, faultFigures} from './faultDay';
@@ -150,9 +150,11 @@ async function setUp(): Promise<Soak> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-soak-'));
   const FakeTimers = require('@sinonjs/fake-timers') as typeof import('@sinonjs/fake-timers');
   const clock = FakeTimers.install({
-    now: Date.parse('2026-03-02T06:00:00Z'),
+    now: Date.parse('2026-03-02T06:00:00Z') - kUptimeMs,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
+  // The tablet has been up a while: its monotonic clock is far from 0.
+  clock.tick(kUptimeMs);
   // Loaded only now, so every module sees the fake clock's globals.
   const {simApp} = require('../test/simApp') as typeof import('../test/simApp');
   const {nodeSettings} =

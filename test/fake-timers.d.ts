@@ -8,6 +8,7 @@ declare module '@sinonjs/fake-timers' {
     setTimeout(fn: () => void, ms: number): unknown;
     clearTimeout(timer: unknown): void;
     nextAsync(): Promise<number>;
+    tick(ms: number): number;
     tickAsync(ms: number): Promise<number>;
     countTimers(): number;
     setSystemTime(now: number): void;

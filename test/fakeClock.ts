@@ -22,9 +22,36 @@ const realNs = process.hrtime.bigint.bind(process.hrtime);
  */
 const kRealTimers = ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'] as const;
 
+/**
+ * How long the tablet has been running when a test starts: the monotonic
+ * clock (performance.now) counts from the engine's start, so on a device it
+ * is never near 0. A slip of sign between two times (`now + since` for
+ * `now - since`) goes unseen at 0, and only there.
+ */
+export const kUptimeMs = 3 * 3600_000;
+
+/** The modern fake timers' options (not the legacy ones). */
+type FakeTimersConfig = Omit<
+  Extract<NonNullable<Parameters<typeof jest.useFakeTimers>[0]>, {now?: unknown}>,
+  'now'
+> & {
+  now?: number;
+};
+
+/**
+ * Jest's fake timers with the monotonic clock at kUptimeMs and the wall
+ * clock at `config.now` (the real time unless given).
+ */
+export function useFakeTimersAtUptime(config: FakeTimersConfig = {}): void {
+  const now = config.now ?? Date.now();
+  jest.useFakeTimers({...config, now: now - kUptimeMs});
+  // No fake timer is set yet: this only moves both clocks.
+  jest.advanceTimersByTime(kUptimeMs);
+}
+
 /** Fake timers that leave the event loop's own machinery (and hrtime) real, so sockets work. */
 export function useFakeClock(): void {
-  jest.useFakeTimers({doNotFake: [...kRealTimers]});
+  useFakeTimersAtUptime({doNotFake: [...kRealTimers]});
 }
 
 /** Lets real I/O run for a moment. */

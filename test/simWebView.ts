@@ -1,5 +1,7 @@
 // A web view stand-in that loads pages with real HTTP and reports to the
 // station screen's state as the system web view would.
+import {STATUS_CODES} from 'node:http';
+
 import type {HttpPort} from '../src/platform/ports';
 import type {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
 import {kHeartbeatMs} from '../src/station/pageScript';
@@ -22,9 +24,12 @@ export function webCounts(): WebCounts {
 }
 
 /**
- * Stands in for the system web view: every load is a real GET of the page,
- * reported back to the screen as a finished page (any status, as a web view
- * shows error pages too) or as a main-frame error.
+ * Stands in for the station's web view: every load is a real GET of the
+ * page, reported back to the screen as a finished page, as a main-frame
+ * error, or, for an HTTP error status (4xx, 5xx), as that status with the
+ * reason phrase the server's status line gives (the web view shows the
+ * server's error body, but the screen is told of the error, not of a page
+ * that finished).
  */
 export class SimWebView implements StationWebViewHandle {
   current: string | null = null;
@@ -108,6 +113,7 @@ export class SimWebView implements StationWebViewHandle {
 
   private async _load(url: string): Promise<void> {
     let ok = false;
+    let status = 0;
     try {
       const res = await this.http.request({
         method: 'GET',
@@ -117,6 +123,7 @@ export class SimWebView implements StationWebViewHandle {
       });
       try {
         await res.readBody();
+        status = res.status;
         ok = true;
       } finally {
         res.close(true);
@@ -127,7 +134,10 @@ export class SimWebView implements StationWebViewHandle {
     if (this.hung || this._dead) {
       return;
     }
-    if (ok) {
+    if (ok && status >= 400) {
+      this._count('errors');
+      this._screen?.onMainFrameError({status, description: STATUS_CODES[status] ?? ''});
+    } else if (ok) {
       this._count('finished');
       this._screen?.onPageFinished(url);
       // The page script's heartbeat, from the first page on, while the page is not hung.

@@ -1,9 +1,9 @@
 // Faults that would need a person at the tablet, caused against the
 // simulator while the app's services run on loopback: a device id store that
 // fails or hangs for a while, a fatal error and a crash loop, a main POS that
-// asks for a restart at every hello, a page whose script hangs, and an agent
-// that serves another app's package. Each must heal, or stay bounded, with
-// nobody there.
+// asks for a restart at every hello, a page whose script hangs, a station
+// page answered with an HTTP error status, and an agent that serves another
+// app's package. Each must heal, or stay bounded, with nobody there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -200,6 +200,34 @@ describe('a station page whose script hangs', () => {
     await advance(app.http, 600_000);
     expect(app.web.rebuilds).toBe(1);
     expect(records(sim, 'kds_app.page_hung')).toHaveLength(1);
+  });
+});
+
+describe('a station page answered with an HTTP error status', () => {
+  it('shows the failure page and retries every 5 s while the main POS answers 503, then its page without a tap', async () => {
+    const {sim, app} = await start();
+    await advance(app.http, 10_000);
+    expect(app.screen.page.kind).toBe('station');
+
+    // The main POS's web app restarts: its server answers, the page does not.
+    sim.state.pagesStatus = 503;
+    const loads = app.web.loads;
+    void app.screen._reload();
+    await advance(app.http, 60_000);
+    expect(app.screen.page.kind).toBe('failed');
+    // The reload, then one retry every 5 s (11 in the minute); one record per 10 s at most.
+    expect(app.web.loads - loads).toBe(12);
+    const failed = records(sim, 'kds_app.load_failed');
+    expect(failed.length).toBeGreaterThanOrEqual(6);
+    expect(failed.length).toBeLessThanOrEqual(7);
+    expect(failed.every(d => (d.record as {msg?: string}).msg === 'http 503 Service Unavailable')).toBe(true);
+
+    sim.state.pagesStatus = null;
+    await advance(app.http, 5_000);
+    expect(app.screen.page.kind).toBe('station');
+    const settled = app.web.loads;
+    await advance(app.http, 60_000);
+    expect(app.web.loads).toBe(settled);
   });
 });
 

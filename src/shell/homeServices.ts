@@ -3,6 +3,7 @@
 // (the tablet's, the browser preview's) calls it once; the test harness calls
 // it too, so tests run the same wiring.
 import {discoverPos, discoverStoreBases, type PosHost} from '../connect/discoverPos';
+import type {Lifetime} from '../core/lifetime';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher, WatcherSlot} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
@@ -33,8 +34,8 @@ export interface ProcessObjects {
 export interface HomeScreens {
   /** The update dialog after a failed silent update. */
   showDialog: ShowApkUpdateDialog;
-  /** The camera/gallery sheet over `overlay`; null when closed without a choice. */
-  chooseSource: (overlay: OverlayScreen | null) => Promise<ImageSource | null>;
+  /** The camera/gallery sheet over `overlay` while `life` lasts; null when closed without a choice. */
+  chooseSource: (overlay: OverlayScreen | null, life: Lifetime) => Promise<ImageSource | null>;
   /** The device menu, opened from the station screen's corners. */
   menu: (ctx: StationMenuContext) => Promise<void>;
   /** Whether the station web view delivers the page's heartbeat, so a hung page can be noticed. */
@@ -134,7 +135,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
       picker: ports.picker,
       kiosk,
       readFileBase64: path => ports.files.readBase64(path),
-      chooseSource: () => screens.chooseSource(navigatorKey.current),
+      chooseSource: life => screens.chooseSource(navigatorKey.current, life),
       menu: screens.menu,
       sendsHeartbeats: screens.sendsHeartbeats,
     },

@@ -2,6 +2,7 @@ import React from 'react';
 import {Pressable, StyleSheet, Switch, View} from 'react-native';
 
 import {kAppVersion} from '../core/constants';
+import type {Lifetime} from '../core/lifetime';
 import {BottomSheet} from '../ui/BottomSheet';
 import {Icon, type IconName} from '../ui/Icon';
 import type {OverlayScreen} from '../ui/overlay';
@@ -40,16 +41,21 @@ function autostartSubtitle({autostart, homeApp, deviceOwner}: MenuAnswers): stri
   return deviceOwner ? '적용 중…' : '한 번만 더 — [홈 앱 고르기]에서 키라보를 고르세요';
 }
 
-/** Shows the menu sheet; resolves with the staff's choice, or undefined when closed without one. */
+/**
+ * Shows the menu sheet while `life` (the station screen's) lasts; resolves
+ * with the staff's choice, or undefined when closed without one.
+ */
 export function showDeviceMenu(
   overlay: OverlayScreen,
   base: string,
   answers: MenuAnswers,
+  life: Lifetime,
 ): Promise<MenuChoice | undefined> {
   return overlay.show<MenuChoice>(close => <DeviceMenuSheet base={base} answers={answers} close={close} />, {
     kind: 'sheet',
     dismissible: true,
     testID: 'deviceMenu',
+    life,
   });
 }
 

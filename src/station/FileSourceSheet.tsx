@@ -1,6 +1,7 @@
 import React from 'react';
 import {Pressable, StyleSheet} from 'react-native';
 
+import type {Lifetime} from '../core/lifetime';
 import type {ImageSource} from '../platform/ports';
 import {BottomSheet} from '../ui/BottomSheet';
 import {Icon, type IconName} from '../ui/Icon';
@@ -39,8 +40,15 @@ function FileSourceSheet({
   );
 }
 
-/** Shows the sheet over the screen and waits; null when it was dismissed or nothing can show it. */
-export async function chooseImageSource(overlay: OverlayScreen | null): Promise<ImageSource | null> {
+/**
+ * Shows the sheet over the screen while `life` (the station screen's) lasts
+ * and waits; null when it was dismissed, closed with the screen, or nothing
+ * can show it.
+ */
+export async function chooseImageSource(
+  overlay: OverlayScreen | null,
+  life: Lifetime,
+): Promise<ImageSource | null> {
   if (!overlay || !overlay.alive) {
     return null;
   }
@@ -50,6 +58,7 @@ export async function chooseImageSource(overlay: OverlayScreen | null): Promise<
       kind: 'sheet',
       dismissible: true,
       testID: 'fileSourceSheet',
+      life,
     },
   );
   return source ?? null;

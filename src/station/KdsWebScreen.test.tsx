@@ -1,8 +1,9 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
-import {DeviceEventEmitter, StyleSheet} from 'react-native';
+import {DeviceEventEmitter, StyleSheet, Text} from 'react-native';
 
 import {SimulatedHost} from '../../sim/SimulatedHost';
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {testPorts} from '../../test/fakes';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher} from '../core/watcherSlot';
@@ -114,7 +115,14 @@ function setup(
   fireEvent(root, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 1280, height: 800}}});
   const events = () => posts.map(p => JSON.parse(Buffer.from(p.body!).toString()).records[0].ev as string);
   const web = () => mockViews[mockViews.length - 1];
-  return {view, root, host, posts, events, picks, paths, onForget, web, reloadTick};
+  /** The home flow shows another screen (the connect screen) in the station's place. */
+  const leave = () =>
+    view.rerender(
+      <OverlayHost navigatorKey={navigatorKey}>
+        <Text testID="connectScreen">connect</Text>
+      </OverlayHost>,
+    );
+  return {view, root, host, posts, events, picks, paths, onForget, web, reloadTick, leave};
 }
 
 /** The web view's renderer dies, and dies again in its new web view before the page recovered. */
@@ -133,7 +141,7 @@ const touch = (x: number, y: number) => ({
 });
 const lift = (x: number, y: number) => ({nativeEvent: {pageX: x, pageY: y, touches: []}});
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -467,5 +475,34 @@ describe('file chooser', () => {
     });
     await expect(answer).resolves.toEqual([]);
     expect(s.events()).toEqual(['kds_app.pick_failed']);
+  });
+});
+
+describe('a station screen that goes away', () => {
+  // What it opened closes with it: left standing over the next screen, a
+  // choice made in it would do nothing.
+  it('closes its device menu', async () => {
+    const s = setup();
+    await act(async () => {
+      fireEvent(s.root, 'touchStart', touch(20, 20));
+      fireEvent(s.root, 'touchEnd', lift(20, 20));
+    });
+    expect(screen.getByTestId('deviceMenuSheet')).toBeTruthy();
+    await act(async () => s.leave());
+    expect(screen.getByTestId('connectScreen')).toBeTruthy();
+    expect(screen.queryByTestId('deviceMenuSheet')).toBeNull();
+  });
+
+  it('closes the file source sheet, answering the page with nothing', async () => {
+    const s = setup();
+    let answer!: Promise<string[]>;
+    act(() => {
+      answer = s.web().props.onFileChooser({acceptTypes: ['image/*'], allowMultiple: false}, base);
+    });
+    expect(await screen.findByTestId('fileSourceSheet')).toBeTruthy();
+    await act(async () => s.leave());
+    expect(screen.queryByTestId('fileSourceSheet')).toBeNull();
+    await expect(answer).resolves.toEqual([]);
+    expect(s.picks).toEqual([]);
   });
 });

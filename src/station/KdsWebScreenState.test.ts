@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {base, makeScreen, type Screen, settle} from '../../test/stationScreen';
 import {kRetryMs} from './loadFailure';
 
@@ -5,7 +6,7 @@ import {kRetryMs} from './loadFailure';
 const built = (s: Screen) => s.state.renderDeath.built;
 
 describe('reloads', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it('reloads by the rule on every kReloadTick change, whatever the value', async () => {
@@ -105,7 +106,7 @@ describe('back action', () => {
 });
 
 describe('menu', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it('gives the device menu a context bound to this screen', async () => {
@@ -145,7 +146,7 @@ describe('menu', () => {
 });
 
 describe("the page's bridge", () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   // What the web view names as a message's sender.
@@ -186,7 +187,7 @@ describe("the page's bridge", () => {
 });
 
 describe('a station page that stays broken', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it('reports a hung page literally, and watches a page whose heartbeat came before it finished', async () => {

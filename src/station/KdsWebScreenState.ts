@@ -1,3 +1,4 @@
+import type {Lifetime} from '../core/lifetime';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher} from '../core/watcherSlot';
 import type {Kiosk} from '../host/Kiosk';
@@ -13,9 +14,17 @@ import {_pickFiles} from './pickFiles';
 import {reloadTarget} from './reloadRule';
 import {RenderDeath, type StationWeb} from './renderDeath';
 import type {StationMenuContext} from './StationMenuContext';
-import type {FileChooserRequest, StationWebViewError, StationWebViewHandle} from './stationWebViewTypes';
+import type {FileChooserRequest, StationLoadFailure, StationWebViewHandle} from './stationWebViewTypes';
 import {ToastQueue} from './ToastQueue';
 import {isLoadableUrl, originOf, readUrl} from './urlText';
+
+/** The record's text of a failed load: "-6 net::ERR_CONNECTION_REFUSED", "http 503 Service Unavailable". */
+function loadFailedMessage(error: StationLoadFailure): string {
+  if ('status' in error) {
+    return error.description === '' ? `http ${error.status}` : `http ${error.status} ${error.description}`;
+  }
+  return `${error.code} ${error.description}`;
+}
 
 /** What the station screen needs of the platform and the process, bound once by the composition root. */
 export interface StationServices {
@@ -30,8 +39,8 @@ export interface StationServices {
   kiosk: Kiosk;
   /** The bytes of a local file in base64 (a picked image handed to the page). */
   readFileBase64: (path: string) => Promise<string>;
-  /** Shows the camera/gallery sheet; null when closed without a choice. */
-  chooseSource: () => Promise<ImageSource | null>;
+  /** Shows the camera/gallery sheet while `life` lasts; null when closed without a choice. */
+  chooseSource: (life: Lifetime) => Promise<ImageSource | null>;
   /** The device menu, opened from either corner. */
   menu: (ctx: StationMenuContext) => Promise<void>;
   /** The web view delivers the page's heartbeat, so a hung page can be noticed. */
@@ -203,12 +212,18 @@ export class _KdsWebScreenState extends ScreenState {
     }
   }
 
-  onMainFrameError(error: StationWebViewError): void {
+  /**
+   * The main frame failed to load, or its page came with an HTTP error
+   * status: the failure page and its retry either way. The POS's error body
+   * (a 503 while its web app starts) would otherwise stand for good, its
+   * script beating as if all were well.
+   */
+  onMainFrameError(error: StationLoadFailure): void {
     if (this.renderDeath.gone) {
       // The dead web view's last word: its rebuild is planned already.
       return;
     }
-    this._diag('kds_app.load_failed', `${error.code} ${error.description}`);
+    this._diag('kds_app.load_failed', loadFailedMessage(error));
     this.watchdog.pause();
     if (!this.alive) {
       return;
@@ -261,7 +276,7 @@ export class _KdsWebScreenState extends ScreenState {
     return _pickFiles(
       {
         life: this.life,
-        chooseSource: this.services.chooseSource,
+        chooseSource: () => this.services.chooseSource(this.life),
         picker: this.services.picker,
         diag: (event, message) => this._diag(event, message),
       },

@@ -1,58 +1,31 @@
-import {act, render} from '@testing-library/react-native';
+import {act, render, screen} from '@testing-library/react-native';
 import React, {createRef} from 'react';
+import {Linking} from 'react-native';
 
+import {lastNativeWebView, type NativeWebView, nativeWebViews} from '../../test/nativeWebView';
+import {kFinishGraceMs} from './mainFrameLoads';
 import {answerScript} from './pageScript';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 
-// Stand-ins for the library this adapter wraps: its web view renders the
-// native view it is configured with (as the library does), and its native
-// commands are recorded.
-const mockLib = {
-  props: null as Record<string, any> | null,
-  commands: [] as Array<[unknown, string]>,
-  injected: [] as string[],
-  backs: 0,
-  nativeInstance: {tag: 'native view'},
-};
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
-  const ReactM = require('react');
-  const Native = ReactM.forwardRef((_props: unknown, ref: React.Ref<unknown>) => {
-    ReactM.useImperativeHandle(ref, () => mockLib.nativeInstance, []);
-    return null;
-  });
-  return {
-    __esModule: true,
-    default: Native,
-    Commands: {loadUrl: (view: unknown, url: string) => mockLib.commands.push([view, url])},
-  };
-});
-jest.mock('react-native-webview', () => {
-  const ReactM = require('react');
-  const WebView = ReactM.forwardRef((props: Record<string, any>, ref: React.Ref<unknown>) => {
-    mockLib.props = props;
-    ReactM.useImperativeHandle(
-      ref,
-      () => ({
-        goBack: () => mockLib.backs++,
-        injectJavaScript: (js: string) => mockLib.injected.push(js),
-      }),
-      [],
-    );
-    const Native = props.nativeConfig.component;
-    return ReactM.createElement(Native, {...props.nativeConfig.props, ref: ReactM.createRef()});
-  });
-  return {__esModule: true, default: WebView};
-});
+// The library's own JavaScript runs (its WebView component and shared logic),
+// over a stand-in of its native side that sends the events the Android code
+// sends, in its order, and takes commands only through the view's own ref.
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => jest.requireActual('../../test/nativeWebView').nativeComponentModule,
+);
+jest.mock(
+  'react-native-webview/src/NativeRNCWebViewModule',
+  () => jest.requireActual('../../test/nativeWebView').nativeModule,
+);
 
 // The real adapter, even where a default mock of it is set up.
-const {StationWebView, kFinishGraceMs} = jest.requireActual(
-  './StationWebView',
-) as typeof import('./StationWebView');
+const {StationWebView} = jest.requireActual('./StationWebView') as typeof import('./StationWebView');
+
+const m = 'http://10.0.0.2:8900/m';
+const board = 'http://10.0.0.2:8900/m/board';
 
 function setup(over: Partial<StationWebViewProps> = {}) {
-  mockLib.commands.length = 0;
-  mockLib.injected.length = 0;
-  mockLib.backs = 0;
   const calls = {
     finished: [] as string[],
     errors: [] as unknown[],
@@ -63,7 +36,7 @@ function setup(over: Partial<StationWebViewProps> = {}) {
   };
   const ref = createRef<StationWebViewHandle>();
   const props: StationWebViewProps = {
-    initialUrl: 'http://10.0.0.2:8900/m',
+    initialUrl: m,
     backgroundColor: '#121110',
     onPageFinished: url => calls.finished.push(url),
     onMainFrameError: e => calls.errors.push(e),
@@ -84,78 +57,92 @@ function setup(over: Partial<StationWebViewProps> = {}) {
     ...over,
   };
   const view = render(<StationWebView ref={ref} {...props} />);
-  const lib = () => mockLib.props!;
-  const nav = (url: string, canGoBack = false) => ({nativeEvent: {url, canGoBack}});
-  return {view, ref, calls, lib, nav, props};
+  const native: NativeWebView = lastNativeWebView();
+  return {view, ref, calls, native, props};
 }
 
+const picked = (path: string) => ({
+  name: path.slice(path.lastIndexOf('/') + 1),
+  type: 'image/jpeg',
+  data: Buffer.from(`bytes of ${path}`).toString('base64'),
+});
+
+beforeEach(() => {
+  nativeWebViews.length = 0;
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
 describe('StationWebView on react-native-webview', () => {
-  it('loads the first URL through its source, keeps every navigation and popup inside and allows JavaScript', () => {
+  it('loads the first URL through its source, allows JavaScript, and keeps every navigation and popup inside', () => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
     const s = setup();
-    expect(s.lib().source).toEqual({uri: 'http://10.0.0.2:8900/m'});
-    expect(s.lib().javaScriptEnabled).toBe(true);
-    expect(s.lib().originWhitelist).toEqual(['*']);
-    expect(s.lib().onShouldStartLoadWithRequest).toBeUndefined();
+    expect(s.native.props.newSource).toEqual({uri: m});
+    expect(s.native.props.javaScriptEnabled).toBe(true);
     // window.open and target=_blank load in this view; nothing opens another app.
-    expect(s.lib().setSupportMultipleWindows).toBe(false);
-    expect(s.lib().onOpenWindow).toBeUndefined();
-    // Sub-resource errors and HTTP error statuses are not listened to.
-    expect(s.lib().onLoadSubResourceError).toBeUndefined();
-    expect(s.lib().onHttpError).toBeUndefined();
-    const source = s.lib().source;
+    expect(s.native.props.setSupportMultipleWindows).toBe(false);
+    expect(s.native.props.hasOnOpenWindowEvent).toBe(false);
+    // Any scheme the page navigates to loads in the view, as asked of the library.
+    for (const url of ['http://elsewhere/m', 'intent://scan#Intent;end', 'tel:0212345678']) {
+      expect(s.native.asksToStart(url)).toBe(true);
+    }
+    expect(openURL).not.toHaveBeenCalled();
+    expect(canOpenURL).not.toHaveBeenCalled();
+    // A new render loads nothing again.
     s.view.rerender(<StationWebView ref={s.ref} {...s.props} />);
-    expect(s.lib().source).toBe(source);
+    expect(s.native.props.newSource).toEqual({uri: m});
+    expect(s.native.commands).toEqual([]);
+  });
+
+  it("paints the native view in the app's background, not the library's white", () => {
+    const s = setup();
+    expect(s.native.style.backgroundColor).toBe('#121110');
   });
 
   it('starts each load with the native loadUrl command, the same URL twice included', () => {
     const s = setup();
     act(() => {
-      s.ref.current!.loadUrl('http://10.0.0.2:8900/m');
-      s.ref.current!.loadUrl('http://10.0.0.2:8900/m');
+      s.ref.current!.loadUrl(m);
+      s.ref.current!.loadUrl(m);
     });
-    expect(mockLib.commands).toEqual([
-      [mockLib.nativeInstance, 'http://10.0.0.2:8900/m'],
-      [mockLib.nativeInstance, 'http://10.0.0.2:8900/m'],
-    ]);
+    expect(s.native.loads).toEqual([m, m]);
   });
 
   it('knows the current URL and history from the navigation events, a failed URL included', async () => {
     const s = setup();
     await expect(s.ref.current!.currentUrl()).resolves.toBeNull();
-    act(() => s.lib().onNavigationStateChange(s.nav('http://10.0.0.2:8900/m/board', true).nativeEvent));
-    await expect(s.ref.current!.currentUrl()).resolves.toBe('http://10.0.0.2:8900/m/board');
+    act(() => {
+      s.native.load(m);
+      s.native.load(board);
+    });
+    await expect(s.ref.current!.currentUrl()).resolves.toBe(board);
     await expect(s.ref.current!.canGoBack()).resolves.toBe(true);
-    const preventDefault = jest.fn();
-    act(() =>
-      s.lib().onError({
-        preventDefault,
-        nativeEvent: {
-          url: 'http://10.0.0.2:8900/m?x=1',
-          canGoBack: false,
-          code: -6,
-          description: 'net::ERR_CONNECTION_REFUSED',
-        },
-      }),
-    );
-    expect(preventDefault).toHaveBeenCalled();
+    act(() => s.native.loadFails(`${m}?x=1`, -6, 'net::ERR_CONNECTION_REFUSED'));
     expect(s.calls.errors).toEqual([{code: -6, description: 'net::ERR_CONNECTION_REFUSED'}]);
-    await expect(s.ref.current!.currentUrl()).resolves.toBe('http://10.0.0.2:8900/m?x=1');
+    // The screen draws its own failure page, not the library's.
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    await expect(s.ref.current!.currentUrl()).resolves.toBe(`${m}?x=1`);
+  });
+
+  it("goes back in the page's history through the library's own ref to the native view", async () => {
+    const s = setup();
+    act(() => {
+      s.native.load(m);
+      s.native.load(board);
+    });
     act(() => s.ref.current!.goBack());
-    expect(mockLib.backs).toBe(1);
+    expect(s.native.commands).toEqual([['goBack']]);
+    await expect(s.ref.current!.currentUrl()).resolves.toBe(m);
+    await expect(s.ref.current!.canGoBack()).resolves.toBe(false);
   });
 
   it('passes on the page heartbeat with the sender the library names', () => {
     const s = setup();
     act(() => {
-      s.lib().onMessage({
-        nativeEvent: {data: JSON.stringify({kirabo: 'heartbeat'}), url: 'http://10.0.0.2:8900'},
-      });
-      s.lib().onMessage({
-        nativeEvent: {data: JSON.stringify({kind: 'heartbeat'}), url: 'http://10.0.0.2:8900'},
-      });
-      s.lib().onMessage({
-        nativeEvent: {data: JSON.stringify({kirabo: 'heartbeat'}), url: 'http://10.0.0.66:8900'},
-      });
+      s.native.message(JSON.stringify({kirabo: 'heartbeat'}), 'http://10.0.0.2:8900');
+      s.native.message(JSON.stringify({kind: 'heartbeat'}), 'http://10.0.0.2:8900');
+      s.native.message(JSON.stringify({kirabo: 'heartbeat'}), 'http://10.0.0.66:8900');
     });
     expect(s.calls.beats).toEqual(['http://10.0.0.2:8900', 'http://10.0.0.66:8900']);
     expect(s.calls.consoles).toEqual([]);
@@ -164,84 +151,119 @@ describe('StationWebView on react-native-webview', () => {
   it('passes on console errors with their sender and a dead render process', () => {
     const s = setup();
     act(() => {
-      s.lib().onMessage({
-        nativeEvent: {data: JSON.stringify({kirabo: 'console', text: 'Uncaught Error: x'}), url: 'null'},
-      });
-      s.lib().onMessage({
-        nativeEvent: {data: '{"type":"the page\'s own message"}', url: 'http://10.0.0.2:8900'},
-      });
-      s.lib().onRenderProcessGone({nativeEvent: {didCrash: true}});
+      s.native.message(JSON.stringify({kirabo: 'console', text: 'Uncaught Error: x'}), 'null');
+      s.native.message('{"type":"the page\'s own message"}', 'http://10.0.0.2:8900');
+      s.native.renderProcessGone(true);
     });
     expect(s.calls.consoles).toEqual([['Uncaught Error: x', 'null']]);
     expect(s.calls.gone).toEqual([true]);
   });
 
-  describe('finished loads', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    const error = (url: string) => ({
-      preventDefault: () => {},
-      nativeEvent: {url, canGoBack: false, code: -6, description: 'net::ERR_CONNECTION_REFUSED'},
-    });
-    const m = 'http://10.0.0.2:8900/m';
-    const board = 'http://10.0.0.2:8900/m/board';
+  describe('main-frame loads', () => {
+    const http503 = {status: 503, description: 'Service Unavailable'};
+    const refused = {code: -6, description: 'net::ERR_CONNECTION_REFUSED'};
+    type Told = Array<string | object>;
 
     // What the screen is told, in order: at once, and once the grace has passed.
-    it.each<[string, Array<['load' | 'error', string]>, string[], string[]]>([
-      ['a page that loaded', [['load', m]], [], [`finished ${m}`]],
-      // The library's order on Android for a main-frame load that failed.
+    it.each<[string, (v: NativeWebView, web: StationWebViewHandle) => void, Told, Told]>([
+      ['a page that loaded', v => v.load(m), [], [m]],
+      ['a failed load, sent as finished and then its error', v => v.loadFails(m), [refused], [refused]],
       [
-        'a failed load, sent as finished and then its error',
-        [
-          ['load', m],
-          ['error', m],
-        ],
-        ['error'],
-        ['error'],
+        'a loaded page, then the failed load of the next URL',
+        v => {
+          v.load(m);
+          v.loadFails(board);
+        },
+        [m, refused],
+        [m, refused],
       ],
       [
-        'a loaded page, then the error of the next URL',
-        [
-          ['load', m],
-          ['error', board],
-        ],
-        [`finished ${m}`, 'error'],
-        [`finished ${m}`, 'error'],
-      ],
-      [
-        'two pages in a row, the last one',
-        [
-          ['load', m],
-          ['load', board],
-        ],
+        'two pages that finish within the grace, each of them in order',
+        v => {
+          v.load(m);
+          v.load(board);
+        },
         [],
-        [`finished ${board}`],
+        [m, board],
       ],
-    ])('passes on %s', (_name, events, atOnce, afterGrace) => {
-      const told: string[] = [];
+      [
+        'a page answered with an HTTP error status, as a failed load',
+        v => v.loadHttpError(m, 503, 'Service Unavailable'),
+        [http503],
+        [http503],
+      ],
+      [
+        'a loaded page, then an HTTP error status of the next URL',
+        v => {
+          v.load(m);
+          v.loadHttpError(board, 404, 'Not Found');
+        },
+        [m, {status: 404, description: 'Not Found'}],
+        [m, {status: 404, description: 'Not Found'}],
+      ],
+      [
+        'an HTTP error status, then its retry that loads',
+        v => {
+          v.loadHttpError(m, 503, 'Service Unavailable');
+          v.load(m);
+        },
+        [http503],
+        [http503, m],
+      ],
+      [
+        'an HTTP error status whose page was left before it finished, then the same URL loading',
+        v => {
+          v.httpError(m, 503, 'Service Unavailable');
+          v.commit(m);
+          v.load(m);
+        },
+        [http503],
+        [http503, m],
+      ],
+      [
+        'a page that loaded, then an HTTP error status of its reload within the grace',
+        v => {
+          v.load(m);
+          v.loadHttpError(m, 503, 'Service Unavailable');
+        },
+        [m, http503],
+        [m, http503],
+      ],
+      [
+        'an HTTP error status whose page never came (its load was stopped), then the retry of the same URL',
+        (v, web) => {
+          v.httpError(m, 503, 'Service Unavailable');
+          web.loadUrl(m);
+          v.load(m);
+        },
+        [http503],
+        [http503, m],
+      ],
+      [
+        'a loaded page with a resource inside it that failed',
+        v => {
+          v.load(m);
+          v.subResourceError('https://cdn.example/logo.png');
+        },
+        [],
+        [m],
+      ],
+    ])('tells %s', (_name, events, atOnce, afterGrace) => {
+      const told: Told = [];
       const s = setup({
-        onPageFinished: url => told.push(`finished ${url}`),
-        onMainFrameError: () => told.push('error'),
+        onPageFinished: url => told.push(url),
+        onMainFrameError: error => told.push(error),
       });
-      act(() => {
-        for (const [kind, url] of events) {
-          if (kind === 'load') {
-            s.lib().onLoad(s.nav(url));
-          } else {
-            s.lib().onError(error(url));
-          }
-        }
-      });
+      act(() => events(s.native, s.ref.current!));
       // A finish is held back until the library could have said the load failed.
       expect(told).toEqual(atOnce);
       act(() => jest.advanceTimersByTime(kFinishGraceMs));
       expect(told).toEqual(afterGrace);
     });
 
-    it('passes on nothing for a view that has gone', () => {
+    it('tells nothing for a view that has gone', () => {
       const s = setup();
-      act(() => s.lib().onLoad(s.nav(m)));
+      act(() => s.native.load(m));
       s.view.unmount();
       act(() => jest.advanceTimersByTime(kFinishGraceMs));
       expect(s.calls.finished).toEqual([]);
@@ -249,73 +271,50 @@ describe('StationWebView on react-native-webview', () => {
   });
 
   it.each([
-    [
-      'the picked image',
-      ['file:///cache/a%20b.jpg'],
-      [
-        {
-          name: 'a b.jpg',
-          type: 'image/jpeg',
-          data: Buffer.from('bytes of /cache/a b.jpg').toString('base64'),
-        },
-      ],
-    ],
+    ['the picked image', ['file:///cache/a%20b.jpg'], [picked('/cache/a b.jpg')]],
     ['nothing', [], []],
     ['nothing when the file cannot be read', ['file:///cache/missing.jpg'], []],
-  ])('answers a chooser request of the page with %s', async (_name, uris, files) => {
+  ])('answers a chooser request of the page with %s, in the page', async (_name, uris, files) => {
     const onFileChooser = jest.fn(async () => uris);
     const s = setup({onFileChooser});
     await act(async () => {
-      s.lib().onMessage({
-        nativeEvent: {
-          data: JSON.stringify({kirabo: 'chooser', id: 4, accept: ['application/pdf'], multiple: true}),
-          url: 'http://10.0.0.2:8900',
-        },
-      });
+      s.native.message(
+        JSON.stringify({kirabo: 'chooser', id: 4, accept: ['application/pdf'], multiple: true}),
+        'http://10.0.0.2:8900',
+      );
     });
     expect(onFileChooser).toHaveBeenCalledWith(
       {acceptTypes: ['application/pdf'], allowMultiple: true},
       'http://10.0.0.2:8900',
     );
-    expect(mockLib.injected).toEqual([answerScript(4, files, 'http://10.0.0.2:8900')]);
+    expect(s.native.injected).toEqual([answerScript(4, files, 'http://10.0.0.2:8900')]);
   });
 
   // The library tells a load start for every committed history entry: a new
   // page, and a page changing its own URL in place (pushState, a #fragment).
   it.each<[string, string[], boolean]>([
     ['a page of another origin started loading', ['http://evil.example/m'], false],
-    ['a page of another origin came between', ['http://evil.example/m', 'http://10.0.0.2:8900/m'], false],
-    [
-      'the page changed its URL in place',
-      ['http://10.0.0.2:8900/m/orders', 'http://10.0.0.2:8900/m#new'],
-      true,
-    ],
+    ['a page of another origin came between', ['http://evil.example/m', m], false],
+    ['the page changed its URL in place', [`${m}/orders`, `${m}#new`], true],
   ])(
     'hands the picked file to the page that asked only if it still shows: %s while the picker was open',
     async (_name, starts, answered) => {
       let pick!: (uris: string[]) => void;
       const s = setup({onFileChooser: () => new Promise<string[]>(resolve => (pick = resolve))});
       await act(async () => {
-        s.lib().onLoadStart({nativeEvent: {url: 'http://10.0.0.2:8900/m'}});
-        s.lib().onMessage({
-          nativeEvent: {
-            data: JSON.stringify({kirabo: 'chooser', id: 1, accept: [], multiple: false}),
-            url: 'http://10.0.0.2:8900',
-          },
-        });
+        s.native.commit(m);
+        s.native.message(
+          JSON.stringify({kirabo: 'chooser', id: 1, accept: [], multiple: false}),
+          'http://10.0.0.2:8900',
+        );
       });
       for (const url of starts) {
-        await act(async () => s.lib().onLoadStart({nativeEvent: {url}}));
+        await act(async () => s.native.commit(url, url.includes('#')));
       }
       await act(async () => pick(['file:///cache/staff.jpg']));
-      const files = [
-        {
-          name: 'staff.jpg',
-          type: 'image/jpeg',
-          data: Buffer.from('bytes of /cache/staff.jpg').toString('base64'),
-        },
-      ];
-      expect(mockLib.injected).toEqual(answered ? [answerScript(1, files, 'http://10.0.0.2:8900')] : []);
+      expect(s.native.injected).toEqual(
+        answered ? [answerScript(1, [picked('/cache/staff.jpg')], 'http://10.0.0.2:8900')] : [],
+      );
     },
   );
 });

@@ -3,6 +3,7 @@ import {StyleSheet} from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
@@ -12,6 +13,7 @@ import type {
 // resolves to src/), so the command below reaches the view the library drew.
 import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeComponent';
 
+import {MainFrameLoads} from './mainFrameLoads';
 import {
   answerScript,
   deliverPageMessage,
@@ -28,14 +30,6 @@ type NativeView = React.ComponentRef<typeof RNCWebView>;
 /** The station page's script reports a heartbeat here, so the page watchdog runs. */
 export const kSendsHeartbeats = true;
 
-/**
- * How long a finished load is held back to see whether an error for the same
- * URL follows. On Android the library sends a failed main-frame load as a
- * "finished" event directly followed by the error; passed on at once, every
- * failed retry would count as a page that loaded once, however short.
- */
-export const kFinishGraceMs = 250;
-
 // Every navigation the page starts stays in the web view, whatever its scheme;
 // the library's default sends other schemes out of the app.
 const kAnyOrigin = ['*'];
@@ -44,7 +38,11 @@ type CapturingProps = React.ComponentProps<typeof RNCWebView> & {
   hostRef: React.MutableRefObject<NativeView | null>;
 };
 
-/** The library's native view, also handing the view itself to `hostRef` for native commands. */
+/**
+ * The library's native view, also handing the view itself to `hostRef` for
+ * native commands. The ref the library gives is its own way to the view:
+ * its goBack and injectJavaScript go through it.
+ */
 const CapturingWebView = forwardRef<NativeView, CapturingProps>(function CapturingNativeView(
   {hostRef, ...nativeProps},
   forwarded,
@@ -86,20 +84,19 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     const foreignLoads = useRef(0);
     const propsRef = useRef(props);
     propsRef.current = props;
-    // The finished load held back for `kFinishGraceMs`, with its URL.
-    const finishing = useRef<{url: string; timer: ReturnType<typeof setTimeout>} | null>(null);
-    const dropFinish = () => {
-      if (finishing.current !== null) {
-        clearTimeout(finishing.current.timer);
-        finishing.current = null;
-      }
-    };
-    useEffect(() => dropFinish, []);
+    const loadsRef = useRef<MainFrameLoads | null>(null);
+    loadsRef.current ??= new MainFrameLoads({
+      finished: url => propsRef.current.onPageFinished(url),
+      failed: failure => propsRef.current.onMainFrameError(failure),
+    });
+    const loads = loadsRef.current;
+    useEffect(() => () => loads.dispose(), [loads]);
 
     useImperativeHandle(
       ref,
       () => ({
         loadUrl(url) {
+          loads.loading();
           if (nativeRef.current) {
             Commands.loadUrl(nativeRef.current, url);
           }
@@ -110,7 +107,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           webRef.current?.goBack();
         },
       }),
-      [],
+      [loads],
     );
 
     const nativeConfig = useMemo(
@@ -170,6 +167,8 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         // rules as any navigation; the library's default would open another
         // app (the system browser) and leave the kiosk.
         setSupportMultipleWindows={false}
+        // Over the library's own style, which paints the native view white:
+        // an empty or loading page would flash white.
         style={[styles.fill, {backgroundColor: props.backgroundColor}]}
         containerStyle={{backgroundColor: props.backgroundColor}}
         // Early enough for the page's own scripts in most pages; run again once
@@ -182,31 +181,27 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           if (originOf(e.nativeEvent.url) !== propsRef.current.pageOrigin) {
             foreignLoads.current += 1;
           }
+          loads.started(e.nativeEvent.url);
         }}
         onLoad={(e: WebViewNavigationEvent) => {
           track(e.nativeEvent);
-          dropFinish();
-          const url = e.nativeEvent.url;
-          const timer = setTimeout(() => {
-            finishing.current = null;
-            propsRef.current.onPageFinished(url);
-          }, kFinishGraceMs);
-          finishing.current = {url, timer};
+          loads.finished(e.nativeEvent.url);
         }}
         onError={(e: WebViewErrorEvent) => {
           // The screen draws its own failure page, not the library's.
           e.preventDefault();
           track(e.nativeEvent);
-          // The "finished" event the library sent just before for this URL was
-          // this failure; one of an earlier page is passed on first, in order.
-          const held = finishing.current;
-          dropFinish();
-          if (held !== null && held.url !== e.nativeEvent.url) {
-            propsRef.current.onPageFinished(held.url);
-          }
-          propsRef.current.onMainFrameError({
+          loads.errored(e.nativeEvent.url, {
             code: e.nativeEvent.code,
             description: e.nativeEvent.description,
+          });
+        }}
+        // The library tells the main frame's HTTP errors only (of no image,
+        // script or frame inside the page).
+        onHttpError={(e: WebViewHttpErrorEvent) => {
+          loads.httpError(e.nativeEvent.url, {
+            status: e.nativeEvent.statusCode,
+            description: e.nativeEvent.description ?? '',
           });
         }}
         onRenderProcessGone={(e: WebViewRenderProcessGoneEvent) => {

@@ -286,16 +286,34 @@ describe('dialogs', () => {
     expect(made.actions()).toEqual(actions);
   });
 
-  it('ends nothing when the station screen went away while 프로그램 종료 asked', async () => {
-    const made = makeCtx();
-    const running = await openMenu(made.ctx);
-    fireEvent.press(screen.getByTestId('menu.exit'));
-    await screen.findByTestId('menuDialog');
-    made.life.end();
-    fireEvent.press(screen.getByTestId('dialog.yes'));
-    await finish(running);
-    expect(made.actions()).toEqual([]);
-  });
+  // What the station screen opened goes with it: a choice made in it once
+  // the screen has gone would do nothing, and it would stand over the next
+  // screen (the connect screen) for good.
+  it.each<[string, Partial<SimulatedKioskState>, (() => void) | null, string[]]>([
+    ['the menu sheet', {}, null, []],
+    ['the exit question', {}, () => fireEvent.press(screen.getByTestId('menu.exit')), []],
+    [
+      'the home-app guidance',
+      {autostart: false, homeApp: false},
+      () => fireEvent(screen.getByTestId('menu.autostart.switch'), 'valueChange', true),
+      ['setKioskAutostart:{"enabled":true}', 'isHomeApp'],
+    ],
+  ])(
+    'closes %s when the station screen goes away, and does nothing more',
+    async (_name, state, toDialog, actions) => {
+      const made = makeCtx(state);
+      const running = await openMenu(made.ctx);
+      if (toDialog) {
+        toDialog();
+        await screen.findByTestId('menuDialog');
+      }
+      await act(async () => made.life.end());
+      expect(screen.queryByTestId('deviceMenuSheet')).toBeNull();
+      expect(screen.queryByTestId('menuDialog')).toBeNull();
+      await finish(running);
+      expect(made.actions()).toEqual(actions);
+    },
+  );
 
   it.each([
     ['설정 열기', 'dialog.yes', ['pickHomeApp']],

@@ -16,7 +16,9 @@ export async function _menu(ctx: StationMenuContext): Promise<void> {
   if (!ctx.life.alive) {
     return;
   }
-  const choice = await showDeviceMenu(ctx.overlay, ctx.base, answers);
+  // The sheet and the dialogs close with the screen: a choice made in them
+  // once the screen has gone would do nothing.
+  const choice = await showDeviceMenu(ctx.overlay, ctx.base, answers, ctx.life);
   if (!ctx.life.alive) {
     return;
   }
@@ -102,7 +104,7 @@ async function askThenDo(
   testID: string,
   action: () => Promise<unknown>,
 ): Promise<void> {
-  const yes = await askYesNo(ctx.overlay, question, testID);
+  const yes = await askYesNo(ctx.overlay, question, testID, ctx.life);
   if (yes && ctx.life.alive) {
     await action();
   }

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type {AddressInfo, Socket} from 'node:net';
 import * as net from 'node:net';
 
-import {realPause, until, useFakeClock} from '../../test/fakeClock';
+import {realPause, until, useFakeClock, useFakeTimersAtUptime} from '../../test/fakeClock';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import type {HttpPort, HttpRequest} from '../platform/ports';
 import {DiagUpload, kMaxDiagInFlight, postDiagRecord} from './diagUpload';
@@ -31,7 +31,7 @@ const t0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const day = 24 * 3600 * 1000;
 
 describe('DiagUpload throttle', () => {
-  beforeEach(() => jest.useFakeTimers({now: t0}));
+  beforeEach(() => useFakeTimersAtUptime({now: t0}));
   afterEach(() => jest.useRealTimers());
 
   // Time passes (both clocks move), from the start of the test.

@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {base, makeScreen, settle} from '../../test/stationScreen';
 import {Lifetime} from '../core/lifetime';
 import {kRetryMs, LoadFailure} from './loadFailure';
@@ -5,24 +6,42 @@ import {kRetryMs, LoadFailure} from './loadFailure';
 // The failure page as the station screen runs it, and the part on its own.
 
 describe('failure page cycle', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the failure page on a main-frame error, retries 5 s later, and a success clears it', async () => {
-    const s = makeScreen();
-    s.web.url = `${base}/m`;
-    s.state.onMainFrameError({code: -6, description: 'net::ERR_CONNECTION_REFUSED'});
-    expect(s.state.page.kind).toBe('failed');
-    expect(s.events()).toEqual(['kds_app.load_failed']);
-    await jest.advanceTimersByTimeAsync(kRetryMs - 1);
-    expect(s.web.loads).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(s.web.loads).toEqual([`${base}/m`]);
-    expect(s.state.failure.retryPending).toBe(false);
-    s.state.onPageFinished(`${base}/m`);
-    expect(s.state.page.kind).toBe('station');
-    expect(s.paths).toEqual(['/m']);
-  });
+  // The main POS's web app starting (503), or an address typed with the
+  // page's path (404): the POS's error body must not stand as the station.
+  it.each([
+    [
+      'a main-frame error',
+      {code: -6, description: 'net::ERR_CONNECTION_REFUSED'},
+      '-6 net::ERR_CONNECTION_REFUSED',
+    ],
+    [
+      'an HTTP error status',
+      {status: 503, description: 'Service Unavailable'},
+      'http 503 Service Unavailable',
+    ],
+    ['an HTTP error status without a reason', {status: 404, description: ''}, 'http 404'],
+  ])(
+    'shows the failure page on %s, retries 5 s later, and a success clears it',
+    async (_name, error, msg) => {
+      const s = makeScreen();
+      s.web.url = `${base}/m`;
+      s.state.onMainFrameError(error);
+      expect(s.state.page.kind).toBe('failed');
+      expect(s.records()).toEqual([expect.objectContaining({ev: 'kds_app.load_failed', msg})]);
+      expect(s.paths).toEqual([]);
+      await jest.advanceTimersByTimeAsync(kRetryMs - 1);
+      expect(s.web.loads).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(s.web.loads).toEqual([`${base}/m`]);
+      expect(s.state.failure.retryPending).toBe(false);
+      s.state.onPageFinished(`${base}/m`);
+      expect(s.state.page.kind).toBe('station');
+      expect(s.paths).toEqual(['/m']);
+    },
+  );
 
   it('leaves one pending retry after a burst of errors', async () => {
     const s = makeScreen();
@@ -87,7 +106,7 @@ describe('failure page cycle', () => {
 });
 
 describe('LoadFailure', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it.each([

@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {kLongPressMs, MenuCorners} from './menuCorners';
 
 function corners(tapCornerOpen = true) {
@@ -10,7 +11,7 @@ function corners(tapCornerOpen = true) {
 const at = (x: number, y: number, fingers = 1) => ({x, y, fingers});
 
 describe('menu corners', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it.each([

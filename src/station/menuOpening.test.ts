@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {makeScreen, settle} from '../../test/stationScreen';
 import {Lifetime} from '../core/lifetime';
 import {kMenuOpenHoldMs, MenuOpening} from './menuOpening';
@@ -6,12 +7,10 @@ import type {StationMenuContext} from './StationMenuContext';
 // The menu as the station screen opens it from its corners, and the part on
 // its own. The hold is measured on the monotonic clock, which on a tablet has
 // been running for a while.
-const kUptimeMs = 3 * 3600_000;
 
 describe('MenuOpening', () => {
   beforeEach(() => {
-    jest.useFakeTimers();
-    jest.advanceTimersByTime(kUptimeMs);
+    useFakeTimersAtUptime();
   });
   afterEach(() => jest.useRealTimers());
 

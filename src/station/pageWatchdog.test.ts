@@ -1,13 +1,15 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {PageWatchdog} from './pageWatchdog';
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => jest.useRealTimers());
 
-/** A watchdog whose every action is logged with the second it came at. */
+/** A watchdog whose every action is logged with the second it came at, counted from its making. */
 function watchdog(onRebuild: (dog: PageWatchdog) => void = () => {}) {
   const log: string[] = [];
   const times: Array<[string, number]> = [];
-  const now = () => Math.round(performance.now() / 1000);
+  const made = performance.now();
+  const now = () => Math.round((performance.now() - made) / 1000);
   const dog: PageWatchdog = new PageWatchdog({
     hung: ms => {
       log.push(`hung ${ms / 1000}`);
@@ -189,13 +191,12 @@ describe('page watchdog', () => {
     steady.dog.pause();
     const meddled = watchdog(d => d.pageFinished());
     meddled.dog.pageFinished();
-    const from = Math.round(performance.now() / 1000);
     run(meddled.dog, 10 * minute);
     jest.setSystemTime(Date.now() - 24 * hour * 1000);
     run(meddled.dog, 50 * minute);
     jest.setSystemTime(Date.now() + 30 * 24 * hour * 1000);
     run(meddled.dog, hour);
-    expect(meddled.times.map(([what, at]) => [what, at - from])).toEqual(steady.times);
+    expect(meddled.times).toEqual(steady.times);
   });
 
   describe('render process deaths', () => {

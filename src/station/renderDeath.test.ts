@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {Lifetime} from '../core/lifetime';
 import {PageWatchdog} from './pageWatchdog';
 import {RenderDeath} from './renderDeath';
@@ -5,7 +6,7 @@ import {RenderDeath} from './renderDeath';
 const base = 'http://10.0.0.2:8900';
 
 describe('RenderDeath', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => useFakeTimersAtUptime());
   afterEach(() => jest.useRealTimers());
 
   it.each([false, true])(

@@ -10,6 +10,19 @@ export interface StationWebViewError {
   description: string;
 }
 
+/**
+ * A main-frame load answered with an HTTP error status (4xx or 5xx), whose
+ * page is the server's error body: `description` is the status line's reason
+ * phrase, empty when the server sent none.
+ */
+export interface StationHttpError {
+  status: number;
+  description: string;
+}
+
+/** How a main-frame load failed. */
+export type StationLoadFailure = StationWebViewError | StationHttpError;
+
 /** What the page asked for when one of its file inputs was activated. */
 export interface FileChooserRequest {
   /** The input's accepted types ("image/*", ".pdf", …); may be empty. */
@@ -25,10 +38,18 @@ export interface StationWebViewProps {
   initialUrl: string;
   /** Shown while nothing is drawn yet, so a loading page shows no white flash. */
   backgroundColor: string;
-  /** A page of the main frame finished loading, with its URL; never a load that failed. */
+  /**
+   * A page of the main frame finished loading, with its URL; never a load
+   * that failed or one answered with an HTTP error status. Every page that
+   * finished is told, in order.
+   */
   onPageFinished(url: string): void;
-  /** The main frame failed to load. Errors of images, scripts and frames inside the page are not reported. */
-  onMainFrameError(error: StationWebViewError): void;
+  /**
+   * The main frame failed to load, or its page was answered with an HTTP
+   * error status. Errors of images, scripts and frames inside the page are
+   * not reported.
+   */
+  onMainFrameError(error: StationLoadFailure): void;
   // The page's messages below each come with their `sender`: the web view's
   // own word for the frame that sent it (an origin, or a URL), never anything
   // the message itself claims. The screen answers only the main POS's.

@@ -1,6 +1,7 @@
 import React from 'react';
 import {Pressable, StyleSheet, View} from 'react-native';
 
+import type {Lifetime} from '../core/lifetime';
 import type {OverlayScreen} from './overlay';
 import {palette} from './palette';
 import {Txt} from './Txt';
@@ -19,17 +20,20 @@ export interface YesNoQuestion {
 
 /**
  * Shows `question` over `overlay`; true only for "yes". A tap outside or the
- * back key closes it as a "no", so it never stands without a way out.
+ * back key closes it as a "no", so it never stands without a way out; so
+ * does the end of `life`, the lifetime of what asked.
  */
 export async function askYesNo(
   overlay: OverlayScreen,
   question: YesNoQuestion,
   testID: string,
+  life?: Lifetime,
 ): Promise<boolean> {
   const answer = await overlay.show<boolean>(close => <YesNoDialog question={question} close={close} />, {
     kind: 'dialog',
     dismissible: true,
     testID,
+    life,
   });
   return answer === true;
 }
