@@ -13,6 +13,7 @@ import type {
 // resolves to src/), so the command below reaches the view the library drew.
 import RNCWebView, {Commands} from 'react-native-webview/src/RNCWebViewNativeComponent';
 
+import {Lifetime} from '../core/lifetime';
 import {MainFrameLoads} from './mainFrameLoads';
 import {
   answerScript,
@@ -81,7 +82,9 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     // The library tells every committed history entry as a load start, a page
     // changing its own URL in place (pushState, a #fragment) included; those
     // leave the page that asked in place, and it still gets its answer.
-    const foreignLoads = useRef(0);
+    // The page that shows: a load of another origin ends it, so a late answer
+    // never reaches whatever replaced the page that asked.
+    const shownPage = useRef(new Lifetime());
     const propsRef = useRef(props);
     propsRef.current = props;
     const loadsRef = useRef<MainFrameLoads | null>(null);
@@ -124,7 +127,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
 
     /** Answers the page's chooser request `id` with the files picked for it, if that page still shows. */
     const answerChooser = async (id: number, request: FileChooserRequest, sender: string) => {
-      const askedIn = foreignLoads.current;
+      const askedIn = shownPage.current;
       let files: PageFile[] = [];
       try {
         const uris = await propsRef.current.onFileChooser(request, sender);
@@ -138,7 +141,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         files = [];
       }
       // The page that asked has gone: whatever shows now gets nothing.
-      if (foreignLoads.current !== askedIn) {
+      if (!askedIn.alive) {
         return;
       }
       webRef.current?.injectJavaScript(answerScript(id, files, propsRef.current.pageOrigin));
@@ -179,7 +182,8 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         onNavigationStateChange={(e: WebViewNavigation) => track(e)}
         onLoadStart={(e: WebViewNavigationEvent) => {
           if (originOf(e.nativeEvent.url) !== propsRef.current.pageOrigin) {
-            foreignLoads.current += 1;
+            shownPage.current.end();
+            shownPage.current = new Lifetime();
           }
           loads.started(e.nativeEvent.url);
         }}

@@ -2,6 +2,7 @@
 import React, {forwardRef, useCallback, useEffect, useImperativeHandle, useRef} from 'react';
 import {View} from 'react-native';
 
+import {Lifetime} from '../core/lifetime';
 import {type FrameProbeAnswer, useFrameProbe} from './stationFrame';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
 import {dispatchTouch} from './webTouch';
@@ -90,14 +91,18 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
   const latest = useRef(props);
   latest.current = props;
   const current = useRef<string | null>(null);
-  const loads = useRef(0);
   const awaited = useRef<string | null>(null);
-  const mounted = useRef(true);
+  // The frame's lifetime while it is drawn; each load's probe is a child of
+  // it, ended by the next load.
+  const life = useRef<Lifetime | null>(null);
   const probe = useFrameProbe();
 
   const loadUrl = useCallback(
     (url: string) => {
-      const load = ++loads.current;
+      if (life.current === null) {
+        return;
+      }
+      const load = life.current.renew();
       current.current = url;
       awaited.current = null;
       probe(url, 10000)
@@ -109,7 +114,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           }),
         )
         .then(answer => {
-          if (!mounted.current || load !== loads.current || !frame.current) {
+          if (!load.alive || !frame.current) {
             return;
           }
           if (!answer.ok) {
@@ -138,11 +143,9 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
   );
 
   useEffect(() => {
-    mounted.current = true;
+    const mine = (life.current = new Lifetime());
     loadUrl(latest.current.initialUrl);
-    return () => {
-      mounted.current = false;
-    };
+    return () => mine.end();
   }, [loadUrl]);
 
   // A page that knows it may sit in the preview's frame (the simulator's do)
