@@ -5,6 +5,10 @@
 // progress as bytes written so far against a content length, only when it
 // passes the next 1/count step (and, as the library does without one, 0 until
 // the end), and cancel rejecting the task.
+// The length the library counts against is OkHttp's body length, not the
+// header: a chunked body has none (-1) whatever Content-Length says, and
+// OkHttp keeps that header in the head it passes on; a body with a length and
+// no chunked coding is read no further than that length.
 // Where the library meets the storage it behaves as its Java sources do: the
 // body's file (and its directory) is made when the task starts, and a file
 // that cannot be made fails the task after its head with the library's text;
@@ -44,6 +48,8 @@ export class FakeTask {
   private _interrupted = false;
   /** What the adapter asked of the library's progress reports. */
   progressConfig: {interval?: number; count?: number} | null = null;
+  /** The progress events sent, as [written, total]. */
+  readonly progressSent: Array<[number, number]> = [];
 
   constructor(
     readonly options: {path?: string; timeout?: number; overwrite?: boolean; followRedirect?: boolean},
@@ -77,10 +83,18 @@ export class FakeTask {
     }
   }
 
-  chunk(bytes: Uint8Array): void {
-    if (this._interrupted) {
+  /** Body bytes the library has taken in (and written, for a file body). */
+  get written(): number {
+    return this._written;
+  }
+
+  chunk(whole: Uint8Array): void {
+    // A cancelled call's socket is closed: nothing more is read or written.
+    if (this._interrupted || this.cancelled) {
       return;
     }
+    const length = this._length();
+    const bytes = length === -1 ? whole : whole.subarray(0, Math.max(0, length - this._written));
     if (this.options.path && !this._fileFailed) {
       const room = takeRoom(bytes.length);
       fs.appendFileSync(this.options.path, bytes.subarray(0, room));
@@ -93,22 +107,39 @@ export class FakeTask {
       this._body.push(Buffer.from(bytes));
     }
     this._written += bytes.length;
-    const length = this._length();
+    if (length === 0) {
+      // The library reports nothing against a length of 0.
+      return;
+    }
     if (length === -1) {
-      this._progress?.(0, length);
+      this._report(0, length);
       return;
     }
     const count = this.progressConfig?.count ?? 0;
     const fraction = this._written / length;
     if (count <= 0 || Math.floor(fraction * count) > this._ticks || fraction >= 1) {
       this._ticks++;
-      this._progress?.(this._written, length);
+      this._report(this._written, length);
     }
   }
 
+  private _report(written: number, total: number): void {
+    if (this._progress) {
+      this.progressSent.push([written, total]);
+      this._progress(written, total);
+    }
+  }
+
+  /** OkHttp's length of the body: none for a chunked one, else its Content-Length. */
   private _length(): number {
-    const key = Object.keys(this.headers).find(k => k.toLowerCase() === 'content-length');
-    return key === undefined ? -1 : Number(this.headers[key]);
+    const header = (name: string) => {
+      const key = Object.keys(this.headers).find(k => k.toLowerCase() === name);
+      return key === undefined ? undefined : this.headers[key];
+    };
+    const length = header('content-length');
+    return header('transfer-encoding')?.toLowerCase() === 'chunked' || length === undefined
+      ? -1
+      : Number(length);
   }
 
   end(): void {
@@ -118,7 +149,7 @@ export class FakeTask {
       return;
     }
     if (this._length() === -1) {
-      this._progress?.(this._written, this._written);
+      this._report(this._written, this._written);
     }
     const info = {taskId: this.taskId, status: this.status, headers: this.headers};
     const data = Buffer.concat(this._body).toString('base64');

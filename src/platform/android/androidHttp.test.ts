@@ -591,6 +591,45 @@ describe('androidHttp over react-native-blob-util', () => {
       beforeEach(() => useFakeClock());
       afterEach(() => jest.useRealTimers());
 
+      // OkHttp reads a chunked body to its end whatever Content-Length says,
+      // and keeps that header in the head: the lying length is the limit.
+      const lyingHead = {'Content-Length': '1', 'Transfer-Encoding': 'chunked'};
+      it.each<[string, () => Promise<unknown>]>([
+        ['a download', () => downloadOf(512 * 1024 * 1024)],
+        [
+          'a response body',
+          async () => {
+            const pending = latest(64 * 1024);
+            fakeBlobUtil.tasks[0].head(200, lyingHead);
+            return (await pending).readBody();
+          },
+        ],
+      ])(
+        'stops %s that runs past its declared length within one look at its file',
+        async (_what, start) => {
+          const outcome = start().catch((e: unknown) => e);
+          const task = fakeBlobUtil.tasks[0];
+          if (task.status === 0) {
+            task.head(200, lyingHead);
+          }
+          await settle();
+          // 100 bytes every 25 ms, from a realistic start: passed at the first chunk.
+          for (let i = 0; i < 20 && !task.cancelled; i++) {
+            task.chunk(new Uint8Array(100).fill(7));
+            await jest.advanceTimersByTimeAsync(25);
+          }
+          expect(task.cancelled).toBe(true);
+          // Past the limit at most what one look's interval (250 ms) brings.
+          expect(task.written).toBeLessThanOrEqual(100 + 1000);
+          const failure = await outcome;
+          expect(failure).toBeInstanceOf(HttpTooLargeError);
+          expect((failure as HttpTooLargeError).limitBytes).toBe(1);
+          expect(reads).not.toHaveBeenCalled();
+          expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+          expect(fs.existsSync(`${file}.part`)).toBe(false);
+        },
+      );
+
       it('stops a response body and a download without a length once their file passes the limit', async () => {
         const pending = latest(1000);
         const task = fakeBlobUtil.tasks[0];
@@ -717,7 +756,9 @@ describe('androidHttp over react-native-blob-util', () => {
         d.task.chunk(new Uint8Array(100));
         await stepSeconds(50);
       }
-      expect(d.chunks).toEqual([]);
+      expect(d.task.progressSent).toEqual([]);
+      // The file's growth is the progress then.
+      expect(d.chunks.reduce((sum, n) => sum + n, 0)).toBe(600);
       expect(d.outcome()).toBe('pending');
       expect(d.task.cancelled).toBe(false);
       d.task.chunk(new Uint8Array(100000 - 600));

@@ -25,17 +25,20 @@
 //   for cancellation first). What stays: an unreachable peer whose connect
 //   times out costs two connect time-outs, and a connection dropped before
 //   the head sends the request a second time.
-// - Progress: the library reports a download's progress only against a
-//   content length; without one it reports 0 until the end. Without a length
-//   the adapter reads the size of the file being written instead, on the same
-//   clock (at most four times a second), so the dialog can follow the
-//   expected package size. With a length the library's events are limited to
-//   four a second and one per percent, all the dialog draws.
+// - Progress: the library reports a download's progress only against
+//   OkHttp's own length of the body; without one it reports 0 until the end.
+//   OkHttp gives a chunked body no length whatever its Content-Length header
+//   says (and keeps that header in the head it passes on). So the adapter also
+//   reads the size of the file being written, on the same clock (at most four
+//   times a second), and either source that has seen more bytes tells the
+//   progress. The library's events are limited to four a second and one per
+//   percent, all the dialog draws.
 // - Content length: OkHttp sets it from the body it sends; a caller's own
 //   content-length header is replaced by the real one. Chunked sending is
 //   asked for with "Transfer-Encoding: chunked", which the library honours.
-//   OkHttp reads no more of a body than its content length, so a longer body
-//   is not seen here (nothing past the length is written).
+//   OkHttp reads no more of a body than its content length unless it is
+//   chunked; a chunked body is read to its last chunk, past any length its
+//   head declares.
 // - Bodies cross the bridge as base64 so every byte arrives as it was.
 // - The library writes a download's body to its file whatever the status, so
 //   the body goes to a side file that replaces the package file only once the
@@ -57,10 +60,17 @@
 //   Call.cancel, which ends the socket read; the library then rejects the
 //   task and tries nothing again).
 // - Size limits: a declared length above the limit cancels the task at the
-//   head; a body without one is stopped once its file passes the limit
-//   (looked at four times a second), and the file's size is checked again
-//   before a response body is read into JavaScript, so nothing larger than
-//   the limit is ever copied into the JS heap.
+//   head. While the body comes, its file may not pass the declared length
+//   (a chunked body that declares one too, which is a lie) or, without one,
+//   the limit: the file is looked at every 250 ms and the library's progress
+//   counts too, and the task is cancelled at the first size past it. The
+//   library writes each read to the file before JS can see it, so the file
+//   can pass the limit by what the link brings in one look's interval and the
+//   cancel's way to the socket: 250 ms at 100 Mbit/s is about 3 MB, at a
+//   Wi-Fi's 300 Mbit/s about 9 MB; the failed download's side file is then
+//   removed. The file's size is checked again before a response body is read
+//   into JavaScript, so nothing larger than the limit is ever copied into the
+//   JS heap.
 // - Failures: the library rejects with plain texts (OkHttp's exception
 //   messages or its own); kLibraryFailures reads their kind. It drops a
 //   failed write of the body (a full storage, above all) and reports the
@@ -144,7 +154,23 @@ function lowerHeaders(headers: Record<string, string> | undefined): Record<strin
 function lengthOf(headers: Record<string, string> | undefined): number | null {
   const text = headerOf(headers, 'content-length');
   const n = text === undefined ? NaN : Number(text);
-  return Number.isFinite(n) ? n : null;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The size a body must not pass: its declared length, whatever the coding (a
+ * chunked body is read to its end under any Content-Length), else `limit`.
+ * A declared length above `limit` has been refused at the head.
+ */
+function bodyLimit(declared: number | null, limit: number | undefined): {bytes: number; what: string} | null {
+  if (declared !== null && (limit === undefined || declared <= limit)) {
+    return {bytes: declared, what: 'past its declared length'};
+  }
+  return limit === undefined ? null : {bytes: limit, what: ''};
+}
+
+function tooLargeError(limit: {bytes: number; what: string}, what: string): HttpTooLargeError {
+  return new HttpTooLargeError(limit.bytes, limit.what === '' ? what : `${what} (${limit.what})`);
 }
 
 const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
@@ -354,6 +380,8 @@ class RequestTask {
   private _endedBy: HttpError | null = null;
   /** A declared length above the size limit, found at the head. */
   private _tooLarge: HttpTooLargeError | null = null;
+  /** The response's declared length, once its head is in. */
+  private _length: number | null = null;
   private readonly _whole: Promise<BlobResponse>;
   private readonly _unsubscribe: () => void;
 
@@ -414,6 +442,7 @@ class RequestTask {
   private _response(head: StateInfo): HttpResponse {
     const max = this._req.maxBodyBytes;
     const length = lengthOf(head.headers);
+    this._length = length;
     if (max !== undefined && length !== null && length > max) {
       // Not wanted whole, so not wanted at all: the body is not even written.
       this._tooLarge = new HttpTooLargeError(max, `response body (declared ${length} bytes)`);
@@ -429,8 +458,9 @@ class RequestTask {
 
   private async _readBody(): Promise<Uint8Array> {
     this._reading = true;
-    const {idleTimeoutMs: idleMs, bodyTimeoutMs, maxBodyBytes: max} = this._req;
-    const overLimit = (size: number) => max !== undefined && size > max;
+    const {idleTimeoutMs: idleMs, bodyTimeoutMs, maxBodyBytes} = this._req;
+    const limit = bodyLimit(this._length, maxBodyBytes);
+    const overLimit = (size: number) => limit !== null && size > limit.bytes;
     const deadline = new TransferTimer(bodyTimeoutMs, () =>
       this._end(new HttpError('timeout', `response body not whole within ${bodyTimeoutMs} ms`)),
     );
@@ -440,10 +470,10 @@ class RequestTask {
         : new BodyWatch({
             path: this._path,
             idleMs,
-            lookEveryMs: max === undefined ? undefined : kProgressIntervalMs,
+            lookEveryMs: limit === null ? undefined : kProgressIntervalMs,
             onGrow: size => {
               if (overLimit(size)) {
-                this._end(new HttpTooLargeError(max!, 'response body'));
+                this._end(tooLargeError(limit!, 'response body'));
               }
             },
             onIdle: () => this._end(new HttpIdleError(idleMs!, 'response body')),
@@ -456,7 +486,7 @@ class RequestTask {
       await this._whole;
       // Looked at again before the body comes into memory at all.
       if (overLimit(await sizeOf(this._path))) {
-        throw new HttpTooLargeError(max!, 'response body');
+        throw tooLargeError(limit!, 'response body');
       }
       const data: unknown = await ReactNativeBlobUtil.fs.readFile(this._path, 'base64').catch((e: unknown) => {
         throw fileError(e);
@@ -503,7 +533,7 @@ class Download {
   private _status: number | null = null;
   private _length: number | null = null;
   /** The body's limit, once the head has told whether it declares a length. */
-  private _maxBytes: number | undefined;
+  private _limit: {bytes: number; what: string} | null = null;
   private _written = 0;
   private _settled = false;
   /** Why the adapter ended the task itself: a failure of its own, or a refusal whose body is not wanted. */
@@ -516,7 +546,6 @@ class Download {
   private readonly _unsubscribe: () => void;
 
   constructor(private readonly _req: HttpDownload) {
-    this._maxBytes = _req.maxBytes;
     this._side = `${_req.path}.part`;
     this._progress = new ProgressThrottle(bytes => _req.onChunk?.(bytes));
     // No read limit: the library gives bodies written to a file none.
@@ -549,7 +578,12 @@ class Download {
   private _head(info: StateInfo): void {
     this._status = info.status ?? 0;
     this._length = lengthOf(info.headers);
-    this._maxBytes = downloadByteLimit(this._req, this._length);
+    const max = this._req.maxBytes;
+    // A declared length above the ceiling is refused below, before any body.
+    this._limit =
+      this._length !== null && max !== undefined && this._length > max
+        ? {bytes: max, what: ''}
+        : bodyLimit(this._length, downloadByteLimit(this._req, this._length));
     this._req.onHead?.(this._status, this._length);
   }
 
@@ -565,25 +599,23 @@ class Download {
       this._task.cancel();
       return;
     }
-    const {idleTimeoutMs: idleMs} = this._req;
+    const {idleTimeoutMs: idleMs, maxBytes} = this._req;
     const length = this._length;
-    const maxBytes = this._maxBytes;
     if (maxBytes !== undefined && length !== null && length > maxBytes) {
       this._end(new HttpTooLargeError(maxBytes, `package body (declared ${length} bytes)`));
       return;
     }
-    // The library reports nothing against an unknown length: the file's growth is the progress.
-    const unknownLength = length === null || length <= 0;
-    if (idleMs !== undefined || unknownLength) {
+    // The library reports progress only against OkHttp's own length of the
+    // body, which a chunked body does not have, whatever its head declares: its
+    // file is then the one witness of its size and progress, so it is looked
+    // at whenever there is a limit to keep or no length to report against.
+    const watchSize = this._limit !== null || length === null || length === 0;
+    if (idleMs !== undefined || watchSize) {
       this._watch = new BodyWatch({
         path: this._side,
         idleMs,
-        lookEveryMs: unknownLength ? kProgressIntervalMs : undefined,
-        onGrow: size => {
-          if (unknownLength) {
-            this._grewTo(size);
-          }
-        },
+        lookEveryMs: watchSize ? kProgressIntervalMs : undefined,
+        onGrow: size => this._grewTo(size),
         onIdle: () => this._end(new HttpIdleError(idleMs!, 'package body')),
       });
     }
@@ -596,9 +628,9 @@ class Download {
     }
     this._progress.add(received - this._written);
     this._written = received;
-    const maxBytes = this._maxBytes;
-    if (maxBytes !== undefined && received > maxBytes) {
-      this._end(new HttpTooLargeError(maxBytes, 'package body'));
+    const limit = this._limit;
+    if (limit !== null && received > limit.bytes) {
+      this._end(tooLargeError(limit, 'package body'));
     }
   }
 
@@ -628,9 +660,9 @@ class Download {
     }
     try {
       const size = Number((await ReactNativeBlobUtil.fs.stat(this._side)).size);
-      const maxBytes = this._maxBytes;
-      if (maxBytes !== undefined && size > maxBytes) {
-        throw new HttpTooLargeError(maxBytes, 'package body');
+      const limit = this._limit;
+      if (limit !== null && size > limit.bytes) {
+        throw tooLargeError(limit, 'package body');
       }
       this._grewTo(size);
       this._progress.flush();
