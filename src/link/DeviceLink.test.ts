@@ -1,11 +1,19 @@
 import * as http from 'node:http';
 
+import {fakeBlobUtil} from '../../test/fakeBlobUtil';
 import {useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {type PosAnswer as Answer, testPos} from '../../test/testPos';
+import {androidHttp} from '../platform/android/androidHttp';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {HttpError, type HttpPort, type HttpRequest, HttpTooLargeError} from '../platform/ports';
 import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
+
+// The tablet's adapter over a stand-in of its HTTP library (and of OkHttp's dispatcher beneath it).
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: require('../../test/fakeBlobUtil').fakeBlobUtil,
+}));
 
 type Server = Awaited<ReturnType<typeof testPos>>;
 let pos: Server;
@@ -602,5 +610,49 @@ describe('hello reply limits on the Node adapter', () => {
     } finally {
       await stalling.close();
     }
+  });
+});
+
+describe('the hello on the tablet adapter', () => {
+  beforeEach(() => fakeBlobUtil.reset());
+
+  it('is answered at once while 4 diagnostic posts to the main POS and a download from its agent wait on the same host', async () => {
+    const base = 'http://10.0.0.2:8080';
+    void androidHttp
+      .download({
+        url: 'http://10.0.0.2:8900/apk/hub/download',
+        connectTimeoutMs: 8000,
+        path: '/nowhere/p.apk',
+      })
+      .catch(() => {});
+    for (let i = 0; i < 4; i++) {
+      void androidHttp
+        .request({
+          method: 'POST',
+          url: `${base}/diag/log`,
+          body: Uint8Array.from([123, 125]),
+          chunked: true,
+          connectTimeoutMs: 3000,
+          headTimeoutMs: 10_000,
+        })
+        .catch(() => {});
+    }
+    const told: boolean[] = [];
+    const {link, commands} = makeLink({
+      http: androidHttp,
+      currentBase: () => base,
+      onHello: (_base, answered) => told.push(answered),
+    });
+    const ticking = link.tick();
+    await realTick();
+    const hello = fakeBlobUtil.tasks.find(t => t.url === `${base}/devices/hello`)!;
+    expect(hello.running).toBe(true);
+    const reply = Buffer.from('{"cmds":["reload"]}');
+    hello.head(200, {'Content-Length': String(reply.length)});
+    hello.chunk(reply);
+    hello.end();
+    await ticking;
+    expect(told).toEqual([true]);
+    expect(commands).toEqual(['reload']);
   });
 });

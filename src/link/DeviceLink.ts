@@ -228,6 +228,8 @@ export class DeviceLink {
         headTimeoutMs: kHelloHeadTimeoutMs,
         bodyTimeoutMs: kHelloBodyTimeoutMs,
         maxBodyBytes: kHelloMaxBodyBytes,
+        // The tablet is known to be there by its hellos: none waits behind the app's other transfers.
+        urgent: true,
       });
       if (response.status !== 200) {
         return {reply: {ok: false, error: `http ${response.status}`}, answered: false};

@@ -10,6 +10,7 @@ import {
   httpFailureKind,
   HttpIdleError,
   type HttpRequest,
+  type HttpResponse,
   HttpTooLargeError,
 } from '../ports';
 import {androidFiles} from './androidFiles';
@@ -688,6 +689,131 @@ describe('androidHttp over react-native-blob-util', () => {
         expect(httpFailureKind(outcome)).toBe('timeout');
         expect(task.cancelled).toBe(true);
       });
+    });
+  });
+
+  describe('places per host: OkHttp runs 5 calls per host name, and one is kept for the hello', () => {
+    beforeEach(() => useFakeClock());
+    afterEach(() => jest.useRealTimers());
+
+    // The main POS and its agent: one host name, two ports.
+    const kPos = 'http://10.0.0.2:8080';
+    const kAgent = 'http://10.0.0.2:8900';
+    const outcomeOf = (p: Promise<unknown>) => {
+      const box: {value: unknown} = {value: 'pending'};
+      p.then(
+        v => (box.value = v),
+        (e: unknown) => (box.value = e),
+      );
+      return box;
+    };
+    const post = (extra: Partial<HttpRequest> = {}) =>
+      androidHttp.request({
+        method: 'POST',
+        url: `${kPos}/diag/log`,
+        headers: {'content-type': 'application/json; charset=utf-8'},
+        body: Uint8Array.from([123, 125]),
+        chunked: true,
+        connectTimeoutMs: 3000,
+        headTimeoutMs: 10_000,
+        ...extra,
+      });
+    const hello = () =>
+      androidHttp.request({
+        method: 'POST',
+        url: `${kPos}/devices/hello`,
+        body: Uint8Array.from([123, 125]),
+        connectTimeoutMs: 4000,
+        headTimeoutMs: 6000,
+        bodyTimeoutMs: 10_000,
+        maxBodyBytes: 64 * 1024,
+        urgent: true,
+      });
+    const agentDownload = () =>
+      androidHttp.download({url: `${kAgent}/apk/hub/download`, connectTimeoutMs: 8000, idleTimeoutMs: 60_000, path: file});
+    const taskOf = (url: string) => fakeBlobUtil.tasks.filter(t => t.url === url);
+    const running = () => fakeBlobUtil.dispatcher.running.length;
+
+    it('answers a hello at once while a download from the agent and 4 diagnostic posts to the same host are in flight', async () => {
+      const downloading = outcomeOf(agentDownload());
+      const d = taskOf(`${kAgent}/apk/hub/download`)[0];
+      d.head(200, {'Content-Length': '1000000'});
+      d.chunk(new Uint8Array(1000));
+      const posts = [post(), post(), post(), post()].map(outcomeOf);
+      await settle();
+
+      const answer = hello();
+      const h = taskOf(`${kPos}/devices/hello`)[0];
+      expect(h.running).toBe(true);
+      // Three posts run beside the download and the hello; the fourth waits here, not in OkHttp's queue.
+      expect(fakeBlobUtil.dispatcher.ready).toEqual([]);
+      expect(taskOf(`${kPos}/diag/log`)).toHaveLength(3);
+      h.head(200, {'Content-Length': '2'});
+      h.chunk(Uint8Array.from([123, 125]));
+      h.end();
+      expect(await (await answer).readBody()).toEqual(Uint8Array.from([123, 125]));
+      expect(running()).toBe(4);
+
+      // Another host's requests do not wait for this one's places.
+      void androidHttp.request({method: 'GET', url: 'http://10.0.0.3:8080/x', connectTimeoutMs: 3000}).catch(() => {});
+      expect(taskOf('http://10.0.0.3:8080/x')[0].running).toBe(true);
+
+      // The first post's head: its connection dropped, the waiting post takes its place.
+      const first = taskOf(`${kPos}/diag/log`)[0];
+      first.head(200);
+      await settle();
+      expect(posts[0].value).toMatchObject({status: 200});
+      (posts[0].value as HttpResponse).close(true);
+      await settle();
+      expect(first.cancelled).toBe(true);
+      const started = taskOf(`${kPos}/diag/log`);
+      expect(started).toHaveLength(4);
+      expect(started[3].running).toBe(true);
+      expect(downloading.value).toBe('pending');
+    });
+
+    it('ends a request waiting for a place by its signal or at its own connect + head limit, counted from its call', async () => {
+      // Four posts whose answers never come hold every place.
+      [1, 2, 3, 4].forEach(() => void post({headTimeoutMs: 600_000}).catch(() => {}));
+      expect(running()).toBe(4);
+
+      const cancel = new AbortController();
+      const cancelled = outcomeOf(post({signal: cancel.signal}));
+      const timedOut = outcomeOf(post());
+      await jest.advanceTimersByTimeAsync(1000);
+      cancel.abort();
+      await settle();
+      expect(cancelled.value).toBeInstanceOf(HttpCancelledError);
+
+      // Connect 3 s + head 10 s from the call, no task ever started for it.
+      await jest.advanceTimersByTimeAsync(11_999);
+      expect(timedOut.value).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(httpFailureKind(timedOut.value)).toBe('timeout');
+      expect(fakeBlobUtil.tasks).toHaveLength(4);
+
+      // A post that gets its place after 5 s has 8 s left for its head.
+      const late = outcomeOf(post());
+      await jest.advanceTimersByTimeAsync(5000);
+      fakeBlobUtil.tasks[0].fail('Connection reset');
+      await settle();
+      const lateTask = fakeBlobUtil.tasks[4];
+      expect(lateTask.running).toBe(true);
+      await jest.advanceTimersByTimeAsync(7999);
+      expect(late.value).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(httpFailureKind(late.value)).toBe('timeout');
+      expect(lateTask.cancelled).toBe(true);
+
+      // A download waits at most its connect + idle limit (8 s + 60 s) from its call.
+      void post({headTimeoutMs: 600_000}).catch(() => {});
+      const downloadWaits = outcomeOf(agentDownload());
+      await jest.advanceTimersByTimeAsync(67_999);
+      expect(downloadWaits.value).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(downloadWaits.value).toBeInstanceOf(HttpIdleError);
+      expect(fakeBlobUtil.tasks.map(t => t.url)).not.toContain(`${kAgent}/apk/hub/download`);
+      expect(fs.readFileSync(file, 'utf8')).toBe('old package');
     });
   });
 

@@ -71,6 +71,23 @@
 //   removed. The file's size is checked again before a response body is read
 //   into JavaScript, so nothing larger than the limit is ever copied into the
 //   JS heap.
+// - Requests at once: the library builds each task's OkHttp client from
+//   React Native's one shared client (OkHttpClientProvider.getOkHttpClient(),
+//   taken once by the module), and such a client keeps the shared one's
+//   Dispatcher; React Native's own fetch has a client of its own, so only
+//   this adapter's tasks use it. That dispatcher runs at most 5 calls per host
+//   name (64 in all) and queues the rest, with no limit of ours running yet
+//   (OkHttp's connect time-out starts only when the call does); it counts by
+//   the URL's host, not its port, so the update agent's transfers count with
+//   the main POS's. A call holds its place until the library's response
+//   callback returns, which for a body written to a file is once the whole
+//   body is in. So the adapter lets at most 4 tasks per host name run at
+//   once and keeps the fifth place for urgent requests (the hello): the
+//   others wait here, in order, within their own limits counted from the
+//   call (connect + head, or connect + idle for a download), or until
+//   their signal ends them. A cancelled task frees its place here at once;
+//   OkHttp frees it when the cancelled call's socket read ends, a few
+//   milliseconds later.
 // - Failures: the library rejects with plain texts (OkHttp's exception
 //   messages or its own); kLibraryFailures reads their kind. It drops a
 //   failed write of the body (a full storage, above all) and reports the
@@ -117,6 +134,136 @@ const kConnectionHeader = {Connection: 'close'} as const;
 
 /** The library's progress at most once per 1/`count` of the length (and four times a second). */
 const kProgressCount = 100;
+
+/** OkHttp's Dispatcher default, which React Native's shared client keeps: calls run at once per host name. */
+const kOkHttpCallsPerHost = 5;
+/** Tasks that are not urgent running at once per host name: one place is kept for the urgent. */
+const kPlacesPerHost = kOkHttpCallsPerHost - 1;
+
+/**
+ * The host name as OkHttp's dispatcher counts it: the URL's host, without
+ * user information or port, in lower case (an IPv6 literal without its
+ * brackets).
+ */
+function hostOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/i.exec(url);
+  return (match?.[1] ?? url).replace(/^\[(.*)\]$/, '$1').toLowerCase();
+}
+
+interface PlaceWaiter {
+  grant: () => void;
+}
+
+/** The places of non-urgent tasks, per host name, and the tasks waiting for one, in order. */
+class HostPlaces {
+  private readonly _taken = new Map<string, number>();
+  private readonly _waiting = new Map<string, PlaceWaiter[]>();
+
+  /** The release of a place for one task to `host` when one is free now (and none waits before it), else null. */
+  takeNow(host: string): (() => void) | null {
+    const taken = this._taken.get(host) ?? 0;
+    if (taken >= kPlacesPerHost) {
+      return null;
+    }
+    this._taken.set(host, taken + 1);
+    return this._release(host);
+  }
+
+  /**
+   * Resolves with the release of a place for one task to `host` once one is
+   * free, after those waiting before it. Rejects with HttpCancelledError when
+   * `signal` ends the wait, with HttpError "timeout" after `waitMs` (none: no
+   * limit).
+   */
+  take(host: string, signal: AbortSignal | undefined, waitMs: number | undefined): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const queue = this._waiting.get(host) ?? [];
+      this._waiting.set(host, queue);
+      let unsubscribe = () => {};
+      const leave = (error: HttpError) => {
+        const at = queue.indexOf(waiter);
+        if (at >= 0) {
+          queue.splice(at, 1);
+          timer.stop();
+          unsubscribe();
+          reject(error);
+        }
+      };
+      const timer = new TransferTimer(waitMs, () =>
+        leave(new HttpError('timeout', `no place for a request to ${host} within ${waitMs} ms`)),
+      );
+      const waiter: PlaceWaiter = {
+        grant: () => {
+          timer.stop();
+          unsubscribe();
+          resolve(this._release(host));
+        },
+      };
+      queue.push(waiter);
+      timer.arm();
+      unsubscribe = onAbort(signal, () => leave(new HttpCancelledError()));
+    });
+  }
+
+  /** Frees the place once: the first task waiting for the host takes it over. */
+  private _release(host: string): () => void {
+    let released = false;
+    return () => {
+      if (released) {
+        return;
+      }
+      released = true;
+      const next = this._waiting.get(host)?.shift();
+      if (next) {
+        next.grant();
+        return;
+      }
+      this._waiting.delete(host);
+      const taken = (this._taken.get(host) ?? 1) - 1;
+      if (taken > 0) {
+        this._taken.set(host, taken);
+      } else {
+        this._taken.delete(host);
+      }
+    };
+  }
+}
+
+const places = new HostPlaces();
+
+interface Place {
+  release: () => void;
+  /** Time waited for it. */
+  waitedMs: number;
+}
+
+/**
+ * A place for one task to `url`'s host (none needed when urgent): at once
+ * when one is free, so the task starts in the same turn, else a promise of one.
+ */
+function placeFor(
+  url: string,
+  urgent: boolean,
+  signal: AbortSignal | undefined,
+  waitMs: number | undefined,
+): Place | Promise<Place> {
+  if (urgent) {
+    return {release: () => {}, waitedMs: 0};
+  }
+  const host = hostOf(url);
+  const release = places.takeNow(host);
+  if (release) {
+    return {release, waitedMs: 0};
+  }
+  const from = performance.now();
+  return places.take(host, signal, waitMs).then(taken => ({release: taken, waitedMs: performance.now() - from}));
+}
+
+/** Frees `release` when the library's task ends, however it ends. */
+function holdPlace(task: Task, release: () => void): Task {
+  task.then(release, release);
+  return task;
+}
 
 function startTask(
   options: Record<string, unknown>,
@@ -389,6 +536,8 @@ class RequestTask {
     private readonly _req: HttpRequest,
     private readonly _task: Task,
     private readonly _path: string,
+    /** Time the request waited for a place before its task started. */
+    private readonly _waitedMs: number,
   ) {
     this._unsubscribe = onAbort(_req.signal, () => this._end(new HttpCancelledError()));
     this._whole = _task.then(
@@ -411,12 +560,13 @@ class RequestTask {
     this._whole.catch(() => {});
   }
 
-  /** Resolves at the response head, within connect + head limit from the start. */
+  /** Resolves at the response head, within connect + head limit from the request's call. */
   head(): Promise<HttpResponse> {
     const {connectTimeoutMs, headTimeoutMs} = this._req;
     const budgetMs = headTimeoutMs === undefined ? undefined : connectTimeoutMs + headTimeoutMs;
+    const leftMs = budgetMs === undefined ? undefined : Math.max(0, budgetMs - this._waitedMs);
     return new Promise<StateInfo>((resolve, reject) => {
-      const budget = new TransferTimer(budgetMs, () => {
+      const budget = new TransferTimer(leftMs, () => {
         const error = new HttpError('timeout', `no response head within ${budgetMs} ms`);
         this._end(error);
         reject(error);
@@ -522,10 +672,17 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     throw new HttpCancelledError();
   }
   const {headers, body} = taskRequest(req);
+  const {connectTimeoutMs, headTimeoutMs} = req;
+  const waitMs = headTimeoutMs === undefined ? undefined : connectTimeoutMs + headTimeoutMs;
+  const placed = placeFor(req.url, req.urgent === true, req.signal, waitMs);
+  const {release, waitedMs} = placed instanceof Promise ? await placed : placed;
   // Written to a file so that `timeout` is the connect limit only (see above).
   const path = bodyFilePath();
-  const task = startTask({path, timeout: req.connectTimeoutMs}, req.method, req.url, headers, body);
-  return new RequestTask(req, task, path).head();
+  const task = holdPlace(
+    startTask({path, timeout: connectTimeoutMs}, req.method, req.url, headers, body),
+    release,
+  );
+  return new RequestTask(req, task, path, waitedMs).head();
 }
 
 /** One download: its task, its side file, its limits and its progress. */
@@ -545,15 +702,20 @@ class Download {
   private readonly _progress: ProgressThrottle;
   private readonly _unsubscribe: () => void;
 
-  constructor(private readonly _req: HttpDownload) {
+  constructor(
+    private readonly _req: HttpDownload,
+    place: {release: () => void; waitedMs: number},
+  ) {
     this._side = `${_req.path}.part`;
     this._progress = new ProgressThrottle(bytes => _req.onChunk?.(bytes));
     // No read limit: the library gives bodies written to a file none.
-    this._task = startTask({path: this._side, timeout: _req.connectTimeoutMs}, 'GET', _req.url, {});
-    const idleMs = _req.idleTimeoutMs;
-    this._headTimer = new TransferTimer(idleMs === undefined ? undefined : _req.connectTimeoutMs + idleMs, () =>
-      this._end(new HttpIdleError(idleMs!, 'response head')),
+    this._task = holdPlace(
+      startTask({path: this._side, timeout: _req.connectTimeoutMs}, 'GET', _req.url, {}),
+      place.release,
     );
+    const idleMs = _req.idleTimeoutMs;
+    const headMs = idleMs === undefined ? undefined : Math.max(0, _req.connectTimeoutMs + idleMs - place.waitedMs);
+    this._headTimer = new TransferTimer(headMs, () => this._end(new HttpIdleError(idleMs!, 'response head')));
     this._headTimer.arm();
     this._unsubscribe = onAbort(_req.signal, () => this._end(new HttpCancelledError()));
     onFirstHead(this._task, info => this._onHead(info));
@@ -694,8 +856,18 @@ async function download(req: HttpDownload): Promise<{status: number}> {
   if (req.signal?.aborted) {
     throw new HttpCancelledError();
   }
-  return new Download(req).run();
+  const {connectTimeoutMs, idleTimeoutMs} = req;
+  const waitMs = idleTimeoutMs === undefined ? undefined : connectTimeoutMs + idleTimeoutMs;
+  const placed = placeFor(req.url, false, req.signal, waitMs);
+  const place =
+    placed instanceof Promise
+      ? await placed.catch((e: unknown) => {
+          // A download that waited its whole head limit for a place is as idle as one whose head never came.
+          throw e instanceof HttpError && e.kind === 'timeout' ? new HttpIdleError(idleTimeoutMs!, 'response head') : e;
+        })
+      : placed;
+  return new Download(req, place).run();
 }
 
-/** The tablet's HTTP: one library task per request, cancelled when closed by force. */
+/** The tablet's HTTP: one library task per request, cancelled when closed by force, at most 4 per host besides the urgent. */
 export const androidHttp: HttpPort = {request, download};
