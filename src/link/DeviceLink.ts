@@ -59,6 +59,7 @@ export const kReturnSpreadMs = 3000;
  * was first started) fall evenly over it.
  */
 export function returnSpreadMs(dev: string): number {
+  /* eslint-disable no-bitwise -- a 32-bit hash */
   // FNV-1a over the id's code units, then a final mix so ids that differ in
   // one late digit land far apart.
   let h = 0x811c9dc5;
@@ -69,6 +70,7 @@ export function returnSpreadMs(dev: string): number {
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
   h ^= h >>> 16;
   return (h >>> 0) % kReturnSpreadMs;
+  /* eslint-enable no-bitwise */
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
