@@ -75,7 +75,8 @@
 //   React Native's one shared client (OkHttpClientProvider.getOkHttpClient(),
 //   taken once by the module), and such a client keeps the shared one's
 //   Dispatcher; React Native's own fetch has a client of its own, so only
-//   this adapter's tasks use it. That dispatcher runs at most 5 calls per host
+//   this adapter's tasks use it. (The shared connection pool bounds only the
+//   idle connections it keeps, never those in use.) That dispatcher runs at most 5 calls per host
 //   name (64 in all) and queues the rest, with no limit of ours running yet
 //   (OkHttp's connect time-out starts only when the call does); it counts by
 //   the URL's host, not its port, so the update agent's transfers count with
