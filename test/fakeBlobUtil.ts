@@ -5,12 +5,23 @@
 // progress as bytes written so far against a content length, only when it
 // passes the next 1/count step (and, as the library does without one, 0 until
 // the end), and cancel rejecting the task.
+// The length the library counts against is OkHttp's body length, not the
+// header: a chunked body has none (-1) whatever Content-Length says, and
+// OkHttp keeps that header in the head it passes on; a body with a length and
+// no chunked coding is read no further than that length.
 // Where the library meets the storage it behaves as its Java sources do: the
 // body's file (and its directory) is made when the task starts, and a file
 // that cannot be made fails the task after its head with the library's text;
 // a storage that runs out of room (`freeBytes`) takes what fits of a write,
 // and the library, which drops the write's error, then fails the task as
 // "Download interrupted."; its writeFile rejects with Android's ENOSPC text.
+// Its calls go through a stand-in of OkHttp's Dispatcher as React Native's
+// shared client has it (the library's clients all keep that one): at most 5
+// calls run at once per host name (the URL's host, whatever the port), 64 in
+// all; the rest wait in order, a host at its limit passed over, and a call
+// keeps its place until it ends (the library's response callback returns
+// once the body is in its file). A call that has not started can send no
+// head or body; cancelled while it waits, it never runs.
 // It records the options, headers and progress settings each task was given.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -26,9 +37,21 @@ function takeRoom(bytes: number): number {
 
 type StateFn = (info: {taskId: string; status: number; headers: Record<string, string>}) => void;
 
+/** OkHttp's Dispatcher defaults. */
+const kMaxRequests = 64;
+const kMaxRequestsPerHost = 5;
+
+/** The host name OkHttp's dispatcher counts by. */
+function hostName(url: string): string {
+  return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+}
+
 export class FakeTask {
   readonly taskId: string;
   readonly promise: Promise<unknown>;
+  readonly host: string;
+  /** Started by the dispatcher (and not yet ended). */
+  running = false;
   cancelled = false;
   status = 0;
   headers: Record<string, string> = {};
@@ -44,6 +67,8 @@ export class FakeTask {
   private _interrupted = false;
   /** What the adapter asked of the library's progress reports. */
   progressConfig: {interval?: number; count?: number} | null = null;
+  /** The progress events sent, as [written, total]. */
+  readonly progressSent: Array<[number, number]> = [];
 
   constructor(
     readonly options: {path?: string; timeout?: number; overwrite?: boolean; followRedirect?: boolean},
@@ -53,11 +78,14 @@ export class FakeTask {
     readonly body: string | undefined,
   ) {
     this.taskId = `task-${fakeBlobUtil.tasks.length + 1}`;
+    this.host = hostName(url);
     this.promise = new Promise((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
     });
-    this.promise.catch(() => {});
+    // The call's place is freed as it ends, before anything in JS hears of it.
+    const finished = () => dispatcher.finished(this);
+    this.promise.then(finished, finished);
     if (options.path) {
       try {
         fs.mkdirSync(path.dirname(options.path), {recursive: true});
@@ -68,8 +96,15 @@ export class FakeTask {
     }
   }
 
+  private _mustRun(): void {
+    if (!this.running) {
+      throw new Error(`${this.taskId} to ${this.host} has not been started by the dispatcher`);
+    }
+  }
+
   /** The response head: a state event to every registered handler. */
   head(status: number, headers: Record<string, string> = {}): void {
+    this._mustRun();
     this.status = status;
     this.headers = headers;
     for (const fn of fakeBlobUtil.stateHandlers) {
@@ -77,10 +112,19 @@ export class FakeTask {
     }
   }
 
-  chunk(bytes: Uint8Array): void {
-    if (this._interrupted) {
+  /** Body bytes the library has taken in (and written, for a file body). */
+  get written(): number {
+    return this._written;
+  }
+
+  chunk(whole: Uint8Array): void {
+    // A cancelled call's socket is closed: nothing more is read or written.
+    if (this._interrupted || this.cancelled) {
       return;
     }
+    this._mustRun();
+    const length = this._length();
+    const bytes = length === -1 ? whole : whole.subarray(0, Math.max(0, length - this._written));
     if (this.options.path && !this._fileFailed) {
       const room = takeRoom(bytes.length);
       fs.appendFileSync(this.options.path, bytes.subarray(0, room));
@@ -93,39 +137,63 @@ export class FakeTask {
       this._body.push(Buffer.from(bytes));
     }
     this._written += bytes.length;
-    const length = this._length();
+    if (length === 0) {
+      // The library reports nothing against a length of 0.
+      return;
+    }
     if (length === -1) {
-      this._progress?.(0, length);
+      this._report(0, length);
       return;
     }
     const count = this.progressConfig?.count ?? 0;
     const fraction = this._written / length;
     if (count <= 0 || Math.floor(fraction * count) > this._ticks || fraction >= 1) {
       this._ticks++;
-      this._progress?.(this._written, length);
+      this._report(this._written, length);
     }
   }
 
+  private _report(written: number, total: number): void {
+    if (this._progress) {
+      this.progressSent.push([written, total]);
+      this._progress(written, total);
+    }
+  }
+
+  /** OkHttp's length of the body: none for a chunked one, else its Content-Length. */
   private _length(): number {
-    const key = Object.keys(this.headers).find(k => k.toLowerCase() === 'content-length');
-    return key === undefined ? -1 : Number(this.headers[key]);
+    const header = (name: string) => {
+      const key = Object.keys(this.headers).find(k => k.toLowerCase() === name);
+      return key === undefined ? undefined : this.headers[key];
+    };
+    const length = header('content-length');
+    return header('transfer-encoding')?.toLowerCase() === 'chunked' || length === undefined
+      ? -1
+      : Number(length);
   }
 
   end(): void {
+    this._mustRun();
     if (this._fileFailed) {
       // The library's second attempt without its file wrapper: no file to report.
       this._reject(new Error('Unexpected FileStorage response file: null'));
       return;
     }
     if (this._length() === -1) {
-      this._progress?.(this._written, this._written);
+      this._report(this._written, this._written);
     }
     const info = {taskId: this.taskId, status: this.status, headers: this.headers};
     const data = Buffer.concat(this._body).toString('base64');
     this._resolve({info: () => info, base64: () => data});
   }
 
+  /** Ends a call a test left open, as the end of the app's process would. */
+  abandon(): void {
+    this._reject(new Error('Canceled'));
+  }
+
   fail(message: string): void {
+    this._mustRun();
     this._reject(new Error(message));
   }
 
@@ -153,14 +221,56 @@ export class FakeTask {
   }
 }
 
+/** OkHttp's Dispatcher: calls waiting in order, and those running. */
+const dispatcher = {
+  ready: [] as FakeTask[],
+  running: [] as FakeTask[],
+  enqueue(task: FakeTask): void {
+    this.ready.push(task);
+    this.promote();
+  },
+  promote(): void {
+    for (const task of [...this.ready]) {
+      if (this.running.length >= kMaxRequests) {
+        break;
+      }
+      if (this.running.filter(t => t.host === task.host).length >= kMaxRequestsPerHost) {
+        continue;
+      }
+      this.ready.splice(this.ready.indexOf(task), 1);
+      this.running.push(task);
+      task.running = true;
+    }
+  },
+  finished(task: FakeTask): void {
+    task.running = false;
+    const waiting = this.ready.indexOf(task);
+    if (waiting >= 0) {
+      this.ready.splice(waiting, 1);
+    } else {
+      this.running.splice(this.running.indexOf(task), 1);
+      this.promote();
+    }
+  },
+  reset(): void {
+    this.ready.length = 0;
+    this.running.length = 0;
+  },
+};
+
 export const fakeBlobUtil = {
+  /** The dispatcher's calls: `ready` waiting for a place, `running` started. */
+  dispatcher,
   tasks: [] as FakeTask[],
   stateHandlers: [] as StateFn[],
   /** Room left on the storage, in bytes. */
   freeBytes: Infinity,
+  /** Ends every call left open (the adapter frees their places once told) and forgets them. */
   reset(): void {
+    this.tasks.forEach(task => task.abandon());
     this.tasks.length = 0;
     this.stateHandlers.length = 0;
+    dispatcher.reset();
     this.freeBytes = Infinity;
   },
   config(options: FakeTask['options']) {
@@ -168,6 +278,7 @@ export const fakeBlobUtil = {
       fetch: (method: string, url: string, headers: Record<string, string>, body?: string) => {
         const task = new FakeTask(options, method, url, headers, body);
         fakeBlobUtil.tasks.push(task);
+        dispatcher.enqueue(task);
         return task.handle();
       },
     };

@@ -9,6 +9,7 @@ import {SimulatedHost, simulatedInstaller} from '../sim/SimulatedHost';
 import {type Sim, startSim} from '../sim/startSim';
 import {monotonicMs} from '../src/core/clock';
 import {kInstallerChannel} from '../src/host/channels';
+import {kReturnSpreadMs} from '../src/link/DeviceLink';
 import {NavigatorKey} from '../src/ui/overlay';
 import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPackage';
 import {_ApkUpdateDialogState, apkUpdateDialogInputs} from '../src/update/ApkUpdateDialogState';
@@ -69,7 +70,8 @@ describe('main POS down for a minute', () => {
     expect(sim.state.diag).toHaveLength(0);
 
     await operator(sim, '/api/web', {up: true});
-    await advance(app.http, 10_000);
+    // The next tick's hello, after a minute of failures, waits its place in the return spread.
+    await advance(app.http, 10_000 + kReturnSpreadMs);
     expect(app.screen.page.kind).toBe('station');
     expect(sim.state.hellos).toHaveLength(2);
     expect(app.commands).toEqual(['reload']);

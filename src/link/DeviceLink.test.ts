@@ -1,11 +1,20 @@
 import * as http from 'node:http';
 
+import {fakeBlobUtil} from '../../test/fakeBlobUtil';
 import {useFakeClock} from '../../test/fakeClock';
 import {recordingHttp} from '../../test/recordingHttp';
 import {type PosAnswer as Answer, testPos} from '../../test/testPos';
+import {androidHttp} from '../platform/android/androidHttp';
 import {nodeHttp} from '../platform/node/nodeHttp';
 import {HttpError, type HttpPort, type HttpRequest, HttpTooLargeError} from '../platform/ports';
-import {DeviceLink, type DeviceLinkOptions} from './DeviceLink';
+import {makeDeviceId} from './createLink';
+import {DeviceLink, type DeviceLinkOptions, kReturnSpreadMs, returnSpreadMs} from './DeviceLink';
+
+// The tablet's adapter over a stand-in of its HTTP library (and of OkHttp's dispatcher beneath it).
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: require('../../test/fakeBlobUtil').fakeBlobUtil,
+}));
 
 type Server = Awaited<ReturnType<typeof testPos>>;
 let pos: Server;
@@ -602,5 +611,133 @@ describe('hello reply limits on the Node adapter', () => {
     } finally {
       await stalling.close();
     }
+  });
+});
+
+describe('the hello on the tablet adapter', () => {
+  beforeEach(() => fakeBlobUtil.reset());
+
+  it('is answered at once while 4 diagnostic posts to the main POS and a download from its agent wait on the same host', async () => {
+    const base = 'http://10.0.0.2:8080';
+    void androidHttp
+      .download({
+        url: 'http://10.0.0.2:8900/apk/hub/download',
+        connectTimeoutMs: 8000,
+        path: '/nowhere/p.apk',
+      })
+      .catch(() => {});
+    for (let i = 0; i < 4; i++) {
+      void androidHttp
+        .request({
+          method: 'POST',
+          url: `${base}/diag/log`,
+          body: Uint8Array.from([123, 125]),
+          chunked: true,
+          connectTimeoutMs: 3000,
+          headTimeoutMs: 10_000,
+        })
+        .catch(() => {});
+    }
+    const told: boolean[] = [];
+    const {link, commands} = makeLink({
+      http: androidHttp,
+      currentBase: () => base,
+      onHello: (_base, answered) => told.push(answered),
+    });
+    const ticking = link.tick();
+    await realTick();
+    const hello = fakeBlobUtil.tasks.find(t => t.url === `${base}/devices/hello`)!;
+    expect(hello.running).toBe(true);
+    const reply = Buffer.from('{"cmds":["reload"]}');
+    hello.head(200, {'Content-Length': String(reply.length)});
+    hello.chunk(reply);
+    hello.end();
+    await ticking;
+    expect(told).toEqual([true]);
+    expect(commands).toEqual(['reload']);
+  });
+});
+
+describe('hellos of a long failure', () => {
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
+  /** A main POS that refuses every connection until it is up, then answers "{}". */
+  function scriptedPos() {
+    const sentAt: number[] = [];
+    let up = false;
+    const port: HttpPort = {
+      request: async () => {
+        sentAt.push(performance.now());
+        if (!up) {
+          throw new HttpError('refused', 'connect ECONNREFUSED');
+        }
+        return {status: 200, headers: {}, readBody: async () => Uint8Array.from([123, 125]), close: () => {}};
+      },
+      download: async () => {
+        throw new Error('no downloads here');
+      },
+    };
+    return {port, sentAt, comeBack: () => (up = true)};
+  }
+
+  const dev = '18c3f5a2b1c002750';
+
+  it("goes out at the tablet's own place in the spread once a minute has failed, and on the tick again once one is answered", async () => {
+    const spread = returnSpreadMs(dev);
+    expect(spread).toBeGreaterThan(0);
+    const pos_ = scriptedPos();
+    const {link} = makeLink({http: pos_.port, currentBase: () => 'http://10.0.0.2:8080', dev});
+    const t0 = performance.now();
+    link.start();
+    await jest.advanceTimersByTimeAsync(75_000);
+    pos_.comeBack();
+    await jest.advanceTimersByTimeAsync(20_000);
+    link.stop();
+    // Failed from the first; the ticks a minute on and after wait their place; the answered one ends the wait.
+    expect(pos_.sentAt.map(at => at - t0)).toEqual([
+      0,
+      10_000,
+      20_000,
+      30_000,
+      40_000,
+      50_000,
+      60_000 + spread,
+      70_000 + spread,
+      80_000 + spread,
+      90_000,
+    ]);
+  });
+
+  it('sends nothing from a tick still waiting its place when the link is stopped', async () => {
+    const pos_ = scriptedPos();
+    const {link} = makeLink({http: pos_.port, currentBase: () => 'http://10.0.0.2:8080', dev});
+    link.start();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(pos_.sentAt).toHaveLength(6);
+    expect(link.busy).toBe(true);
+    link.stop();
+    await jest.advanceTimersByTimeAsync(kReturnSpreadMs);
+    expect(pos_.sentAt).toHaveLength(6);
+    expect(link.busy).toBe(false);
+  });
+
+  it.each([
+    [
+      'first started over a morning',
+      (i: number) => 1_760_000_000_000_000 + i * 14_400_000_000 + ((i * 7919) % 997),
+    ],
+    ['first started within one millisecond', (i: number) => 1_760_000_000_000_000 + i],
+  ])('spreads 1 000 tablets %s evenly over the window', (_what, micros) => {
+    const counts = new Array(10).fill(0);
+    for (let i = 0; i < 1000; i++) {
+      const ms = returnSpreadMs(makeDeviceId(() => micros(i)));
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(ms).toBeLessThan(kReturnSpreadMs);
+      counts[Math.floor((ms / kReturnSpreadMs) * 10)]++;
+    }
+    // 100 expected in each tenth of the window (300 ms); none holds more than 130.
+    expect(Math.max(...counts)).toBeLessThanOrEqual(130);
+    expect(Math.min(...counts)).toBeGreaterThanOrEqual(70);
   });
 });

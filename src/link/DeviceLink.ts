@@ -1,3 +1,5 @@
+import {monotonicMs} from '../core/clock';
+import {Lifetime, sleep} from '../core/lifetime';
 import {utf8DecodeStrict, utf8Encode} from '../core/utf8';
 import type {HttpPort, HttpResponse} from '../platform/ports';
 
@@ -39,6 +41,37 @@ const kHelloHeadTimeoutMs = 6000;
 const kHelloBodyTimeoutMs = 10_000;
 /** A real reply is a few hundred bytes; anything past this fails the tick unread. */
 const kHelloMaxBodyBytes = 64 * 1024;
+/**
+ * A failure this long (no hello answered for a minute since the first that
+ * failed, the same minute after which a moved main POS is looked for) is one
+ * a whole store may share: the main POS down, or its network. Its tablets'
+ * hellos then go out spread over `kReturnSpreadMs`, so when it comes back
+ * they do not all reach it in the same instant.
+ */
+export const kLongFailureMs = 60_000;
+/** Hellos of a long failure wait up to this much (less than the 10 s between ticks, so no tick is lost). */
+export const kReturnSpreadMs = 3000;
+
+/**
+ * How long this tablet's hellos wait during a long failure: taken from its
+ * device id, so each tablet keeps its own place in the spread, across
+ * restarts too, and a store's tablets (whose ids are the microsecond each
+ * was first started) fall evenly over it.
+ */
+export function returnSpreadMs(dev: string): number {
+  /* eslint-disable no-bitwise -- a 32-bit hash */
+  // FNV-1a over the id's code units, then a final mix so ids that differ in
+  // one late digit land far apart.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < dev.length; i++) {
+    h = Math.imul(h ^ dev.charCodeAt(i), 0x01000193);
+  }
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  h ^= h >>> 16;
+  return (h >>> 0) % kReturnSpreadMs;
+  /* eslint-enable no-bitwise */
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -137,6 +170,12 @@ export class DeviceLink {
   busy = false;
 
   private readonly _http: HttpPort;
+  /** The link's own; each start() renews its child, which stop() ends. */
+  private readonly _life = new Lifetime();
+  private _run: Lifetime = this._life.child();
+  /** When the first hello of the current failure streak failed (monotonicMs); null while they are answered. */
+  private _failingSince: number | null = null;
+  private readonly _spreadMs: number;
 
   constructor(options: DeviceLinkOptions) {
     this.currentBase = options.currentBase;
@@ -149,21 +188,27 @@ export class DeviceLink {
     this.interval = options.interval;
     this.onHello = options.onHello ?? null;
     this._http = options.http;
+    this._spreadMs = returnSpreadMs(options.dev);
   }
 
   /** One tick at once, then one every `interval`; a running timer is replaced. */
   start(): void {
     this.stop();
+    this._run = this._life.renew();
     void this.tick();
     this.timer = setInterval(() => void this.tick(), this.interval);
   }
 
-  /** Cancels the timer. A tick in flight runs to its end, commands included. */
+  /**
+   * Cancels the timer. A tick in flight runs to its end, commands included;
+   * one still waiting its place in a long failure's spread sends nothing.
+   */
   stop(): void {
     if (this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
     }
+    this._run.end();
   }
 
   /** One hello and its commands. Never rejects. */
@@ -181,7 +226,12 @@ export class DeviceLink {
       return;
     }
     this.busy = true;
+    const run = this._run;
     try {
+      const since = this._failingSince;
+      if (since !== null && monotonicMs() - since >= kLongFailureMs && !(await sleep(this._spreadMs, run))) {
+        return;
+      }
       const body = new Map<string, unknown>([
         ['dev', this.dev],
         ['kind', this.kind],
@@ -228,6 +278,8 @@ export class DeviceLink {
         headTimeoutMs: kHelloHeadTimeoutMs,
         bodyTimeoutMs: kHelloBodyTimeoutMs,
         maxBodyBytes: kHelloMaxBodyBytes,
+        // The tablet is known to be there by its hellos: none waits behind the app's other transfers.
+        urgent: true,
       });
       if (response.status !== 200) {
         return {reply: {ok: false, error: `http ${response.status}`}, answered: false};
@@ -243,6 +295,11 @@ export class DeviceLink {
   }
 
   private _told(base: string, answered: boolean): void {
+    if (answered) {
+      this._failingSince = null;
+    } else {
+      this._failingSince ??= monotonicMs();
+    }
     try {
       this.onHello?.(base, answered);
     } catch {

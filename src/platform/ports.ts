@@ -218,6 +218,14 @@ export interface HttpRequest {
    * made with a signal already aborted fails at once.
    */
   signal?: AbortSignal;
+  /**
+   * Never waits behind the app's other transfers to the same host (the
+   * device hello, by which the main POS knows the tablet is there). Where the
+   * platform's client runs only a few requests per host at once, one place is
+   * kept for such requests and the others wait their turn for the rest,
+   * within their own connect and head limits.
+   */
+  urgent?: boolean;
 }
 
 export interface HttpResponse {

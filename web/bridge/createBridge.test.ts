@@ -536,6 +536,28 @@ describe('preview bridge', () => {
       await until(() => peerSockets.size === 0);
     });
 
+    it('refuses a download whose head declares a length and chunked coding, while the body runs on', async () => {
+      fs.writeFileSync(file(), 'old package');
+      let sent = 0;
+      const lying = await rawPeer(s => {
+        s.write('HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const timer = setInterval(() => {
+          s.write(`10000\r\n${'x'.repeat(0x10000)}\r\n`);
+          sent += 0x10000;
+        }, 5);
+        s.on('close', () => clearInterval(timer));
+      });
+      const failure = await failureOf(
+        webHttp.download({url: lying, path: file(), connectTimeoutMs: 3000, maxBytes: 512 * 1024 * 1024}),
+      );
+      // The server's parser refuses the head: nothing of the body is written.
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as Error).message).toMatch(/Transfer-Encoding can't be present with Content-Length/);
+      expect(fs.readFileSync(file(), 'utf8')).toBe('old package');
+      await until(() => peerSockets.size === 0);
+      expect(sent).toBeLessThan(1024 * 1024);
+    });
+
     it('does not cut a download whose head keeps trickling past the idle limit and the bridge grace', async () => {
       // The head a piece every 200 ms for 2.8 s: never 300 ms idle, longer in all than connect,
       // idle and the bridge's grace together (2.5 s).

@@ -10,6 +10,7 @@ import {
   httpFailureKind,
   HttpIdleError,
   type HttpRequest,
+  type HttpResponse,
   HttpTooLargeError,
 } from '../ports';
 import {androidFiles} from './androidFiles';
@@ -591,6 +592,45 @@ describe('androidHttp over react-native-blob-util', () => {
       beforeEach(() => useFakeClock());
       afterEach(() => jest.useRealTimers());
 
+      // OkHttp reads a chunked body to its end whatever Content-Length says,
+      // and keeps that header in the head: the lying length is the limit.
+      const lyingHead = {'Content-Length': '1', 'Transfer-Encoding': 'chunked'};
+      it.each<[string, () => Promise<unknown>]>([
+        ['a download', () => downloadOf(512 * 1024 * 1024)],
+        [
+          'a response body',
+          async () => {
+            const pending = latest(64 * 1024);
+            fakeBlobUtil.tasks[0].head(200, lyingHead);
+            return (await pending).readBody();
+          },
+        ],
+      ])(
+        'stops %s that runs past its declared length within one look at its file',
+        async (_what, start) => {
+          const outcome = start().catch((e: unknown) => e);
+          const task = fakeBlobUtil.tasks[0];
+          if (task.status === 0) {
+            task.head(200, lyingHead);
+          }
+          await settle();
+          // 100 bytes every 25 ms, from a realistic start: passed at the first chunk.
+          for (let i = 0; i < 20 && !task.cancelled; i++) {
+            task.chunk(new Uint8Array(100).fill(7));
+            await jest.advanceTimersByTimeAsync(25);
+          }
+          expect(task.cancelled).toBe(true);
+          // Past the limit at most what one look's interval (250 ms) brings.
+          expect(task.written).toBeLessThanOrEqual(100 + 1000);
+          const failure = await outcome;
+          expect(failure).toBeInstanceOf(HttpTooLargeError);
+          expect((failure as HttpTooLargeError).limitBytes).toBe(1);
+          expect(reads).not.toHaveBeenCalled();
+          expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+          expect(fs.existsSync(`${file}.part`)).toBe(false);
+        },
+      );
+
       it('stops a response body and a download without a length once their file passes the limit', async () => {
         const pending = latest(1000);
         const task = fakeBlobUtil.tasks[0];
@@ -649,6 +689,131 @@ describe('androidHttp over react-native-blob-util', () => {
         expect(httpFailureKind(outcome)).toBe('timeout');
         expect(task.cancelled).toBe(true);
       });
+    });
+  });
+
+  describe('places per host: OkHttp runs 5 calls per host name, and one is kept for the hello', () => {
+    beforeEach(() => useFakeClock());
+    afterEach(() => jest.useRealTimers());
+
+    // The main POS and its agent: one host name, two ports.
+    const kPos = 'http://10.0.0.2:8080';
+    const kAgent = 'http://10.0.0.2:8900';
+    const outcomeOf = (p: Promise<unknown>) => {
+      const box: {value: unknown} = {value: 'pending'};
+      p.then(
+        v => (box.value = v),
+        (e: unknown) => (box.value = e),
+      );
+      return box;
+    };
+    const post = (extra: Partial<HttpRequest> = {}) =>
+      androidHttp.request({
+        method: 'POST',
+        url: `${kPos}/diag/log`,
+        headers: {'content-type': 'application/json; charset=utf-8'},
+        body: Uint8Array.from([123, 125]),
+        chunked: true,
+        connectTimeoutMs: 3000,
+        headTimeoutMs: 10_000,
+        ...extra,
+      });
+    const hello = () =>
+      androidHttp.request({
+        method: 'POST',
+        url: `${kPos}/devices/hello`,
+        body: Uint8Array.from([123, 125]),
+        connectTimeoutMs: 4000,
+        headTimeoutMs: 6000,
+        bodyTimeoutMs: 10_000,
+        maxBodyBytes: 64 * 1024,
+        urgent: true,
+      });
+    const agentDownload = () =>
+      androidHttp.download({url: `${kAgent}/apk/hub/download`, connectTimeoutMs: 8000, idleTimeoutMs: 60_000, path: file});
+    const taskOf = (url: string) => fakeBlobUtil.tasks.filter(t => t.url === url);
+    const running = () => fakeBlobUtil.dispatcher.running.length;
+
+    it('answers a hello at once while a download from the agent and 4 diagnostic posts to the same host are in flight', async () => {
+      const downloading = outcomeOf(agentDownload());
+      const d = taskOf(`${kAgent}/apk/hub/download`)[0];
+      d.head(200, {'Content-Length': '1000000'});
+      d.chunk(new Uint8Array(1000));
+      const posts = [post(), post(), post(), post()].map(outcomeOf);
+      await settle();
+
+      const answer = hello();
+      const h = taskOf(`${kPos}/devices/hello`)[0];
+      expect(h.running).toBe(true);
+      // Three posts run beside the download and the hello; the fourth waits here, not in OkHttp's queue.
+      expect(fakeBlobUtil.dispatcher.ready).toEqual([]);
+      expect(taskOf(`${kPos}/diag/log`)).toHaveLength(3);
+      h.head(200, {'Content-Length': '2'});
+      h.chunk(Uint8Array.from([123, 125]));
+      h.end();
+      expect(await (await answer).readBody()).toEqual(Uint8Array.from([123, 125]));
+      expect(running()).toBe(4);
+
+      // Another host's requests do not wait for this one's places.
+      void androidHttp.request({method: 'GET', url: 'http://10.0.0.3:8080/x', connectTimeoutMs: 3000}).catch(() => {});
+      expect(taskOf('http://10.0.0.3:8080/x')[0].running).toBe(true);
+
+      // The first post's head: its connection dropped, the waiting post takes its place.
+      const first = taskOf(`${kPos}/diag/log`)[0];
+      first.head(200);
+      await settle();
+      expect(posts[0].value).toMatchObject({status: 200});
+      (posts[0].value as HttpResponse).close(true);
+      await settle();
+      expect(first.cancelled).toBe(true);
+      const started = taskOf(`${kPos}/diag/log`);
+      expect(started).toHaveLength(4);
+      expect(started[3].running).toBe(true);
+      expect(downloading.value).toBe('pending');
+    });
+
+    it('ends a request waiting for a place by its signal or at its own connect + head limit, counted from its call', async () => {
+      // Four posts whose answers never come hold every place.
+      [1, 2, 3, 4].forEach(() => void post({headTimeoutMs: 600_000}).catch(() => {}));
+      expect(running()).toBe(4);
+
+      const cancel = new AbortController();
+      const cancelled = outcomeOf(post({signal: cancel.signal}));
+      const timedOut = outcomeOf(post());
+      await jest.advanceTimersByTimeAsync(1000);
+      cancel.abort();
+      await settle();
+      expect(cancelled.value).toBeInstanceOf(HttpCancelledError);
+
+      // Connect 3 s + head 10 s from the call, no task ever started for it.
+      await jest.advanceTimersByTimeAsync(11_999);
+      expect(timedOut.value).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(httpFailureKind(timedOut.value)).toBe('timeout');
+      expect(fakeBlobUtil.tasks).toHaveLength(4);
+
+      // A post that gets its place after 5 s has 8 s left for its head.
+      const late = outcomeOf(post());
+      await jest.advanceTimersByTimeAsync(5000);
+      fakeBlobUtil.tasks[0].fail('Connection reset');
+      await settle();
+      const lateTask = fakeBlobUtil.tasks[4];
+      expect(lateTask.running).toBe(true);
+      await jest.advanceTimersByTimeAsync(7999);
+      expect(late.value).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(httpFailureKind(late.value)).toBe('timeout');
+      expect(lateTask.cancelled).toBe(true);
+
+      // A download waits at most its connect + idle limit (8 s + 60 s) from its call.
+      void post({headTimeoutMs: 600_000}).catch(() => {});
+      const downloadWaits = outcomeOf(agentDownload());
+      await jest.advanceTimersByTimeAsync(67_999);
+      expect(downloadWaits.value).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(downloadWaits.value).toBeInstanceOf(HttpIdleError);
+      expect(fakeBlobUtil.tasks.map(t => t.url)).not.toContain(`${kAgent}/apk/hub/download`);
+      expect(fs.readFileSync(file, 'utf8')).toBe('old package');
     });
   });
 
@@ -717,7 +882,9 @@ describe('androidHttp over react-native-blob-util', () => {
         d.task.chunk(new Uint8Array(100));
         await stepSeconds(50);
       }
-      expect(d.chunks).toEqual([]);
+      expect(d.task.progressSent).toEqual([]);
+      // The file's growth is the progress then.
+      expect(d.chunks.reduce((sum, n) => sum + n, 0)).toBe(600);
       expect(d.outcome()).toBe('pending');
       expect(d.task.cancelled).toBe(false);
       d.task.chunk(new Uint8Array(100000 - 600));

@@ -25,17 +25,20 @@
 //   for cancellation first). What stays: an unreachable peer whose connect
 //   times out costs two connect time-outs, and a connection dropped before
 //   the head sends the request a second time.
-// - Progress: the library reports a download's progress only against a
-//   content length; without one it reports 0 until the end. Without a length
-//   the adapter reads the size of the file being written instead, on the same
-//   clock (at most four times a second), so the dialog can follow the
-//   expected package size. With a length the library's events are limited to
-//   four a second and one per percent, all the dialog draws.
+// - Progress: the library reports a download's progress only against
+//   OkHttp's own length of the body; without one it reports 0 until the end.
+//   OkHttp gives a chunked body no length whatever its Content-Length header
+//   says (and keeps that header in the head it passes on). So the adapter also
+//   reads the size of the file being written, on the same clock (at most four
+//   times a second), and either source that has seen more bytes tells the
+//   progress. The library's events are limited to four a second and one per
+//   percent, all the dialog draws.
 // - Content length: OkHttp sets it from the body it sends; a caller's own
 //   content-length header is replaced by the real one. Chunked sending is
 //   asked for with "Transfer-Encoding: chunked", which the library honours.
-//   OkHttp reads no more of a body than its content length, so a longer body
-//   is not seen here (nothing past the length is written).
+//   OkHttp reads no more of a body than its content length unless it is
+//   chunked; a chunked body is read to its last chunk, past any length its
+//   head declares.
 // - Bodies cross the bridge as base64 so every byte arrives as it was.
 // - The library writes a download's body to its file whatever the status, so
 //   the body goes to a side file that replaces the package file only once the
@@ -57,10 +60,35 @@
 //   Call.cancel, which ends the socket read; the library then rejects the
 //   task and tries nothing again).
 // - Size limits: a declared length above the limit cancels the task at the
-//   head; a body without one is stopped once its file passes the limit
-//   (looked at four times a second), and the file's size is checked again
-//   before a response body is read into JavaScript, so nothing larger than
-//   the limit is ever copied into the JS heap.
+//   head. While the body comes, its file may not pass the declared length
+//   (a chunked body that declares one too, which is a lie) or, without one,
+//   the limit: the file is looked at every 250 ms and the library's progress
+//   counts too, and the task is cancelled at the first size past it. The
+//   library writes each read to the file before JS can see it, so the file
+//   can pass the limit by what the link brings in one look's interval and the
+//   cancel's way to the socket: 250 ms at 100 Mbit/s is about 3 MB, at a
+//   Wi-Fi's 300 Mbit/s about 9 MB; the failed download's side file is then
+//   removed. The file's size is checked again before a response body is read
+//   into JavaScript, so nothing larger than the limit is ever copied into the
+//   JS heap.
+// - Requests at once: the library builds each task's OkHttp client from
+//   React Native's one shared client (OkHttpClientProvider.getOkHttpClient(),
+//   taken once by the module), and such a client keeps the shared one's
+//   Dispatcher; React Native's own fetch has a client of its own, so only
+//   this adapter's tasks use it. (The shared connection pool bounds only the
+//   idle connections it keeps, never those in use.) That dispatcher runs at most 5 calls per host
+//   name (64 in all) and queues the rest, with no limit of ours running yet
+//   (OkHttp's connect time-out starts only when the call does); it counts by
+//   the URL's host, not its port, so the update agent's transfers count with
+//   the main POS's. A call holds its place until the library's response
+//   callback returns, which for a body written to a file is once the whole
+//   body is in. So the adapter lets at most 4 tasks per host name run at
+//   once and keeps the fifth place for urgent requests (the hello): the
+//   others wait here, in order, within their own limits counted from the
+//   call (connect + head, or connect + idle for a download), or until
+//   their signal ends them. A cancelled task frees its place here at once;
+//   OkHttp frees it when the cancelled call's socket read ends, a few
+//   milliseconds later.
 // - Failures: the library rejects with plain texts (OkHttp's exception
 //   messages or its own); kLibraryFailures reads their kind. It drops a
 //   failed write of the body (a full storage, above all) and reports the
@@ -108,6 +136,136 @@ const kConnectionHeader = {Connection: 'close'} as const;
 /** The library's progress at most once per 1/`count` of the length (and four times a second). */
 const kProgressCount = 100;
 
+/** OkHttp's Dispatcher default, which React Native's shared client keeps: calls run at once per host name. */
+const kOkHttpCallsPerHost = 5;
+/** Tasks that are not urgent running at once per host name: one place is kept for the urgent. */
+const kPlacesPerHost = kOkHttpCallsPerHost - 1;
+
+/**
+ * The host name as OkHttp's dispatcher counts it: the URL's host, without
+ * user information or port, in lower case (an IPv6 literal without its
+ * brackets).
+ */
+function hostOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/i.exec(url);
+  return (match?.[1] ?? url).replace(/^\[(.*)\]$/, '$1').toLowerCase();
+}
+
+interface PlaceWaiter {
+  grant: () => void;
+}
+
+/** The places of non-urgent tasks, per host name, and the tasks waiting for one, in order. */
+class HostPlaces {
+  private readonly _taken = new Map<string, number>();
+  private readonly _waiting = new Map<string, PlaceWaiter[]>();
+
+  /** The release of a place for one task to `host` when one is free now (and none waits before it), else null. */
+  takeNow(host: string): (() => void) | null {
+    const taken = this._taken.get(host) ?? 0;
+    if (taken >= kPlacesPerHost) {
+      return null;
+    }
+    this._taken.set(host, taken + 1);
+    return this._release(host);
+  }
+
+  /**
+   * Resolves with the release of a place for one task to `host` once one is
+   * free, after those waiting before it. Rejects with HttpCancelledError when
+   * `signal` ends the wait, with HttpError "timeout" after `waitMs` (none: no
+   * limit).
+   */
+  take(host: string, signal: AbortSignal | undefined, waitMs: number | undefined): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const queue = this._waiting.get(host) ?? [];
+      this._waiting.set(host, queue);
+      let unsubscribe = () => {};
+      const leave = (error: HttpError) => {
+        const at = queue.indexOf(waiter);
+        if (at >= 0) {
+          queue.splice(at, 1);
+          timer.stop();
+          unsubscribe();
+          reject(error);
+        }
+      };
+      const timer = new TransferTimer(waitMs, () =>
+        leave(new HttpError('timeout', `no place for a request to ${host} within ${waitMs} ms`)),
+      );
+      const waiter: PlaceWaiter = {
+        grant: () => {
+          timer.stop();
+          unsubscribe();
+          resolve(this._release(host));
+        },
+      };
+      queue.push(waiter);
+      timer.arm();
+      unsubscribe = onAbort(signal, () => leave(new HttpCancelledError()));
+    });
+  }
+
+  /** Frees the place once: the first task waiting for the host takes it over. */
+  private _release(host: string): () => void {
+    let released = false;
+    return () => {
+      if (released) {
+        return;
+      }
+      released = true;
+      const next = this._waiting.get(host)?.shift();
+      if (next) {
+        next.grant();
+        return;
+      }
+      this._waiting.delete(host);
+      const taken = (this._taken.get(host) ?? 1) - 1;
+      if (taken > 0) {
+        this._taken.set(host, taken);
+      } else {
+        this._taken.delete(host);
+      }
+    };
+  }
+}
+
+const places = new HostPlaces();
+
+interface Place {
+  release: () => void;
+  /** Time waited for it. */
+  waitedMs: number;
+}
+
+/**
+ * A place for one task to `url`'s host (none needed when urgent): at once
+ * when one is free, so the task starts in the same turn, else a promise of one.
+ */
+function placeFor(
+  url: string,
+  urgent: boolean,
+  signal: AbortSignal | undefined,
+  waitMs: number | undefined,
+): Place | Promise<Place> {
+  if (urgent) {
+    return {release: () => {}, waitedMs: 0};
+  }
+  const host = hostOf(url);
+  const release = places.takeNow(host);
+  if (release) {
+    return {release, waitedMs: 0};
+  }
+  const from = performance.now();
+  return places.take(host, signal, waitMs).then(taken => ({release: taken, waitedMs: performance.now() - from}));
+}
+
+/** Frees `release` when the library's task ends, however it ends. */
+function holdPlace(task: Task, release: () => void): Task {
+  task.then(release, release);
+  return task;
+}
+
 function startTask(
   options: Record<string, unknown>,
   method: string,
@@ -144,7 +302,23 @@ function lowerHeaders(headers: Record<string, string> | undefined): Record<strin
 function lengthOf(headers: Record<string, string> | undefined): number | null {
   const text = headerOf(headers, 'content-length');
   const n = text === undefined ? NaN : Number(text);
-  return Number.isFinite(n) ? n : null;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The size a body must not pass: its declared length, whatever the coding (a
+ * chunked body is read to its end under any Content-Length), else `limit`.
+ * A declared length above `limit` has been refused at the head.
+ */
+function bodyLimit(declared: number | null, limit: number | undefined): {bytes: number; what: string} | null {
+  if (declared !== null && (limit === undefined || declared <= limit)) {
+    return {bytes: declared, what: 'past its declared length'};
+  }
+  return limit === undefined ? null : {bytes: limit, what: ''};
+}
+
+function tooLargeError(limit: {bytes: number; what: string}, what: string): HttpTooLargeError {
+  return new HttpTooLargeError(limit.bytes, limit.what === '' ? what : `${what} (${limit.what})`);
 }
 
 const errorText = (e: unknown) => String((e as {message?: unknown} | null)?.message ?? e);
@@ -354,6 +528,8 @@ class RequestTask {
   private _endedBy: HttpError | null = null;
   /** A declared length above the size limit, found at the head. */
   private _tooLarge: HttpTooLargeError | null = null;
+  /** The response's declared length, once its head is in. */
+  private _length: number | null = null;
   private readonly _whole: Promise<BlobResponse>;
   private readonly _unsubscribe: () => void;
 
@@ -361,6 +537,8 @@ class RequestTask {
     private readonly _req: HttpRequest,
     private readonly _task: Task,
     private readonly _path: string,
+    /** Time the request waited for a place before its task started. */
+    private readonly _waitedMs: number,
   ) {
     this._unsubscribe = onAbort(_req.signal, () => this._end(new HttpCancelledError()));
     this._whole = _task.then(
@@ -383,12 +561,13 @@ class RequestTask {
     this._whole.catch(() => {});
   }
 
-  /** Resolves at the response head, within connect + head limit from the start. */
+  /** Resolves at the response head, within connect + head limit from the request's call. */
   head(): Promise<HttpResponse> {
     const {connectTimeoutMs, headTimeoutMs} = this._req;
     const budgetMs = headTimeoutMs === undefined ? undefined : connectTimeoutMs + headTimeoutMs;
+    const leftMs = budgetMs === undefined ? undefined : Math.max(0, budgetMs - this._waitedMs);
     return new Promise<StateInfo>((resolve, reject) => {
-      const budget = new TransferTimer(budgetMs, () => {
+      const budget = new TransferTimer(leftMs, () => {
         const error = new HttpError('timeout', `no response head within ${budgetMs} ms`);
         this._end(error);
         reject(error);
@@ -414,6 +593,7 @@ class RequestTask {
   private _response(head: StateInfo): HttpResponse {
     const max = this._req.maxBodyBytes;
     const length = lengthOf(head.headers);
+    this._length = length;
     if (max !== undefined && length !== null && length > max) {
       // Not wanted whole, so not wanted at all: the body is not even written.
       this._tooLarge = new HttpTooLargeError(max, `response body (declared ${length} bytes)`);
@@ -429,8 +609,9 @@ class RequestTask {
 
   private async _readBody(): Promise<Uint8Array> {
     this._reading = true;
-    const {idleTimeoutMs: idleMs, bodyTimeoutMs, maxBodyBytes: max} = this._req;
-    const overLimit = (size: number) => max !== undefined && size > max;
+    const {idleTimeoutMs: idleMs, bodyTimeoutMs, maxBodyBytes} = this._req;
+    const limit = bodyLimit(this._length, maxBodyBytes);
+    const overLimit = (size: number) => limit !== null && size > limit.bytes;
     const deadline = new TransferTimer(bodyTimeoutMs, () =>
       this._end(new HttpError('timeout', `response body not whole within ${bodyTimeoutMs} ms`)),
     );
@@ -440,10 +621,10 @@ class RequestTask {
         : new BodyWatch({
             path: this._path,
             idleMs,
-            lookEveryMs: max === undefined ? undefined : kProgressIntervalMs,
+            lookEveryMs: limit === null ? undefined : kProgressIntervalMs,
             onGrow: size => {
               if (overLimit(size)) {
-                this._end(new HttpTooLargeError(max!, 'response body'));
+                this._end(tooLargeError(limit!, 'response body'));
               }
             },
             onIdle: () => this._end(new HttpIdleError(idleMs!, 'response body')),
@@ -456,7 +637,7 @@ class RequestTask {
       await this._whole;
       // Looked at again before the body comes into memory at all.
       if (overLimit(await sizeOf(this._path))) {
-        throw new HttpTooLargeError(max!, 'response body');
+        throw tooLargeError(limit!, 'response body');
       }
       const data: unknown = await ReactNativeBlobUtil.fs.readFile(this._path, 'base64').catch((e: unknown) => {
         throw fileError(e);
@@ -492,10 +673,17 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     throw new HttpCancelledError();
   }
   const {headers, body} = taskRequest(req);
+  const {connectTimeoutMs, headTimeoutMs} = req;
+  const waitMs = headTimeoutMs === undefined ? undefined : connectTimeoutMs + headTimeoutMs;
+  const placed = placeFor(req.url, req.urgent === true, req.signal, waitMs);
+  const {release, waitedMs} = placed instanceof Promise ? await placed : placed;
   // Written to a file so that `timeout` is the connect limit only (see above).
   const path = bodyFilePath();
-  const task = startTask({path, timeout: req.connectTimeoutMs}, req.method, req.url, headers, body);
-  return new RequestTask(req, task, path).head();
+  const task = holdPlace(
+    startTask({path, timeout: connectTimeoutMs}, req.method, req.url, headers, body),
+    release,
+  );
+  return new RequestTask(req, task, path, waitedMs).head();
 }
 
 /** One download: its task, its side file, its limits and its progress. */
@@ -503,7 +691,7 @@ class Download {
   private _status: number | null = null;
   private _length: number | null = null;
   /** The body's limit, once the head has told whether it declares a length. */
-  private _maxBytes: number | undefined;
+  private _limit: {bytes: number; what: string} | null = null;
   private _written = 0;
   private _settled = false;
   /** Why the adapter ended the task itself: a failure of its own, or a refusal whose body is not wanted. */
@@ -515,16 +703,20 @@ class Download {
   private readonly _progress: ProgressThrottle;
   private readonly _unsubscribe: () => void;
 
-  constructor(private readonly _req: HttpDownload) {
-    this._maxBytes = _req.maxBytes;
+  constructor(
+    private readonly _req: HttpDownload,
+    place: {release: () => void; waitedMs: number},
+  ) {
     this._side = `${_req.path}.part`;
     this._progress = new ProgressThrottle(bytes => _req.onChunk?.(bytes));
     // No read limit: the library gives bodies written to a file none.
-    this._task = startTask({path: this._side, timeout: _req.connectTimeoutMs}, 'GET', _req.url, {});
-    const idleMs = _req.idleTimeoutMs;
-    this._headTimer = new TransferTimer(idleMs === undefined ? undefined : _req.connectTimeoutMs + idleMs, () =>
-      this._end(new HttpIdleError(idleMs!, 'response head')),
+    this._task = holdPlace(
+      startTask({path: this._side, timeout: _req.connectTimeoutMs}, 'GET', _req.url, {}),
+      place.release,
     );
+    const idleMs = _req.idleTimeoutMs;
+    const headMs = idleMs === undefined ? undefined : Math.max(0, _req.connectTimeoutMs + idleMs - place.waitedMs);
+    this._headTimer = new TransferTimer(headMs, () => this._end(new HttpIdleError(idleMs!, 'response head')));
     this._headTimer.arm();
     this._unsubscribe = onAbort(_req.signal, () => this._end(new HttpCancelledError()));
     onFirstHead(this._task, info => this._onHead(info));
@@ -549,7 +741,12 @@ class Download {
   private _head(info: StateInfo): void {
     this._status = info.status ?? 0;
     this._length = lengthOf(info.headers);
-    this._maxBytes = downloadByteLimit(this._req, this._length);
+    const max = this._req.maxBytes;
+    // A declared length above the ceiling is refused below, before any body.
+    this._limit =
+      this._length !== null && max !== undefined && this._length > max
+        ? {bytes: max, what: ''}
+        : bodyLimit(this._length, downloadByteLimit(this._req, this._length));
     this._req.onHead?.(this._status, this._length);
   }
 
@@ -565,25 +762,23 @@ class Download {
       this._task.cancel();
       return;
     }
-    const {idleTimeoutMs: idleMs} = this._req;
+    const {idleTimeoutMs: idleMs, maxBytes} = this._req;
     const length = this._length;
-    const maxBytes = this._maxBytes;
     if (maxBytes !== undefined && length !== null && length > maxBytes) {
       this._end(new HttpTooLargeError(maxBytes, `package body (declared ${length} bytes)`));
       return;
     }
-    // The library reports nothing against an unknown length: the file's growth is the progress.
-    const unknownLength = length === null || length <= 0;
-    if (idleMs !== undefined || unknownLength) {
+    // The library reports progress only against OkHttp's own length of the
+    // body, which a chunked body does not have, whatever its head declares: its
+    // file is then the one witness of its size and progress, so it is looked
+    // at whenever there is a limit to keep or no length to report against.
+    const watchSize = this._limit !== null || length === null || length === 0;
+    if (idleMs !== undefined || watchSize) {
       this._watch = new BodyWatch({
         path: this._side,
         idleMs,
-        lookEveryMs: unknownLength ? kProgressIntervalMs : undefined,
-        onGrow: size => {
-          if (unknownLength) {
-            this._grewTo(size);
-          }
-        },
+        lookEveryMs: watchSize ? kProgressIntervalMs : undefined,
+        onGrow: size => this._grewTo(size),
         onIdle: () => this._end(new HttpIdleError(idleMs!, 'package body')),
       });
     }
@@ -596,9 +791,9 @@ class Download {
     }
     this._progress.add(received - this._written);
     this._written = received;
-    const maxBytes = this._maxBytes;
-    if (maxBytes !== undefined && received > maxBytes) {
-      this._end(new HttpTooLargeError(maxBytes, 'package body'));
+    const limit = this._limit;
+    if (limit !== null && received > limit.bytes) {
+      this._end(tooLargeError(limit, 'package body'));
     }
   }
 
@@ -628,9 +823,9 @@ class Download {
     }
     try {
       const size = Number((await ReactNativeBlobUtil.fs.stat(this._side)).size);
-      const maxBytes = this._maxBytes;
-      if (maxBytes !== undefined && size > maxBytes) {
-        throw new HttpTooLargeError(maxBytes, 'package body');
+      const limit = this._limit;
+      if (limit !== null && size > limit.bytes) {
+        throw tooLargeError(limit, 'package body');
       }
       this._grewTo(size);
       this._progress.flush();
@@ -662,8 +857,18 @@ async function download(req: HttpDownload): Promise<{status: number}> {
   if (req.signal?.aborted) {
     throw new HttpCancelledError();
   }
-  return new Download(req).run();
+  const {connectTimeoutMs, idleTimeoutMs} = req;
+  const waitMs = idleTimeoutMs === undefined ? undefined : connectTimeoutMs + idleTimeoutMs;
+  const placed = placeFor(req.url, false, req.signal, waitMs);
+  const place =
+    placed instanceof Promise
+      ? await placed.catch((e: unknown) => {
+          // A download that waited its whole head limit for a place is as idle as one whose head never came.
+          throw e instanceof HttpError && e.kind === 'timeout' ? new HttpIdleError(idleTimeoutMs!, 'response head') : e;
+        })
+      : placed;
+  return new Download(req, place).run();
 }
 
-/** The tablet's HTTP: one library task per request, cancelled when closed by force. */
+/** The tablet's HTTP: one library task per request, cancelled when closed by force, at most 4 per host besides the urgent. */
 export const androidHttp: HttpPort = {request, download};

@@ -474,6 +474,43 @@ describe('nodeHttp size limits', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('old package');
     await until(() => peer!.sockets.size === 0);
   });
+
+  it.each<[string, (url: string) => Promise<unknown>]>([
+    [
+      'a response body',
+      async url =>
+        (
+          await nodeHttp.request({method: 'GET', url, connectTimeoutMs: 2000, maxBodyBytes: 64 * 1024})
+        ).readBody(),
+    ],
+    [
+      'a download',
+      url => nodeHttp.download({url, connectTimeoutMs: 2000, path: file, maxBytes: 512 * 1024 * 1024}),
+    ],
+  ])(
+    'refuses %s whose head declares a length and chunked coding at the head, while the body runs on',
+    async (_what, start) => {
+      // "Content-Length: 1" and a chunked body that never ends, as a package would be sent.
+      let sent = 0;
+      peer = await new RawPeer(s => {
+        s.write('HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const timer = setInterval(() => {
+          if (s.destroyed) {
+            clearInterval(timer);
+            return;
+          }
+          s.write(`10000\r\n${'x'.repeat(0x10000)}\r\n`);
+          sent += 0x10000;
+        }, 5);
+      }).start();
+      const failure = await failureOf(start(peer.url));
+      // Node's parser refuses such a head: nothing of the body is taken or written.
+      expect(failure).toMatchObject({code: 'HPE_INVALID_TRANSFER_ENCODING'});
+      expect(fs.readFileSync(file, 'utf8')).toBe('old package');
+      await until(() => peer!.sockets.size === 0);
+      expect(sent).toBeLessThan(1024 * 1024);
+    },
+  );
 });
 
 describe('nodeHttp on a name that cannot be resolved', () => {
