@@ -229,7 +229,16 @@ export class _KdsWebScreenState extends ScreenState {
       return;
     }
     this.inputs.onLoad?.(false);
-    this.failure.failed(this.life);
+    // A page the POS says is not there (4xx) will not come by asking for it
+    // again: its retry loads the station page. Anything else may heal (a 503
+    // while the POS's web app starts, a POS that is down): the reload rule.
+    const missing = 'status' in error && error.status >= 400 && error.status < 500;
+    this.failure.failed(this.life, missing ? () => this._load(this._stationUrl()) : undefined);
+  }
+
+  /** The station page under the base. */
+  private _stationUrl(): string {
+    return this.inputs.base + this.inputs.path;
   }
 
   /** The main POS's page is alive. */

@@ -43,6 +43,24 @@ describe('failure page cycle', () => {
     },
   );
 
+  // A page under the base that the POS says is not there will not come by
+  // asking for it again; a 503 or a POS that is down may heal where it is.
+  it.each([
+    ['a 404', {status: 404, description: 'Not Found'}, `${base}/m`],
+    ['a 410', {status: 410, description: 'Gone'}, `${base}/m`],
+    ['a 503', {status: 503, description: 'Service Unavailable'}, `${base}/m/orders/7`],
+    ['a refused connection', {code: -6, description: 'net::ERR_CONNECTION_REFUSED'}, `${base}/m/orders/7`],
+  ])(
+    'retries a page of the POS that failed with %s where it can come back',
+    async (_name, error, retried) => {
+      const s = makeScreen();
+      s.web.url = `${base}/m/orders/7`;
+      s.state.onMainFrameError(error);
+      await jest.advanceTimersByTimeAsync(kRetryMs);
+      expect(s.web.loads).toEqual([retried]);
+    },
+  );
+
   it('leaves one pending retry after a burst of errors', async () => {
     const s = makeScreen();
     for (let i = 0; i < 4; i++) {

@@ -36,15 +36,18 @@ export class LoadFailure {
     return this._retry?.alive === true;
   }
 
-  /** A main-frame load failed while `life` lasts: the failure page, and a retry kRetryMs from now. */
-  failed(life: Lifetime): void {
+  /**
+   * A main-frame load failed while `life` lasts: the failure page, and a retry
+   * kRetryMs from now — `again` where given, else the usual retry.
+   */
+  failed(life: Lifetime, again: () => void = this._deps.retry): void {
     this.show();
     this._retry?.end();
     const retry = (this._retry = life.child());
     void sleep(kRetryMs, retry).then(due => {
       if (due) {
         retry.end();
-        this._deps.retry();
+        again();
       }
     });
   }
