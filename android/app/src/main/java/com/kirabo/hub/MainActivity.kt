@@ -3,15 +3,13 @@ package com.kirabo.hub
 import android.os.Build
 import android.os.Bundle
 import android.view.WindowManager
-import androidx.core.view.WindowCompat
-import androidx.core.view.WindowInsetsCompat
-import androidx.core.view.WindowInsetsControllerCompat
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.kirabo.hub.host.CrashRecovery
 import com.kirabo.hub.host.KioskLocks
+import com.kirabo.hub.host.SystemBars
 
 /**
  * The app's one screen. The kiosk keeps the display on and the system bars
@@ -72,9 +70,5 @@ class MainActivity : ReactActivity() {
     }
 
     /** Sticky immersive: both bars hidden; an edge swipe shows them for a moment. */
-    private fun hideSystemBars() {
-        val controller = WindowCompat.getInsetsController(window, window.decorView)
-        controller.systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
-        controller.hide(WindowInsetsCompat.Type.systemBars())
-    }
+    private fun hideSystemBars() = SystemBars.hide(window)
 }

@@ -10,6 +10,7 @@ import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.kirabo.hub.core.AppProcess
 import com.kirabo.hub.host.CrashRecovery
 import com.kirabo.hub.host.KiraboHostPackage
+import com.kirabo.hub.host.SystemBars
 import java.io.File
 
 class MainApplication : Application(), ReactApplication {
@@ -33,6 +34,7 @@ class MainApplication : Application(), ReactApplication {
         // React Native only where the app runs, not in the restart helper's process.
         if (!AppProcess.runsApp(processName(), packageName)) return
         loadReactNative(this)
+        reactHost.addReactInstanceEventListener(SystemBars.onReactContext)
     }
 
     private fun processName(): String? =
