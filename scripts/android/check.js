@@ -26,7 +26,7 @@ const path = require('node:path');
 const {spawn, spawnSync} = require('node:child_process');
 const {readAndroidApi, declarationsFile} = require('./androidApi');
 const {writeOverlay} = require('./overlay');
-const {checkManifest} = require('./manifest');
+const {checkManifest, parseXml} = require('./manifest');
 const {checkSigning} = require('./signing');
 const {mergeManifests, autolinkedLibraries} = require('./manifestMerge');
 const {
@@ -41,7 +41,6 @@ const {
 } = require('./apiLevels');
 const {writeJavaApi, ctSymOf} = require('./javaApi');
 const {MANIFEST_RULES, USE_RULES, ruleMembers, ruleClassFiles, unstatedExports} = require('./deviceRules');
-const {parseXml} = require('./manifest');
 
 const args = process.argv.slice(2);
 const opt = name => {
@@ -229,7 +228,8 @@ async function kotlinStage(api, work, manifestResult, permissions) {
       // Warnings carry the level markers; with errors in React Native's sources
       // kotlinc would otherwise leave them out.
       '-Xreport-all-warnings',
-      // Java's API as of Java 8, so that a Java 9+ member (which Android 24 lacks) is an error.
+      // Java's API as of Java 8 (javaApi.js's, not the JDK's own), so that a Java 9+ member
+      // (which Android 24 lacks) is an error and a later Android one carries its level.
       '-no-jdk',
       '-jvm-target',
       '1.8',

@@ -20,6 +20,7 @@ function readZip(file) {
   while (end >= 0 && buf.readUInt32LE(end) !== 0x06054b50) end--;
   if (end < 0) throw new Error(`${file}: not a zip file`);
   const count = buf.readUInt16LE(end + 10);
+  if (count === 0xffff) throw new Error(`${file}: a zip64 file, which this reader does not read`);
   let at = buf.readUInt32LE(end + 16);
   const entries = [];
   for (let i = 0; i < count; i++) {
