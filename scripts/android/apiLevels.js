@@ -14,7 +14,7 @@
 // early return, of `SDK_INT < L`), `SDK_INT >= L && …`, `when` branches, and the
 // annotated declarations.
 const MARK = 'kirabo-api';
-// The marker of a framework member that a rule of the check watches (useRules.js).
+// The marker of a framework member that a rule of the check watches (deviceRules.js).
 const RULE_MARK = 'kirabo-rule';
 const MODIFIERS =
   'public|protected|private|static|final|abstract|synchronized|native|default|transient|volatile|strictfp';
