@@ -14,6 +14,8 @@
 // early return, of `SDK_INT < L`), `SDK_INT >= L && …`, `when` branches, and the
 // annotated declarations.
 const MARK = 'kirabo-api';
+// The marker of a framework member that a rule of the check watches (deviceRules.js).
+const RULE_MARK = 'kirabo-rule';
 const MODIFIERS =
   'public|protected|private|static|final|abstract|synchronized|native|default|transient|volatile|strictfp';
 const ANNOTATION = '@[\\w.$]+(?:\\s*\\((?:[^()]|\\((?:[^()]|\\([^()]*\\))*\\))*\\))?';
@@ -174,44 +176,70 @@ function javaDeclarations(text) {
 }
 
 /**
- * Adds the level markers to one framework file's text. Returns the new text
- * (null when nothing is marked), the number of marks, and the members that
- * could not be told apart from an older overload (same name, same number of
- * parameters, types the declarations do not separate).
+ * Adds the level markers to one framework file's text, and the rule markers on
+ * the methods that rules names ('android.app.AlarmManager#setExact' → rule id).
+ * Returns the new text (null when nothing is marked), the number of level
+ * marks, the members that could not be told apart from an older overload (same
+ * name, same number of parameters, types the declarations do not separate), and
+ * the rules' methods found (ruled).
  */
-function markFramework(text, api, minSdk) {
+function markFramework(text, api, minSdk, rules = new Map()) {
   const marks = [];
   const untold = [];
+  const ruled = new Set();
   for (const d of javaDeclarations(text)) {
     if (d.kind === 'class') {
       const since = api.since.get(d.fq);
       if (since > minSdk) marks.push({at: d.start, level: since, what: d.fq});
       continue;
     }
+    const what = `${d.cls}#${d.kind === 'constructor' ? '<init>' : d.name}`;
+    const rule = d.kind === 'method' && rules.get(`${d.cls}#${d.name}`);
     const members = api.get(d.cls);
-    if (!members || d.override || UNMARKED.has(d.cls)) continue;
-    let level = null;
-    if (d.kind === 'field') {
-      const m = members.find(x => x.kind === 'field' && x.name === d.name);
-      level = m ? m.since : null;
-    } else {
-      const tsName = d.kind === 'constructor' ? 'constructor' : d.name;
-      let same = members.filter(x => x.kind === 'method' && x.name === tsName && x.arity === d.params.length);
-      if (same.length > 1) same = same.filter(x => x.params.every((t, i) => typeFits(t, d.params[i])));
-      const levels = new Set(same.map(x => x.since || 0));
-      if (levels.size === 1) level = same[0].since;
-      else if (levels.size > 1 && [...levels].some(l => l > minSdk)) untold.push(`${d.cls}#${d.name}`);
-    }
-    if (level > minSdk)
-      marks.push({at: d.start, level, what: `${d.cls}#${d.kind === 'constructor' ? '<init>' : d.name}`});
+    const found =
+      members && !d.override && !UNMARKED.has(d.cls)
+        ? memberLevel(
+            members,
+            d.kind === 'field' ? 'field' : 'method',
+            d.kind === 'constructor' ? 'constructor' : d.name,
+            d.params || [],
+            minSdk,
+          )
+        : {level: null, untold: false};
+    if (found.untold) untold.push(`${d.cls}#${d.name}`);
+    // One marker per declaration: kotlinc reports only one deprecation per use.
+    if (rule && found.level > minSdk)
+      throw new Error(`${what}: a rule's member newer than API ${minSdk} cannot carry both markers`);
+    if (rule) {
+      marks.push({at: d.start, message: `${RULE_MARK}:${rule}:${what}`, level: 0});
+      ruled.add(`${d.cls}#${d.name}`);
+    } else if (found.level > minSdk) marks.push({at: d.start, level: found.level, what});
   }
-  if (!marks.length) return {text: null, marks: 0, untold};
+  const levelMarks = marks.filter(m => m.level).length;
+  if (!marks.length) return {text: null, marks: 0, untold, ruled};
   let out = text;
   for (const m of marks.sort((a, b) => b.at - a.at))
-    out = `${out.slice(0, m.at)}@kotlin.Deprecated(message = "${MARK}:${m.level}:${m.what}") ${out.slice(
-      m.at,
-    )}`;
-  return {text: out, marks: marks.length, untold};
+    out = `${out.slice(0, m.at)}@kotlin.Deprecated(message = "${
+      m.message || `${MARK}:${m.level}:${m.what}`
+    }") ${out.slice(m.at)}`;
+  return {text: out, marks: levelMarks, untold, ruled};
+}
+
+/**
+ * The level of one member as the declarations give it: {level} (null when they
+ * name none), and untold when overloads of one name and number of parameters
+ * come in at different levels that the parameters' types do not tell apart.
+ */
+function memberLevel(members, kind, name, params, minSdk) {
+  if (kind === 'field') {
+    const m = members.find(x => x.kind === 'field' && x.name === name);
+    return {level: m ? m.since : null, untold: false};
+  }
+  let same = members.filter(x => x.kind === 'method' && x.name === name && x.arity === params.length);
+  if (same.length > 1) same = same.filter(x => x.params.every((t, i) => typeFits(t, params[i])));
+  const levels = new Set(same.map(x => x.since || 0));
+  if (levels.size === 1) return {level: same[0].since, untold: false};
+  return {level: null, untold: levels.size > 1 && [...levels].some(l => l > minSdk)};
 }
 
 // --- the app's Kotlin ----------------------------------------------------------
@@ -559,6 +587,36 @@ function parseUse(line) {
     : null;
 }
 
+/** One use of a rule's member that kotlinc reported: {file, line, col, rule, what}; null for other warnings. */
+function parseRuleUse(line) {
+  const m = new RegExp(
+    `^(\\S+\\.kt):(\\d+):(\\d+): warning: '.*' is deprecated\\. ${RULE_MARK}:([\\w-]+):(.*?)\\.?$`,
+  ).exec(line);
+  return m ? {file: m[1], line: Number(m[2]), col: Number(m[3]), rule: m[4], what: m[5]} : null;
+}
+
+/** The names used in the innermost function declaration around (line, col) of a Kotlin file; null outside any. */
+function namesInFunction(text, line, col) {
+  let offset = 0;
+  for (let l = 1; l < line; l++) offset = text.indexOf('\n', offset) + 1;
+  offset += col - 1;
+  const tokens = kotlinTokens(text);
+  let best = null;
+  for (let i = 0; i < tokens.length; i++) {
+    if (tokens[i].v !== 'fun' || tokens[i].t !== 'id') continue;
+    const end = Math.min(declarationEnd(tokens, i), tokens.length);
+    if (tokens[i].s <= offset && offset < tokens[end - 1].e && (!best || i >= best[0])) best = [i, end];
+  }
+  return best
+    ? new Set(
+        tokens
+          .slice(...best)
+          .filter(t => t.t === 'id')
+          .map(t => t.v),
+      )
+    : null;
+}
+
 /** The version codes' names and levels, from the declarations. */
 function versionCodes(api) {
   const codes = new Map();
@@ -582,6 +640,10 @@ module.exports = {
   guardAt,
   appCopy,
   parseUse,
+  parseRuleUse,
+  namesInFunction,
   versionCodes,
   kotlinTokens,
+  memberLevel,
+  MARK,
 };

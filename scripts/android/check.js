@@ -5,8 +5,12 @@
 //             own Android sources, the classes Gradle would generate and small
 //             androidx stand-ins; a canary proves that errors in app files are seen;
 //   api       every framework member newer than the minimum SDK used behind an
-//             SDK_INT guard or @RequiresApi of its level (apiLevels.js), and no
-//             Java 9+ member (kotlinc against Java 8's API);
+//             SDK_INT guard or @RequiresApi of its level (apiLevels.js), the same
+//             for Java's members that Android added later, and no Java 9+
+//             member (kotlinc against Java 8's API, marked by javaApi.js);
+//   rules     what a device enforces (deviceRules.js): exported components,
+//             the boot permission, the provisioning activities, exact alarms
+//             only with their permission, a mutable installer status intent;
 //   manifest  manifest and resources linked with aapt2 against framework-res,
 //             the badging asserted, component classes, actions, categories,
 //             permissions and meta-data names checked; then the manifest merged
@@ -19,13 +23,24 @@
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
-const {spawn} = require('node:child_process');
+const {spawn, spawnSync} = require('node:child_process');
 const {readAndroidApi, declarationsFile} = require('./androidApi');
 const {writeOverlay} = require('./overlay');
-const {checkManifest} = require('./manifest');
+const {checkManifest, parseXml} = require('./manifest');
 const {checkSigning} = require('./signing');
 const {mergeManifests, autolinkedLibraries} = require('./manifestMerge');
-const {markFramework, guardRegions, guardAt, appCopy, parseUse, versionCodes} = require('./apiLevels');
+const {
+  markFramework,
+  guardRegions,
+  guardAt,
+  appCopy,
+  parseUse,
+  parseRuleUse,
+  namesInFunction,
+  versionCodes,
+} = require('./apiLevels');
+const {writeJavaApi, ctSymOf} = require('./javaApi');
+const {MANIFEST_RULES, USE_RULES, ruleMembers, ruleClassFiles, unstatedExports} = require('./deviceRules');
 
 const args = process.argv.slice(2);
 const opt = name => {
@@ -85,8 +100,17 @@ function listFiles(dir, ext) {
     .sort();
 }
 
+/** The home of the java that runs kotlinc (its script takes JAVA_HOME, else java on the PATH). */
+function javaHome() {
+  if (env.JAVA_HOME) return env.JAVA_HOME;
+  const r = spawnSync('java', ['-XshowSettings:properties', '-version'], {encoding: 'utf8'});
+  return (/^\s*java\.home = (.*)$/m.exec(`${r.stderr}${r.stdout}`) || [])[1] || '';
+}
+const ctSym = ctSymOf(javaHome());
+
 function missingTools() {
   const missing = [];
+  if (!fs.existsSync(ctSym)) missing.push(`the JDK's Java 8 signatures (${ctSym})`);
   if (!fs.existsSync(path.join(frameworkSrc, '.complete')))
     missing.push(`framework sources (${frameworkSrc})`);
   if (!fs.existsSync(frameworkRes)) missing.push('framework-res.apk (Debian package android-framework-res)');
@@ -103,7 +127,8 @@ function missingTools() {
 // --- Kotlin ------------------------------------------------------------------
 /** The framework files that declare something newer than the minimum SDK, by relative path. */
 function filesWithNewerMembers(api, roots) {
-  const tops = new Set();
+  // The rules' methods are marked too.
+  const tops = new Set(ruleClassFiles().map(f => f.replace(/\.java$/, '')));
   for (const [cls, members] of api) {
     if (!cls.startsWith('android.')) continue;
     if (!(api.since.get(cls) > MIN_SDK) && !members.some(m => m.since > MIN_SDK)) continue;
@@ -120,7 +145,7 @@ function filesWithNewerMembers(api, roots) {
   return files;
 }
 
-async function kotlinStage(api, work, manifestResult) {
+async function kotlinStage(api, work, manifestResult, permissions) {
   // The framework tree as symbolic links, with the overlaid and the level-marked files in place of theirs.
   const fw = path.join(work, 'framework');
   const roots = fs.readdirSync(frameworkSrc).filter(d => fs.existsSync(path.join(frameworkSrc, d, 'java')));
@@ -132,10 +157,13 @@ async function kotlinStage(api, work, manifestResult) {
   const started = Date.now();
   let marks = 0;
   const untold = [];
+  const rules = ruleMembers();
+  const ruled = new Set();
   for (const rel of filesWithNewerMembers(api, roots)) {
     const source = replaced.get(rel) || path.join(frameworkSrc, rel);
-    const marked = markFramework(fs.readFileSync(source, 'utf8'), api, MIN_SDK);
+    const marked = markFramework(fs.readFileSync(source, 'utf8'), api, MIN_SDK, rules);
     untold.push(...marked.untold);
+    for (const m of marked.ruled) ruled.add(m);
     if (!marked.text) continue;
     marks += marked.marks;
     const out = path.join(work, 'apimarks', rel);
@@ -147,6 +175,9 @@ async function kotlinStage(api, work, manifestResult) {
     fs.rmSync(path.join(fw, rel));
     fs.symlinkSync(file, path.join(fw, rel));
   }
+  // Java's API as Android 24 has it, with the members Android added later marked alike.
+  const javaApi = writeJavaApi(ctSym, path.join(work, 'javaapi'), api, MIN_SDK);
+  untold.push(...javaApi.untold);
   const markSeconds = ((Date.now() - started) / 1000).toFixed(1);
 
   // The app as compiled here: a copy, line for line, in which nothing hides the level markers.
@@ -160,8 +191,9 @@ async function kotlinStage(api, work, manifestResult) {
     fs.writeFileSync(path.join(root, copy), appCopy(read(rel), codes));
     originalOf.set(path.resolve(root, copy), rel);
   }
-  // The canary: a type error (line 3), an unguarded API 28 member (line 5) and a
-  // Java 9 method Android 24 lacks (line 7) must all be reported.
+  // The canary: a type error (line 3), an unguarded API 28 member (line 5), a
+  // Java 9 method Android 24 lacks (line 7), and Java's API 26 class (line 9) and
+  // member of an older class (line 11) unguarded must all be reported.
   const canaryRel = `${WORK}/canary/Canary.kt`;
   fs.mkdirSync(path.join(root, WORK, 'canary'), {recursive: true});
   fs.writeFileSync(
@@ -174,6 +206,10 @@ async function kotlinStage(api, work, manifestResult) {
       'internal fun apiCanary(p: android.content.pm.PackageInfo): Long = p.longVersionCode',
       '',
       'internal fun javaCanary(s: java.io.InputStream): ByteArray = s.readAllBytes()',
+      '',
+      'internal fun javaClassCanary(): Any = java.time.Instant.now()',
+      '',
+      'internal fun javaMemberCanary(f: java.io.File): Any = f.toPath()',
       '',
     ].join('\n'),
   );
@@ -192,13 +228,14 @@ async function kotlinStage(api, work, manifestResult) {
       // Warnings carry the level markers; with errors in React Native's sources
       // kotlinc would otherwise leave them out.
       '-Xreport-all-warnings',
-      // Java's API as of Java 8, so that a Java 9+ member (which Android 24 lacks) is an error.
-      '-Xjdk-release=1.8',
+      // Java's API as of Java 8 (javaApi.js's, not the JDK's own), so that a Java 9+ member
+      // (which Android 24 lacks) is an error and a later Android one carries its level.
+      '-no-jdk',
       '-jvm-target',
       '1.8',
       '-no-reflect',
       '-cp',
-      jsr305,
+      [path.join(work, 'javaapi'), jsr305].join(path.delimiter),
       '-d',
       `${WORK}/classes`,
       `${WORK}/app`,
@@ -214,6 +251,7 @@ async function kotlinStage(api, work, manifestResult) {
   fs.writeFileSync(path.join(root, WORK, 'kotlinc.log'), out);
   const errors = [];
   const uses = [];
+  const ruleUses = [];
   let others = 0;
   for (const m of out.matchAll(/^(\S+\.kt):(\d+):(\d+): (error|warning): (.*)$/gm)) {
     const file = path.resolve(root, m[1]);
@@ -222,10 +260,11 @@ async function kotlinStage(api, work, manifestResult) {
       continue;
     }
     if (m[4] === 'error') errors.push({file: shown(file), line: Number(m[2]), col: Number(m[3]), msg: m[5]});
-    else {
+    else if (file !== path.resolve(root, componentsRel)) {
       const use = parseUse(m[0]);
-      if (use && file !== path.resolve(root, componentsRel))
-        uses.push({...use, abs: file, file: shown(file)});
+      if (use) uses.push({...use, abs: file, file: shown(file)});
+      const ruleUse = parseRuleUse(m[0]);
+      if (ruleUse) ruleUses.push({...ruleUse, abs: file, file: shown(file)});
     }
   }
   const canary = errors.filter(e => e.file === canaryRel);
@@ -270,10 +309,11 @@ async function kotlinStage(api, work, manifestResult) {
     faults.push({...u, text: `${u.file}:${u.line}:${u.col}: ${u.what} (API ${u.level}) used ${how}`});
   }
   const canaryApi = faults.filter(f => f.file === canaryRel);
+  const canarySeen = canaryApi.map(f => `${f.line}:${f.level}`).join(' ');
   record(
-    "api: the canary's unguarded API 28 member is reported (the level markers are seen)",
-    canaryApi.length === 1 && canaryApi[0].line === 5 && canaryApi[0].level === 28,
-    canaryApi.length === 1 ? [] : [`canary: ${JSON.stringify(canaryApi.map(f => f.text))}`],
+    "api: the canary's unguarded API 28 member and Java's API 26 class and member are reported (the level markers are seen)",
+    canarySeen === '5:28 9:26 11:26',
+    canarySeen === '5:28 9:26 11:26' ? [] : [`canary: ${JSON.stringify(canaryApi.map(f => f.text))}`],
   );
   const appFaults = faults.filter(f => f.file !== canaryRel);
   record(
@@ -281,7 +321,21 @@ async function kotlinStage(api, work, manifestResult) {
     appFaults.length === 0,
     appFaults.map(f => f.text),
   );
-  console.log(`       api: ${marks} framework members and classes marked in ${markSeconds} s`);
+  console.log(
+    `       api: ${marks} framework and ${javaApi.marks} Java members and classes marked in ${markSeconds} s`,
+  );
+
+  // The rules on calls: each call of a watched method judged where it stands.
+  for (const rule of USE_RULES) {
+    const unseen = rule.members.filter(m => !ruled.has(m));
+    const problems = unseen.map(m => `${m} is not in the framework sources, so its calls cannot be seen`);
+    for (const u of ruleUses.filter(x => x.rule === rule.id && x.file !== canaryRel)) {
+      const text = texts.get(u.abs) || texts.set(u.abs, fs.readFileSync(u.abs, 'utf8')).get(u.abs);
+      const problem = rule.check(u, {permissions, names: namesInFunction(text, u.line, u.col)});
+      if (problem) problems.push(`${u.file}:${u.line}:${u.col}: ${u.what}: ${problem}`);
+    }
+    record(rule.name, problems.length === 0, problems);
+  }
   if (untold.length)
     console.log(
       `       api: not told apart from an older overload, so not checked: ${[...new Set(untold)].join(', ')}`,
@@ -357,6 +411,8 @@ async function mergedStage(work, api) {
   const name = "manifest: merged with the autolinked libraries' manifests, aapt2 links it";
   const config = JSON.parse(fs.readFileSync(path.join(work, 'gen/autolinking.json'), 'utf8'));
   const libraries = autolinkedLibraries(config, root);
+  // Their components are installed with the app's: the same rule on exported holds.
+  const unstated = libraries.flatMap(lib => unstatedExports(lib.root, el => `${lib.shown}:${el.line}`));
   const permissions = new Set(
     (api.get('android.Manifest.permission') || [])
       .filter(m => m.kind === 'field' && m.value && m.value.startsWith('"'))
@@ -370,6 +426,7 @@ async function mergedStage(work, api) {
     PKG,
     permissions,
   );
+  merged.problems.push(...unstated);
   fs.writeFileSync(path.join(work, 'MergedManifest.xml'), merged.text);
   const res = path.join(work, 'res');
   const zips = [];
@@ -512,6 +569,15 @@ async function main() {
     return finish(started);
   }
   const appKotlin = listFiles(APP_SRC, '.kt').map(read).join('\n');
+  const manifestFile = 'android/app/src/main/AndroidManifest.xml';
+  const manifest = parseXml(read(manifestFile));
+  for (const rule of MANIFEST_RULES) {
+    const problems = rule.check(manifest, el => `AndroidManifest.xml:${el.line}`);
+    record(rule.name, problems.length === 0, problems);
+  }
+  const permissions = new Set(
+    manifest.children.filter(c => c.tag === 'uses-permission').map(c => c.attrs['android:name']),
+  );
   const manifestResult = checkManifest(
     path.join(root, 'android/app/src/main/AndroidManifest.xml'),
     PKG,
@@ -526,7 +592,7 @@ async function main() {
     manifestResult.problems,
   );
   await Promise.all([
-    guard('kotlin: the stage ran', kotlinStage(api, work, manifestResult)),
+    guard('kotlin: the stage ran', kotlinStage(api, work, manifestResult, permissions)),
     guard(
       'manifest: the stage ran',
       aaptStage(work).then(() => mergedStage(work, api)),

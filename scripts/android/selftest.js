@@ -53,10 +53,64 @@ const FAULTS = [
   {
     what: 'a misspelt intent action',
     file: 'android/app/src/main/AndroidManifest.xml',
-    from: '"android.intent.action.BOOT_COMPLETED"',
-    to: '"android.intent.action.BOOT_COMPLETE"',
+    from: '"android.intent.action.MY_PACKAGE_REPLACED"',
+    to: '"android.intent.action.MY_PACKAGE_REPLACE"',
     result: /^manifest: actions, categories/,
-    detail: /unknown intent action "android\.intent\.action\.BOOT_COMPLETE"/,
+    detail: /unknown intent action "android\.intent\.action\.MY_PACKAGE_REPLACE"/,
+  },
+  // What a device enforces and nothing else here would see.
+  {
+    what: 'a receiver with an intent filter that states no android:exported',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    from: 'android:name=".host.BootReceiver"\n        android:exported="true">',
+    to: 'android:name=".host.BootReceiver">',
+    result: /^manifest: components with an intent filter state android:exported/,
+    detail:
+      /AndroidManifest\.xml:\d+: <receiver> \.host\.BootReceiver has an intent filter but states no android:exported/,
+  },
+  {
+    what: 'a boot receiver without RECEIVE_BOOT_COMPLETED',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    from: '<uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" />',
+    to: '',
+    result: /^manifest: receivers of the boot broadcasts/,
+    detail:
+      /AndroidManifest\.xml:\d+: <receiver> \.host\.BootReceiver waits for android\.intent\.action\.BOOT_COMPLETED, but the manifest does not ask for android\.permission\.RECEIVE_BOOT_COMPLETED/,
+  },
+  {
+    what: "the compliance activity's action replaced by another real action",
+    file: 'android/app/src/main/AndroidManifest.xml',
+    from: '"android.app.action.ADMIN_POLICY_COMPLIANCE"',
+    to: '"android.app.action.PROVISIONING_SUCCESSFUL"',
+    result: /^manifest: a provisioning admin comes with/,
+    detail:
+      /\.host\.KioskAdminReceiver takes android\.app\.action\.PROFILE_PROVISIONING_COMPLETE, but no <activity> takes android\.app\.action\.ADMIN_POLICY_COMPLIANCE/,
+  },
+  {
+    what: "the installer's status PendingIntent made immutable",
+    file: `${HOST}/AndroidPackageSessions.kt`,
+    from: '(if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)',
+    to: 'PendingIntent.FLAG_IMMUTABLE',
+    result: /^kotlin: the PendingIntent given to PackageInstaller\.Session\.commit is mutable/,
+    detail:
+      /AndroidPackageSessions\.kt:\d+:\d+: android\.content\.pm\.PackageInstaller\.Session#commit: its function makes a PendingIntent with FLAG_IMMUTABLE/,
+  },
+  {
+    what: 'an exact alarm without its permission',
+    file: `${HOST}/CrashRecovery.kt`,
+    from: '?.set(AlarmManager.ELAPSED_REALTIME_WAKEUP,',
+    to: '?.setExactAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP,',
+    result: /^kotlin: exact alarms only with/,
+    detail:
+      /CrashRecovery\.kt:\d+:\d+: android\.app\.AlarmManager#setExactAndAllowWhileIdle: an exact alarm, and the manifest asks for neither/,
+  },
+  {
+    what: 'a java.time use (API 26) without a guard',
+    file: `${HOST}/KioskLocks.kt`,
+    from: 'SystemClock::elapsedRealtime)',
+    to: '{ java.time.Instant.now().toEpochMilli() })',
+    result: /^api: members newer than API/,
+    detail: /KioskLocks\.kt:\d+:\d+: java\.time\.Instant \(API 26\) used without an SDK_INT guard/,
   },
   {
     what: 'a component class that does not exist',

@@ -273,6 +273,30 @@ private fun checkFacts() {
     }
 }
 
+private fun checkAppProcess() {
+    for ((name, runs) in listOf(
+        "com.kirabo.hub" to true,
+        "com.kirabo.hub:restart" to false,
+        "com.kirabo.hubx" to false,
+        null to true,
+        "" to true,
+    )) {
+        check("the process named ${name ?: "(unknown)"} runs the app: $runs") {
+            eq(AppProcess.runsApp(name, "com.kirabo.hub"), runs)
+        }
+    }
+    for ((cmdline, name) in listOf(
+        "com.kirabo.hub:restart\u0000\u0000" to "com.kirabo.hub:restart",
+        "com.kirabo.hub" to "com.kirabo.hub",
+        "\u0000" to null,
+        "" to null,
+    )) {
+        check("the cmdline ${cmdline.length} bytes long names the process ${name ?: "(none)"}") {
+            eq(AppProcess.nameFromCmdline(cmdline.toByteArray()), name)
+        }
+    }
+}
+
 fun main() {
     checkDigest()
     checkOutcomes()
@@ -286,6 +310,7 @@ fun main() {
     checkCrashRestartDelay()
     checkUnwritableHistory()
     checkKioskLock()
+    checkAppProcess()
     println("kotlin: $passed passed, $failed failed")
     exitProcess(if (failed == 0) 0 else 1)
 }

@@ -8,6 +8,8 @@ internal class FakeLockTask(private val log: MutableList<String>) : LockTaskSyst
     var owner = true
     var locked = false
     var home: Boolean? = null
+    /** The keyguard as the policy leaves it: null while never set. */
+    var keyguardDisabled: Boolean? = null
     private var allowed = false
 
     override fun isDeviceOwner() = owner
@@ -19,6 +21,10 @@ internal class FakeLockTask(private val log: MutableList<String>) : LockTaskSyst
     override fun setPersistentHome(on: Boolean) {
         log += "home=$on"
         home = on
+    }
+    override fun setKeyguardDisabled(disabled: Boolean) {
+        log += if (disabled) "keyguard off" else "keyguard on"
+        keyguardDisabled = disabled
     }
     override fun isLocked() = locked
     override fun lock() {
@@ -215,6 +221,39 @@ internal fun checkKioskLock() {
         eq(value(t.call("isHomeApp")) to t.system.home, true to true)
         t.call("setKioskAutostart", mapOf("enabled" to false))
         eq(value(t.call("isHomeApp")) to t.system.home, false to false)
+    }
+    // The keyguard: off while the kiosk runs, so a reboot comes back to the station with no swipe.
+    for ((owner, disabled) in listOf(true to true, false to null)) {
+        check("as owner=$owner the start leaves the keyguard disabled: $disabled") {
+            eq(PinnedTablet(owner = owner).system.keyguardDisabled, disabled)
+        }
+    }
+    for (method in listOf("restartApp", "rebootDevice", "pickHomeApp")) {
+        check("$method keeps the keyguard off, so the kiosk comes back without a lock screen") {
+            val t = PinnedTablet()
+            t.call(method)
+            eq(t.system.keyguardDisabled, true)
+            eq(t.kiosk.actions.count { it.startsWith("keyguard") }, 1, "keyguard calls")
+        }
+    }
+    check("an install keeps the keyguard off through the app's replacement") {
+        val t = PinnedTablet()
+        t.router.call("com.kirabo.hub/installer", "install", mapOf("apkPath" to tempApk("abc").path, "sha256" to ABC))
+        t.lock.installEnded(succeeded = true)
+        eq(t.system.keyguardDisabled, true)
+    }
+    check("the exit gives the keyguard back before it leaves") {
+        val t = PinnedTablet()
+        t.call("exitApp")
+        eq(t.system.keyguardDisabled, false)
+        eq(t.afterUnlock(), listOf("unlock", "exit"))
+        eq(t.kiosk.actions.indexOf("keyguard on") < t.kiosk.actions.indexOf("exit"), true, "given back before the exit")
+    }
+    check("an exit that did not happen switches the keyguard off again") {
+        val t = PinnedTablet()
+        t.lock.leave(WayOut.EXIT)
+        t.lock.stayed(WayOut.EXIT)
+        eq(t.system.keyguardDisabled, true)
     }
     check("the exit clears the persistent home before it leaves, so it reaches the tablet's home screen") {
         val t = PinnedTablet(autostart = true)

@@ -1,8 +1,9 @@
 package com.kirabo.hub.core
 
 // Lock task as device owner: when the app pins its screen, which ways out
-// leave the pin first, and when the app is the persistent home activity. The
-// Android side only makes the system calls (host/KioskLocks.kt).
+// leave the pin first, when the app is the persistent home activity, and when
+// the keyguard is off. The Android side only makes the system calls
+// (host/KioskLocks.kt).
 
 /** The system's lock task and home settings, as a device owner sets them. Called on the UI thread. */
 interface LockTaskSystem {
@@ -17,6 +18,12 @@ interface LockTaskSystem {
 
     /** Makes the app the persistent home activity (on), or removes that again (off). */
     fun setPersistentHome(on: Boolean)
+
+    /**
+     * Switches the keyguard off (disabled) or gives it back. Off, a reboot comes back to the
+     * kiosk with no lock screen to swipe away; a PIN, pattern or password keeps it on anyway.
+     */
+    fun setKeyguardDisabled(disabled: Boolean)
 
     /** Whether a task is pinned now. */
     fun isLocked(): Boolean
@@ -73,7 +80,11 @@ interface KioskPin {
  * installHoldMs, in case no status ever comes). As device owner with autostart
  * on, the app is also the persistent home activity, so the home button and
  * every boot bring it back without a choice; the exit removes that, so that
- * it leads to the tablet's own home screen as the exit question says.
+ * it leads to the tablet's own home screen as the exit question says. As
+ * device owner the keyguard is off while the kiosk runs, so that after a
+ * reboot (the remote one, a power cut, a system update) the station comes
+ * back and runs without anyone swiping the lock screen away; the exit gives
+ * it back.
  */
 class KioskLock(
     private val system: LockTaskSystem,
@@ -91,6 +102,7 @@ class KioskLock(
     fun start() {
         if (!system.isDeviceOwner()) return
         system.allowLockTask()
+        system.setKeyguardDisabled(true)
         applyHome()
     }
 
@@ -117,6 +129,7 @@ class KioskLock(
             WayOut.HOME_CHOICE -> Unit
             else -> leaving = way
         }
+        if (way == WayOut.EXIT) system.setKeyguardDisabled(false)
         if (way == WayOut.EXIT && home) {
             system.setPersistentHome(false)
             home = false
@@ -127,6 +140,7 @@ class KioskLock(
     override fun stayed(way: WayOut) {
         if (leaving == way) leaving = null
         if (way == WayOut.INSTALL) installSince = null
+        if (way == WayOut.EXIT && system.isDeviceOwner()) system.setKeyguardDisabled(true)
         if (way == WayOut.EXIT) applyHome()
         pinIfWanted()
     }

@@ -120,8 +120,13 @@ object CrashRecovery {
                 PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT,
                 creatorMayStartActivity(),
             )
+        // A wake-up alarm: the crash took the window that kept the screen on, and a tablet that
+        // has gone to sleep meanwhile must still start the app at its time, not at the next
+        // touch; MainActivity turns the screen on as it starts. Inexact (set, not setExact), so it
+        // needs no exact-alarm permission: a start 1.5 s away comes on time, a later one (after
+        // the bound) may come some minutes late.
         context
             .getSystemService(AlarmManager::class.java)
-            ?.set(AlarmManager.ELAPSED_REALTIME, SystemClock.elapsedRealtime() + delayMs, pending)
+            ?.set(AlarmManager.ELAPSED_REALTIME_WAKEUP, SystemClock.elapsedRealtime() + delayMs, pending)
     }
 }

@@ -20,7 +20,7 @@ import java.lang.ref.WeakReference
 import java.util.concurrent.FutureTask
 import java.util.concurrent.TimeUnit
 
-/** Lock task and the persistent home activity through the device policy manager. */
+/** Lock task, the persistent home activity and the keyguard through the device policy manager. */
 class AndroidLockTask(context: Context) : LockTaskSystem {
     private val app: Context = context.applicationContext
     private val admin = ComponentName(app, KioskAdminReceiver::class.java)
@@ -54,6 +54,11 @@ class AndroidLockTask(context: Context) : LockTaskSystem {
             }
             dpm.addPersistentPreferredActivity(admin, home, ComponentName(app, MainActivity::class.java))
         }
+    }
+
+    override fun setKeyguardDisabled(disabled: Boolean) {
+        // False when a PIN, pattern or password is set: the lock screen then stays (docs/android.md).
+        runCatching { dpm?.setKeyguardDisabled(admin, disabled) }
     }
 
     override fun isLocked(): Boolean =
