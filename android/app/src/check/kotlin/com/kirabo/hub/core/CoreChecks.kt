@@ -283,6 +283,8 @@ fun main() {
     checkCrashRestarts()
     checkOwnSigner()
     checkRemoteRestarts()
+    checkRemoteRestartAttacks()
+    checkMissingHistory()
     checkCrashRestartDelay()
     checkUnwritableHistory()
     checkKioskLock()
