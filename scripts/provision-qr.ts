@@ -2,21 +2,41 @@
 // 키라보 its device owner: Android's provisioning JSON with the admin component,
 // where to download the package, its checksum and, optionally, the Wi-Fi to join.
 //
-//   npm run provision-qr -- --apk PATH --url URL [--wifi-ssid S --wifi-password P] [--out FILE]
+//   npm run provision-qr -- --apk PATH --url URL [--wifi-ssid S --wifi-password P|-] [--out FILE]
 //
-// The checksum is the SHA-256 of the package's signing certificate where it can
-// be read from the APK's signing block (v2 or v3), which stays valid for every
-// later package signed with the same key; else the SHA-256 of the package file
-// itself, valid for that one file only. The code is printed in the terminal and
-// written as a PNG (default kirabo-provision.png). `--wifi-password -` reads the
-// password from standard input, so it stays out of the shell's history.
-import {createHash, X509Certificate} from 'node:crypto';
-import {chmodSync, readFileSync} from 'node:fs';
+// The package must be a signed APK of this app (scripts/apk.ts reads it
+// strictly); anything else is refused here, not found out on a tablet after a
+// factory reset. The checksum is the SHA-256 of the certificate that Android's
+// provisioning compares (PackageInfo.signatures of the downloaded package: the
+// v2 signer on Android 7 and 8, the v3 signer from 9, and with key rotation the
+// lineage's first, original certificate), which stays valid for every later
+// package signed with the same key. A package signed with the JAR scheme alone
+// gets the SHA-256 of the file itself, valid for that one file only.
+//
+// The code is printed in the terminal and written as a PNG (default
+// kirabo-provision.png), created readable by its owner only, as it may hold the
+// Wi-Fi password. `--wifi-password -` reads the password from standard input,
+// so it stays out of the shell's history.
+import {createHash, randomBytes, X509Certificate} from 'node:crypto';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-const kAdminComponent = 'com.kirabo.hub/com.kirabo.hub.host.KioskAdminReceiver';
+import {type Apk, ApkError, readApk, type Signer} from './apk';
+
+const kPackage = 'com.kirabo.hub';
+const kAdminClass = 'com.kirabo.hub.host.KioskAdminReceiver';
+const kAdminComponent = `${kPackage}/${kAdminClass}`;
 
 /** The extras' names, as android.app.admin.DevicePolicyManager declares them. */
 const kExtra = {
@@ -30,115 +50,222 @@ const kExtra = {
   wifiSecurity: 'android.app.extra.PROVISIONING_WIFI_SECURITY_TYPE',
 } as const;
 
-// The APK signing block's scheme blocks (APK Signature Scheme v2 and v3).
-const kSchemeIds = [0x7109871a, 0xf05368c0];
-const kBlockMagic = 'APK Sig Block 42';
+/** The Android versions the app runs on (min SDK 24), by API level; the last stands for it and every later one. */
+const kVersions: Record<number, string> = {
+  24: '7.0',
+  25: '7.1',
+  26: '8.0',
+  27: '8.1',
+  28: '9',
+  29: '10',
+  30: '11',
+  31: '12',
+  32: '12L',
+  33: '13',
+  34: '14',
+  35: '15',
+  36: '16',
+};
+const kFirstLevel = 24;
+const kLastLevel = 36;
 
 /** URL-safe base64 with padding, the form the provisioning extras take. */
 function urlSafeBase64(bytes: Buffer): string {
   return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
-/** A length-prefixed (uint32, little-endian) piece of `buf` at `at`, checked against its bounds. */
-function prefixed(buf: Buffer, at: number, end: number): [Buffer, number] {
-  if (at + 4 > end) throw new Error('truncated');
-  const size = buf.readUInt32LE(at);
-  if (at + 4 + size > end) throw new Error('truncated');
-  return [buf.subarray(at + 4, at + 4 + size), at + 4 + size];
-}
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
+
+// ---------------------------------------------------------------- which certificate
+
+/** What Android's provisioning compares the signature checksum with, on one platform level. */
+type Compared =
+  /** Any of these certificates matches (PackageInfo.signatures holds every v2 signer). */
+  | {kind: 'certificates'; certificates: Buffer[]; rotated: boolean}
+  /** The JAR signature's certificates, which this tool does not read. */
+  | {kind: 'jar'}
+  /** The platform cannot install the package. */
+  | {kind: 'none'; why: string};
 
 /**
- * The DER certificate of the first signer of the APK's v2 (else v3) signature
- * scheme block; null when the package has no such block (unsigned, or signed
- * with the JAR scheme alone) or it cannot be read.
+ * The certificates in PackageInfo.signatures of the downloaded package on
+ * `level`, which the provisioning app (ManagedProvisioning's package check:
+ * getPackageArchiveInfo with GET_SIGNATURES, in every version from 7.0 to 16)
+ * hashes and compares with the checksum. From Android 9 the v3 signer for the
+ * level counts (on 13 and later the v3.1 one first); where it carries a
+ * key-rotation lineage, GET_SIGNATURES gives its oldest certificate only, so
+ * that checks unaware of rotation keep working. Before 9, and without v3, the
+ * v2 signers count; without v2, the JAR signature.
  */
-export function signingCertificate(apk: Buffer): Buffer | null {
-  try {
-    // End of central directory: 22 bytes and a comment of at most 65535.
-    let eocd = -1;
-    for (let i = apk.length - 22; i >= Math.max(0, apk.length - 22 - 0xffff); i--) {
-      if (apk.readUInt32LE(i) === 0x06054b50) {
-        eocd = i;
-        break;
-      }
-    }
-    if (eocd < 0) return null;
-    const cd = apk.readUInt32LE(eocd + 16);
-    if (cd < 32 || cd > eocd || apk.toString('latin1', cd - 16, cd) !== kBlockMagic) return null;
-    const size = Number(apk.readBigUInt64LE(cd - 24));
-    const start = cd - size - 8;
-    if (start < 0 || Number(apk.readBigUInt64LE(start)) !== size) return null;
-    const blocks = new Map<number, Buffer>();
-    for (let at = start + 8; at < cd - 24; ) {
-      const length = Number(apk.readBigUInt64LE(at));
-      if (length < 4 || at + 8 + length > cd - 24) return null;
-      blocks.set(apk.readUInt32LE(at + 8), apk.subarray(at + 12, at + 8 + length));
-      at += 8 + length;
-    }
-    for (const id of kSchemeIds) {
-      const block = blocks.get(id);
-      if (!block) continue;
-      // signers → first signer → signed data → (digests, certificates) → first certificate
-      const [signers] = prefixed(block, 0, block.length);
-      const [signer] = prefixed(signers, 0, signers.length);
-      const [signed] = prefixed(signer, 0, signer.length);
-      const [, afterDigests] = prefixed(signed, 0, signed.length);
-      const [certificates] = prefixed(signed, afterDigests, signed.length);
-      const [certificate] = prefixed(certificates, 0, certificates.length);
-      // A certificate, not merely bytes where one should be (this throws on anything else).
-      return new X509Certificate(certificate).raw.equals(certificate) ? Buffer.from(certificate) : null;
-    }
-    return null;
-  } catch {
-    return null;
+function comparedAt(apk: Apk, level: number): Compared {
+  const covering = (signers: Signer[] | null) => signers?.find(s => s.minSdk <= level && level <= s.maxSdk);
+  const of = (signer: Signer): Compared => ({
+    kind: 'certificates',
+    certificates: [signer.lineage ? signer.lineage[0] : signer.certificate],
+    rotated: signer.lineage !== null && signer.lineage.length > 1,
+  });
+  const v31 = level >= 33 ? covering(apk.v31) : undefined;
+  if (v31) return of(v31);
+  if (level >= 28 && apk.v3) {
+    const v3 = covering(apk.v3);
+    return v3 ? of(v3) : {kind: 'none', why: 'its v3 signature has no signer for this version'};
   }
+  if (apk.v2) return {kind: 'certificates', certificates: apk.v2.map(s => s.certificate), rotated: false};
+  if (apk.v1) return {kind: 'jar'};
+  return {
+    kind: 'none',
+    why: apk.v3 ? 'it has a v3 signature only, which these versions do not read' : 'it is not signed',
+  };
+}
+
+const versionRange = (from: number, to: number) =>
+  `Android ${kVersions[from]}${to === kLastLevel ? ' and later' : from === to ? '' : `–${kVersions[to]}`}`;
+
+function describeCertificate(der: Buffer): string {
+  const certificate = new X509Certificate(der);
+  return `the certificate ${certificate.subject.replace(/\n/g, ', ')} (fingerprint ${
+    certificate.fingerprint256
+  })`;
 }
 
 interface Checksum {
   key: typeof kExtra.signatureChecksum | typeof kExtra.packageChecksum;
   value: string;
-  /** What the checksum covers, for the technician. */
-  what: string;
+  /** What the checksum covers, for the technician, one line each. */
+  what: string[];
 }
 
-function provisioningChecksum(apk: Buffer): Checksum {
-  const certificate = signingCertificate(apk);
-  if (certificate) {
-    return {
-      key: kExtra.signatureChecksum,
-      value: urlSafeBase64(createHash('sha256').update(certificate).digest()),
-      what: "the signing certificate's SHA-256 (valid for every package signed with this key)",
-    };
+/**
+ * The one checksum that fits every Android version the package supports, and
+ * what it is; throws ApkError where no version can install the package, or
+ * where the versions compare different certificates.
+ */
+function provisioningChecksum(apk: Apk, file: Buffer): Checksum {
+  const first = Math.min(Math.max(kFirstLevel, apk.minSdk), kLastLevel);
+  const groups: {from: number; to: number; compared: Compared; key: string}[] = [];
+  let rotated = false;
+  for (let level = first; level <= kLastLevel; level++) {
+    const compared = comparedAt(apk, level);
+    if (compared.kind === 'certificates' && compared.rotated) rotated = true;
+    const key =
+      compared.kind === 'certificates'
+        ? compared.certificates.map(c => c.toString('hex')).join()
+        : compared.kind === 'none'
+        ? `none:${compared.why}`
+        : 'jar';
+    const last = groups[groups.length - 1];
+    if (last?.key === key) last.to = level;
+    else groups.push({from: level, to: level, compared, key});
   }
+  const notes = groups.flatMap(({from, to, compared}) =>
+    compared.kind === 'none'
+      ? [`${versionRange(from, to)} cannot install this package: ${compared.why}`]
+      : compared.kind === 'jar' && groups.some(g => g.compared.kind === 'certificates')
+      ? [
+          `${versionRange(
+            from,
+            to,
+          )} read its JAR signature, which this tool does not read (apksigner signs it with the same first key)`,
+        ]
+      : [],
+  );
+  const withCertificates = groups.filter(g => g.compared.kind === 'certificates');
+  if (withCertificates.length === 0) {
+    if (groups.some(g => g.compared.kind === 'jar')) {
+      return {
+        key: kExtra.packageChecksum,
+        value: urlSafeBase64(sha256(file)),
+        what: [
+          "the package file's SHA-256: it is signed with the JAR scheme alone, so this code fits this very file only",
+          ...notes,
+        ],
+      };
+    }
+    throw new ApkError(
+      `an APK of ${kPackage} that no Android version from ${kVersions[first]} on installs: ${notes.join(
+        '; ',
+      )}`,
+    );
+  }
+  const sets = withCertificates.map(g => (g.compared.kind === 'certificates' ? g.compared.certificates : []));
+  const common = sets[0].find(c => sets.every(set => set.some(other => other.equals(c))));
+  if (!common) {
+    const each = withCertificates
+      .map(g => {
+        const certificates = g.compared.kind === 'certificates' ? g.compared.certificates : [];
+        const value = certificates.map(c => urlSafeBase64(sha256(c))).join(' or ');
+        return `${versionRange(g.from, g.to)} compare ${certificates
+          .map(describeCertificate)
+          .join(' or ')}, checksum ${value}`;
+      })
+      .join('; ');
+    throw new ApkError(
+      `an APK whose Android versions compare different certificates, so no one code fits them all: ${each}`,
+    );
+  }
+  const from = withCertificates[0].from;
   return {
-    key: kExtra.packageChecksum,
-    value: urlSafeBase64(createHash('sha256').update(apk).digest()),
-    what: "the package file's SHA-256 (no v2/v3 signature found: valid for this very file only)",
+    key: kExtra.signatureChecksum,
+    value: urlSafeBase64(sha256(common)),
+    what: [
+      `the SHA-256 of ${describeCertificate(common)},`,
+      `which Android's provisioning compares from ${kVersions[from]} on: valid for every package signed with this key`,
+      ...(rotated
+        ? [
+            "the package rotated its key: this is the lineage's first (original) certificate, which provisioning",
+            'compares; apksigner verify --print-certs names the newest key as Signer #1',
+          ]
+        : []),
+      ...notes,
+    ],
   };
 }
 
-interface ProvisioningInput {
-  apk: Buffer;
-  url: string;
-  wifiSsid?: string;
-  wifiPassword?: string;
+/** Reads the package and checks that it is a signed APK of this app with its device admin. */
+export function checkPackage(file: Buffer): {apk: Apk; checksum: Checksum} {
+  const apk = readApk(file);
+  if (apk.packageName !== kPackage) throw new ApkError(`the APK of ${apk.packageName}, not of ${kPackage}`);
+  if (!apk.v1 && !apk.v2 && !apk.v3 && !apk.v31) throw new ApkError(`an unsigned APK of ${kPackage}`);
+  if (!apk.receivers.includes(kAdminClass)) {
+    throw new ApkError(`an APK of ${kPackage} without its device admin receiver ${kAdminClass}`);
+  }
+  return {apk, checksum: provisioningChecksum(apk, file)};
+}
+
+// ---------------------------------------------------------------- the code
+
+interface Wifi {
+  ssid: string;
+  password?: string;
+  /** Write the SSID as given, for a reader that puts the quotes around it itself. */
+  unquoted: boolean;
+}
+
+/**
+ * The SSID as the provisioning app needs it. It sets the extra as it is into
+ * WifiConfiguration.SSID, which takes a UTF-8 name in double quotes, and then
+ * compares it with WifiInfo.getSSID() of the network it joined, which is
+ * quoted too; a name without quotes never matches, and the Wi-Fi step times out.
+ */
+function ssidExtra(ssid: string, unquoted = false): string {
+  return unquoted ? ssid : `"${ssid}"`;
 }
 
 /** The provisioning JSON object, in the order the extras are listed above. */
-function provisioningPayload(input: ProvisioningInput): Record<string, string | boolean> {
-  const checksum = provisioningChecksum(input.apk);
+function provisioningPayload(url: string, checksum: Checksum, wifi?: Wifi): Record<string, string | boolean> {
   const payload: Record<string, string | boolean> = {
     [kExtra.component]: kAdminComponent,
-    [kExtra.download]: input.url,
+    [kExtra.download]: url,
     [checksum.key]: checksum.value,
     // Fully managed provisioning otherwise disables the system apps it deems
     // unneeded, the camera among them, which the station pages' photos need.
     [kExtra.leaveSystemApps]: true,
   };
-  if (input.wifiSsid !== undefined) {
-    payload[kExtra.wifiSsid] = input.wifiSsid;
-    if (input.wifiPassword) {
-      payload[kExtra.wifiPassword] = input.wifiPassword;
+  if (wifi) {
+    payload[kExtra.wifiSsid] = ssidExtra(wifi.ssid, wifi.unquoted);
+    if (wifi.password) {
+      // Unquoted: the provisioning app quotes the passphrase itself.
+      payload[kExtra.wifiPassword] = wifi.password;
       payload[kExtra.wifiSecurity] = 'WPA';
     } else {
       payload[kExtra.wifiSecurity] = 'NONE';
@@ -155,27 +282,136 @@ function asciiJson(value: unknown): string {
   );
 }
 
+/**
+ * Writes `data` to `file` readable by its owner only, at no moment by anyone
+ * else: into a new file created with mode 0600 beside it (O_EXCL, so nothing
+ * planted there is followed), then renamed over the target. An existing file
+ * is replaced as a whole, so its old mode does not carry over, and a link at
+ * the name is replaced, not written through.
+ */
+function writePrivately(file: string, data: Buffer): void {
+  const target = path.resolve(file);
+  let temporary = '';
+  let fd = -1;
+  for (let tries = 0; fd < 0; tries++) {
+    temporary = path.join(
+      path.dirname(target),
+      `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    try {
+      fd = openSync(temporary, 'wx', 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= 5) throw e;
+    }
+  }
+  try {
+    // The umask can only have taken bits away; this makes it exactly 0600.
+    fchmodSync(fd, 0o600);
+    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = -1;
+    renameSync(temporary, target);
+  } catch (e) {
+    if (fd >= 0) closeSync(fd);
+    unlinkSync(temporary);
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------- the command line
+
 class UsageError extends Error {}
 
+const kUsage = `npm run provision-qr -- --apk PATH --url URL [options]
+  --apk PATH             the release package (a signed APK of ${kPackage})
+  --url URL              where the tablet downloads it (http or https), e.g. the
+                         update agent's http://MAIN-POS:8765/apk/hub/download
+  --wifi-ssid NAME       the Wi-Fi the tablet joins for the download (1 to 32 bytes)
+  --wifi-password P      its WPA password (8 to 63 characters); - reads it from
+                         standard input; without it the network is taken as open
+  --wifi-ssid-unquoted   write the Wi-Fi name without the double quotes the
+                         provisioning app needs (try it only if the Wi-Fi step fails)
+  --out FILE             the PNG to write (kirabo-provision.png), readable by you only
+  --help, -h             this text`;
+
+const kHelpHint = 'see npm run provision-qr -- --help';
+const kValued = ['apk', 'url', 'out', 'wifi-ssid', 'wifi-password'];
+const kFlags = ['wifi-ssid-unquoted', 'help'];
+
+/** Edit distance, for "did you mean". */
+function distance(a: string, b: string): number {
+  const row = Array.from({length: b.length + 1}, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0];
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j];
+      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[b.length];
+}
+
+function closest(name: string): string | null {
+  const ranked = [...kValued, ...kFlags]
+    .map(k => ({k, d: distance(name, k)}))
+    .filter(({d}) => d <= 2)
+    .sort((x, y) => x.d - y.d);
+  return ranked.length > 0 ? ranked[0].k : null;
+}
+
 interface Options {
+  help: boolean;
   apk: string;
   url: string;
   out: string;
   wifiSsid?: string;
   wifiPassword?: string;
+  unquoted: boolean;
 }
 
+/** Both `--name value` and `--name=value`; anything unknown, missing or given twice is refused with one line. */
 function parseArgs(argv: string[]): Options {
-  const known = new Set(['--apk', '--url', '--out', '--wifi-ssid', '--wifi-password']);
+  if (argv.includes('--help') || argv.includes('-h'))
+    return {help: true, apk: '', url: '', out: '', unquoted: false};
   const got = new Map<string, string>();
-  for (let i = 0; i < argv.length; i += 2) {
-    const [name, value] = [argv[i], argv[i + 1]];
-    if (!known.has(name)) throw new UsageError(`unknown option ${name}`);
-    if (value === undefined) throw new UsageError(`${name} needs a value`);
+  const flags = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      throw new UsageError(
+        `unexpected argument ${JSON.stringify(
+          arg,
+        )}: options go after --, as in npm run provision-qr -- --apk …`,
+      );
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (!kValued.includes(name) && !kFlags.includes(name)) {
+      const guess = closest(name);
+      throw new UsageError(`unknown option --${name}${guess ? ` (did you mean --${guess}?)` : ''}`);
+    }
+    if (got.has(name) || flags.has(name)) throw new UsageError(`--${name} is given twice`);
+    if (kFlags.includes(name)) {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      flags.add(name);
+      continue;
+    }
+    let value = eq < 0 ? undefined : arg.slice(eq + 1);
+    if (
+      value === undefined &&
+      argv[i + 1] !== undefined &&
+      (argv[i + 1] === '-' || !argv[i + 1].startsWith('--'))
+    ) {
+      value = argv[++i];
+    }
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
     got.set(name, value);
   }
-  const apk = got.get('--apk');
-  const url = got.get('--url');
+  const apk = got.get('apk');
+  const url = got.get('url');
   if (!apk || !url) throw new UsageError('--apk and --url are required');
   let parsed: URL;
   try {
@@ -183,15 +419,37 @@ function parseArgs(argv: string[]): Options {
   } catch {
     throw new UsageError(`--url is not a URL: ${url}`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new UsageError('--url must be an http or https address');
-  const wifiSsid = got.get('--wifi-ssid');
-  const wifiPassword = got.get('--wifi-password');
-  if (wifiPassword !== undefined && wifiSsid === undefined)
-    throw new UsageError('--wifi-password needs --wifi-ssid');
-  if (wifiSsid !== undefined && (wifiSsid.length === 0 || Buffer.byteLength(wifiSsid) > 32))
+  }
+  const wifiSsid = got.get('wifi-ssid');
+  const wifiPassword = got.get('wifi-password');
+  const unquoted = flags.has('wifi-ssid-unquoted');
+  if ((wifiPassword !== undefined || unquoted) && wifiSsid === undefined) {
+    throw new UsageError(
+      `--${wifiPassword !== undefined ? 'wifi-password' : 'wifi-ssid-unquoted'} needs --wifi-ssid`,
+    );
+  }
+  if (wifiSsid !== undefined && (wifiSsid.length === 0 || Buffer.byteLength(wifiSsid) > 32)) {
     throw new UsageError('--wifi-ssid must be 1 to 32 bytes');
-  return {apk, url, out: got.get('--out') ?? 'kirabo-provision.png', wifiSsid, wifiPassword};
+  }
+  if (wifiPassword !== undefined && wifiPassword !== '-') checkPassword(wifiPassword);
+  return {
+    help: false,
+    apk,
+    url,
+    out: got.get('out') ?? 'kirabo-provision.png',
+    wifiSsid,
+    wifiPassword,
+    unquoted,
+  };
+}
+
+/** A WPA passphrase is 8 to 63 characters; the provisioning app takes it as a passphrase, never as a raw key. */
+function checkPassword(password: string): void {
+  if (password.length < 8 || password.length > 63) {
+    throw new UsageError(`--wifi-password must be 8 to 63 characters, not ${password.length}`);
+  }
 }
 
 function readPasswordFromStdin(): string {
@@ -200,44 +458,84 @@ function readPasswordFromStdin(): string {
 
 async function main(argv: string[]): Promise<number> {
   let options: Options;
+  let password: string | undefined;
   try {
     options = parseArgs(argv);
+    if (options.help) {
+      process.stdout.write(kUsage + '\n');
+      return 0;
+    }
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     process.stderr.write(
-      `provision-qr: ${e.message}\n` +
+      `provision-qr: ${e.message}; ${kHelpHint}\n` +
         'usage: npm run provision-qr -- --apk PATH --url URL [--wifi-ssid S --wifi-password P|-] [--out FILE]\n',
     );
     return 2;
   }
-  let apk: Buffer;
+  let file: Buffer;
   try {
-    apk = readFileSync(options.apk);
+    file = readFileSync(options.apk);
   } catch (e) {
     process.stderr.write(`provision-qr: cannot read ${options.apk}: ${(e as Error).message}\n`);
     return 1;
   }
-  const wifiPassword = options.wifiPassword === '-' ? readPasswordFromStdin() : options.wifiPassword;
-  const checksum = provisioningChecksum(apk);
-  const payload = provisioningPayload({apk, url: options.url, wifiSsid: options.wifiSsid, wifiPassword});
-  const text = asciiJson(payload);
+  let checksum: Checksum;
+  try {
+    ({checksum} = checkPackage(file));
+  } catch (e) {
+    if (!(e instanceof ApkError)) throw e;
+    process.stderr.write(
+      `provision-qr: ${options.apk} is ${e.message}; --apk wants a signed APK of ${kPackage}\n`,
+    );
+    return 1;
+  }
+  if (options.wifiPassword === '-') {
+    password = readPasswordFromStdin();
+    try {
+      checkPassword(password);
+    } catch (e) {
+      process.stderr.write(
+        `provision-qr: the password on standard input: ${(e as Error).message.replace(
+          /^--wifi-password /,
+          '',
+        )}\n`,
+      );
+      return 2;
+    }
+  } else {
+    password = options.wifiPassword;
+  }
+  const wifi =
+    options.wifiSsid === undefined
+      ? undefined
+      : {ssid: options.wifiSsid, password, unquoted: options.unquoted};
+  const text = asciiJson(provisioningPayload(options.url, checksum, wifi));
+  try {
+    writePrivately(
+      options.out,
+      await QRCode.toBuffer(text, {type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 6}),
+    );
+  } catch (e) {
+    process.stderr.write(`provision-qr: cannot write ${options.out}: ${(e as Error).message}\n`);
+    return 1;
+  }
   process.stdout.write(
     await QRCode.toString(text, {type: 'terminal', small: true, errorCorrectionLevel: 'M'}),
   );
-  await QRCode.toFile(options.out, text, {type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 6});
-  // The code carries the Wi-Fi password in the clear: only the owner may read the picture.
-  if (wifiPassword) chmodSync(options.out, 0o600);
   const lines = [
     `admin component:   ${kAdminComponent}`,
     `download location: ${options.url}`,
     `checksum:          ${checksum.value}`,
-    `                   ${checksum.what}`,
+    ...checksum.what.map(line => `                   ${line}`),
   ];
-  if (options.wifiSsid !== undefined)
+  if (wifi) {
     lines.push(
-      `Wi-Fi:             ${options.wifiSsid}${wifiPassword ? ' (WPA, password in the code)' : ' (open)'}`,
+      `Wi-Fi:             ${wifi.ssid}${password ? ' (WPA, password in the code)' : ' (open)'}` +
+        (wifi.unquoted ? ', the name written without quotes' : ''),
     );
-  lines.push(`written:           ${options.out}${wifiPassword ? ' (readable by you only)' : ''}`);
+  }
+  lines.push(`written:           ${options.out} (readable by you only)`);
   process.stdout.write(lines.join('\n') + '\n');
   return 0;
 }

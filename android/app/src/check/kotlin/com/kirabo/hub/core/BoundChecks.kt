@@ -79,11 +79,14 @@ internal fun checkRemoteRestarts() {
         eq((0 until 5).map { outcome(r.call(KIOSK, "restartApp", null)) }, List(5) { true }, "menu restarts")
         eq(kiosk.actions.size, 3 + 3 + 5)
     }
-    check("remote restart times from a clock set back are dropped") {
+    check("remote restart times from a clock set back count as now, for one window") {
         val history = MemoryHistory(listOf(9000 * MIN, 9001 * MIN, 9002 * MIN))
         now = 6000 * MIN
-        eq(outcome(setUp(history).call(KIOSK, "restartApp", remote)), true)
-        eq(history.times, listOf(6000 * MIN))
+        eq(outcome(setUp(history).call(KIOSK, "restartApp", remote)), Codes.RESTART_BOUND)
+        eq(history.times, List(3) { 6000 * MIN }, "stored as now")
+        now = 6010 * MIN
+        eq(outcome(setUp(history).call(KIOSK, "restartApp", remote)), true, "a window later")
+        eq(history.times, listOf(6010 * MIN))
     }
     for (args in listOf(mapOf("reason" to "Remote"), mapOf("reason" to 1.0), mapOf("reason" to ""))) {
         check("restartApp with $args is refused and does nothing") {
@@ -120,7 +123,7 @@ internal fun checkCrashRestartDelay() {
             now = 200 * MIN + i * MIN
             crashes.afterNativeCrash()
         }
-        eq(history.times.size, 4, "three restarts and the stopped screen")
+        eq(history.times?.size, 4, "three restarts and the stopped screen")
         now = 204 * MIN
         // Two must age out: the one at 201 min is the later of them.
         eq(crashes.delayMs(), 7 * MIN)
@@ -128,10 +131,10 @@ internal fun checkCrashRestartDelay() {
         eq(crashes.delayMs(), 0L)
         eq(crashes.mayRestart(), true)
     }
-    check("crashRestartDelay with the clock set back is 0, not the set-back") {
+    check("crashRestartDelay with the clock set back is one window, not the set-back") {
         val crashes = CrashRestarts(MemoryHistory(listOf(900 * MIN, 901 * MIN, 902 * MIN)), { now })
         now = 300 * MIN
-        eq(crashes.delayMs(), 0L)
+        eq(crashes.delayMs(), 10 * MIN)
     }
 }
 
@@ -202,5 +205,104 @@ internal fun checkUnwritableHistory() {
         eq(stored.times, listOf(started + 30 * MIN, started + 31 * MIN), "what this process knew, written")
         val next = CrashRestarts(history, { now }, processStartMs = now)
         eq(listOf(next.mayRestart(), next.mayRestart()), listOf(true, false), "the next process counts from the store")
+    }
+}
+
+/** How the clock the host reads behaves across the reboots of an attack. */
+private enum class TabletClock {
+    /** The wall clock, which anyone with the settings (or the time server) can set. */
+    WALL,
+
+    /** The time since boot, which nobody can set and which starts again at every boot. */
+    UPTIME,
+}
+
+/**
+ * A tablet that the main POS keeps rebooting: a command every 30 s of real
+ * time, each reboot a fresh process on the same stored history, while the
+ * clock is set back or the app's data cleared between reboots.
+ */
+private class AttackedTablet(val clock: TabletClock, val setBackAfterEveryThird: Boolean, val clearBeforeEachBoot: Boolean) {
+    val history = MemoryHistory()
+    var real = 50_000 * MIN
+    var setBack = 0L
+    var bootedAt = real
+    var wentAhead = 0
+    private lateinit var r: ChannelRouter
+    private val kiosk = FakeKiosk().apply { owner = true }
+
+    fun now(): Long = when (clock) {
+        TabletClock.WALL -> real - setBack
+        // Boots take their seconds: the process starts some 20 s after the kernel.
+        TabletClock.UPTIME -> real - bootedAt + 20_000L
+    }
+
+    /** A boot, and the app's process some 20 s later; `upFor` is how long the tablet has been up since. */
+    fun boot(upFor: Long = 0L) {
+        if (clearBeforeEachBoot) history.clear()
+        bootedAt = real - upFor
+        real += 20_000L
+        r = router(kiosk = kiosk, remotes = RemoteRestarts(history, { now() }, processStartMs = now()))
+    }
+
+    /** One command; true when the reboot went ahead (and the tablet then boots again). */
+    fun reboot(): Boolean {
+        val done = outcome(r.call(KIOSK, "rebootDevice", remote)) == true
+        if (done) {
+            wentAhead++
+            if (setBackAfterEveryThird && wentAhead % 3 == 0) setBack += 60 * MIN
+            real += 10_000L
+            boot()
+        }
+        return done
+    }
+}
+
+internal fun checkRemoteRestartAttacks() {
+    for ((name, tablet, allowed) in listOf(
+        Triple("the clock set back an hour after every third reboot", AttackedTablet(TabletClock.WALL, true, false), 3),
+        Triple("the app's data cleared before each boot", AttackedTablet(TabletClock.WALL, false, true), 0),
+        Triple("both", AttackedTablet(TabletClock.WALL, true, true), 0),
+        Triple("the host's clock, the uptime, which starts again at each boot", AttackedTablet(TabletClock.UPTIME, false, false), 3),
+        Triple("the uptime and the app's data cleared before each boot", AttackedTablet(TabletClock.UPTIME, false, true), 0),
+    )) {
+        check("twelve remote reboots in six minutes with $name: at most three go ahead") {
+            // The tablet has been in service for an hour when the commands start.
+            tablet.boot(upFor = 60 * MIN)
+            repeat(12) {
+                tablet.real += 30_000L
+                tablet.reboot()
+            }
+            eq(tablet.wentAhead, allowed, "reboots that went ahead")
+            // Never locked for good: a window of real time after the last, one goes ahead again.
+            tablet.real += 10 * MIN
+            eq(tablet.reboot(), true, "a reboot once ten minutes have passed")
+        }
+    }
+}
+
+internal fun checkMissingHistory() {
+    var now = 70_000 * MIN
+    check("a missing history holds remote restarts for a window after the process's start, stored for the next process") {
+        val history = MemoryHistory(times = null)
+        val started = now
+        now += MIN
+        eq(outcome(router(remotes = RemoteRestarts(history, { now }, processStartMs = started)).call(KIOSK, "restartApp", remote)),
+            Codes.RESTART_BOUND)
+        eq(history.times, List(4) { started }, "the bound reached at the start, stored")
+        now = started + 5 * MIN
+        eq(outcome(router(remotes = RemoteRestarts(history, { now }, processStartMs = now)).call(KIOSK, "restartApp", remote)),
+            Codes.RESTART_BOUND, "a later process reads it")
+        now = started + 10 * MIN
+        eq(outcome(router(remotes = RemoteRestarts(history, { now }, processStartMs = started)).call(KIOSK, "restartApp", remote)), true)
+    }
+    check("a stored empty history is no missing one: remote restarts go ahead at once") {
+        val history = MemoryHistory(times = emptyList())
+        eq(outcome(router(remotes = RemoteRestarts(history, { now }, processStartMs = now)).call(KIOSK, "restartApp", remote)), true)
+    }
+    check("a missing history lets crash restarts go ahead, as on a fresh install") {
+        val history = MemoryHistory(times = null)
+        val crashes = CrashRestarts(history, { now }, processStartMs = now)
+        eq((0 until 4).map { crashes.mayRestart() }, listOf(true, true, true, false))
     }
 }

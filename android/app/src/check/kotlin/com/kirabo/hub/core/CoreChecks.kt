@@ -307,6 +307,8 @@ fun main() {
     checkCrashRestarts()
     checkOwnSigner()
     checkRemoteRestarts()
+    checkRemoteRestartAttacks()
+    checkMissingHistory()
     checkCrashRestartDelay()
     checkUnwritableHistory()
     checkKioskLock()

@@ -15,9 +15,15 @@ private val firstLineReader = PackageNameReader { apk ->
     apk.readLines().firstOrNull()?.removePrefix("package=")?.takeIf { it.isNotEmpty() && it != "junk" }
 }
 
-internal class MemoryHistory(var times: List<Long> = emptyList()) : RestartHistory {
+/** A history kept in memory; null times mean nothing stored, as after a fresh install. */
+internal class MemoryHistory(var times: List<Long>? = emptyList()) : RestartHistory {
     var saves = 0
     override fun load() = times
+
+    /** The app's data cleared (Settings' "Clear storage", `pm clear`): nothing is stored any more. */
+    fun clear() {
+        times = null
+    }
     override fun save(times: List<Long>) {
         saves++
         this.times = times
@@ -76,7 +82,7 @@ internal fun checkCrashRestarts() {
         val history = MemoryHistory()
         val answers = (0 until 4).map { i -> now = 100 * MINUTE + i * 2 * MINUTE; guard(history).mayRestart() }
         eq(answers, listOf(true, true, true, false))
-        eq(history.times.size, 3, "restarts recorded")
+        eq(history.times?.size, 3, "restarts recorded")
     }
     check("a crash more than ten minutes after the oldest restart may restart again") {
         val history = MemoryHistory(listOf(100 * MINUTE, 101 * MINUTE, 102 * MINUTE))
@@ -102,11 +108,13 @@ internal fun checkCrashRestarts() {
         eq(guard(history).afterNativeCrash(), CrashAction.RESTART)
         eq(guard(history).mayRestart(), false)
     }
-    check("restart times from a clock set back are dropped, not held for ever") {
+    check("restart times from a clock set back count as now: held one window, not for the set-back") {
         val history = MemoryHistory(listOf(900 * MINUTE, 901 * MINUTE, 902 * MINUTE))
         now = 400 * MINUTE
-        eq(guard(history).mayRestart(), true)
-        eq(history.times, listOf(400 * MINUTE))
+        eq(guard(history).mayRestart(), false)
+        eq(history.times, List(3) { 400 * MINUTE }, "stored as now")
+        now = 410 * MINUTE
+        eq(guard(history).mayRestart(), true, "a window later, not once the clock is back at 902 minutes")
     }
     for ((text, times) in listOf("1,2,3" to listOf(1L, 2L, 3L), null to emptyList(), "" to emptyList(), "5,x, 7" to listOf(5L, 7L))) {
         check("stored restart times '$text' read back") { eq(RestartTimes.parse(text), times) }

@@ -5,6 +5,11 @@ package com.kirabo.hub.core
  * within the window, beside the crash restarts' own bound, so that a main
  * POS's commands never use up what a crash needs. Beyond the bound the command
  * is refused with RESTART_BOUND and nothing is done.
+ *
+ * A history with nothing stored counts as the bound reached when the process
+ * started: clearing the app's data before each boot would otherwise let every
+ * reboot through. The cost is that the first window of a fresh install (or of
+ * the first process after the data was cleared) refuses remote restarts.
  */
 class RemoteRestarts(private val times: RestartTimes) {
     constructor(
@@ -13,7 +18,7 @@ class RemoteRestarts(private val times: RestartTimes) {
         limit: Int = 3,
         windowMs: Long = 10 * 60 * 1000L,
         processStartMs: Long = clock(),
-    ) : this(RestartTimes(history, clock, processStartMs, limit, windowMs))
+    ) : this(RestartTimes(history, clock, processStartMs, limit, windowMs, missingIsFull = true))
 
     /**
      * Runs a restart or reboot within the bound and answers whether it went

@@ -2,8 +2,8 @@ package com.kirabo.hub.core
 
 /** Where the times of restarts are kept across processes. */
 interface RestartHistory {
-    /** Throws when the stored times cannot be read. */
-    fun load(): List<Long>
+    /** Null when nothing is stored at all (never written, or the app's data cleared); throws when it cannot be read. */
+    fun load(): List<Long>?
 
     /** Returns once the times are stored for good (the process may die right after); throws when they are not. */
     fun save(times: List<Long>)
@@ -18,6 +18,12 @@ interface RestartHistory {
  * this process started. So a store that fails never turns the bound off; it
  * makes it stricter for the first window of each process's life.
  *
+ * Neither a clock moved back nor a cleared history lets more restarts through:
+ * a time ahead of now counts as now (and is stored so, so it ages out one
+ * window later, not when the clock catches up), and where `missingIsFull`, a
+ * history with nothing stored at all is taken as that same worst case at the
+ * process's start, and stored.
+ *
  * One instance per history and process: its memory is the process's.
  */
 class RestartTimes(
@@ -27,6 +33,8 @@ class RestartTimes(
     private val processStartMs: Long,
     val limit: Int,
     val windowMs: Long,
+    /** Whether a history with nothing stored counts as the bound reached when this process started. */
+    private val missingIsFull: Boolean = false,
 ) {
     /** Null while the history works; else the times as this process knows them. */
     private var kept: List<Long>? = null
@@ -72,23 +80,37 @@ class RestartTimes(
 
     private fun recorded(now: Long): List<Long> {
         val known = kept ?: try {
-            history.load()
+            history.load() ?: missing()
         } catch (e: Exception) {
             kept = emptyList()
             emptyList()
         }
-        return inWindow(known, now)
+        val counted = inWindow(known, now)
+        // Stored as now, so a clock set back by an hour holds the bound one window, not an hour and a window.
+        if (known.any { it > now }) store(counted)
+        return counted
     }
 
+    /** A history with nothing stored: empty, or the worst case at this process's start, stored. */
+    private fun missing(): List<Long> {
+        if (!missingIsFull) return emptyList()
+        val full = worstAtStart()
+        store(full)
+        return full
+    }
+
+    private fun worstAtStart(): List<Long> = List(limit + 1) { processStartMs }
+
     private fun assumed(now: Long): List<Long> =
-        if (kept == null) emptyList() else inWindow(List(limit + 1) { processStartMs }, now)
+        if (kept == null) emptyList() else inWindow(worstAtStart(), now)
 
     /**
-     * A time ahead of now (the clock was set back) would hold the bound for as
-     * long as the clock was moved; it is dropped instead.
+     * The times within the window before now. A time ahead of now means the
+     * clock went back since it was taken (set back, or a clock that starts
+     * again at boot): it counts as now, as recent as any.
      */
     private fun inWindow(times: List<Long>, now: Long): List<Long> =
-        times.filter { it <= now && now - it < windowMs }
+        times.map { minOf(it, now) }.filter { now - it < windowMs }
 
     /** Stores the times; false when the history refused them, which are then kept here. */
     private fun store(times: List<Long>): Boolean {

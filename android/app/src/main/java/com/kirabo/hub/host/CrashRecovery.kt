@@ -24,11 +24,21 @@ import java.io.IOException
  * commit(): they must be on disk before a dying process ends, and a native
  * crash leaves no JavaScript to keep them. When they cannot be written, the
  * process keeps them and the bounds grow stricter instead of going away.
+ *
+ * The times are the time since boot, which nobody can set: the wall clock
+ * could be set back (or forward) between reboots to free the bound. It starts
+ * again at every boot, so a time of an earlier boot may lie ahead of it; the
+ * bound counts such a time as now (core/RestartTimes.kt). A cleared app data
+ * (Settings' "Clear storage", `pm clear`) removes these preferences with the
+ * rest, wherever they are kept: device-protected storage is cleared alike, so
+ * it would buy nothing here. Instead a missing remote history counts as the
+ * bound reached when the process started (core/RemoteRestarts.kt).
  */
 object CrashRecovery {
     private const val FILE = "kirabo_crashes"
-    private const val TIMES = "restart_times"
-    private const val REMOTE_TIMES = "remote_restart_times"
+    // Times since boot; the keys before them held wall-clock times and are no longer read.
+    private const val TIMES = "restart_uptimes"
+    private const val REMOTE_TIMES = "remote_restart_uptimes"
     private const val RESTART_DELAY_MS = 1500L
     /** At most three automatic restarts in ten minutes, and beside them three remote ones. */
     private const val LIMIT = 3
@@ -42,29 +52,30 @@ object CrashRecovery {
 
     @Synchronized
     fun restarts(context: Context): CrashRestarts =
-        crashes ?: CrashRestarts(times(context, TIMES)).also { crashes = it }
+        crashes ?: CrashRestarts(history(context, TIMES), clock, LIMIT, WINDOW_MS, Process.getStartElapsedRealtime())
+            .also { crashes = it }
 
     /** The main POS's restarts and reboots, bounded beside the crash restarts. */
     @Synchronized
     fun remoteRestarts(context: Context): RemoteRestarts =
-        remotes ?: RemoteRestarts(times(context, REMOTE_TIMES)).also { remotes = it }
+        remotes ?: RemoteRestarts(history(context, REMOTE_TIMES), clock, LIMIT, WINDOW_MS, Process.getStartElapsedRealtime())
+            .also { remotes = it }
 
-    private fun times(context: Context, key: String): RestartTimes {
+    /** The time since boot, deep sleep included: the clock of the times and of the restart alarm. */
+    private val clock: () -> Long = SystemClock::elapsedRealtime
+
+    private fun history(context: Context, key: String): RestartHistory {
         val prefs = context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE)
-        val history =
-            object : RestartHistory {
-                override fun load(): List<Long> = RestartTimes.parse(prefs.getString(key, null))
+        return object : RestartHistory {
+            override fun load(): List<Long>? =
+                if (prefs.contains(key)) RestartTimes.parse(prefs.getString(key, null)) else null
 
-                override fun save(times: List<Long>) {
-                    if (!prefs.edit().putString(key, RestartTimes.format(times)).commit()) {
-                        throw IOException("restart times not written")
-                    }
+            override fun save(times: List<Long>) {
+                if (!prefs.edit().putString(key, RestartTimes.format(times)).commit()) {
+                    throw IOException("restart times not written")
                 }
             }
-        // The wall clock, as the times must outlast a reboot; a clock set back drops them.
-        val clock = System::currentTimeMillis
-        val processStart = clock() - (SystemClock.elapsedRealtime() - Process.getStartElapsedRealtime())
-        return RestartTimes(history, clock, processStart, LIMIT, WINDOW_MS)
+        }
     }
 
     /** Schedules the app's start before an uncaught native exception ends the process. */
