@@ -136,33 +136,48 @@ describe('putReply', () => {
     port: 8901,
   });
 
-  it('keys by store code, else by address, and replaces a key in place', () => {
+  it('keys by the sender address and replaces its record in place', () => {
     const hosts = new Map<string, PosHost>();
     putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'first'}));
     putReply(hosts, reply('10.1.1.2', {}));
     putReply(hosts, reply('10.1.1.3', {store_code: 'B'}));
-    putReply(hosts, reply('10.1.1.9', {store_code: 'A', store_name: 'later', port: 9100}));
+    putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'later', port: 9100}));
     putReply(hosts, reply('10.1.1.2', {store_name: 'named now'}));
     putReply(hosts, reply('127.0.0.1', {store_code: 'C'}));
-    expect([...hosts.keys()]).toEqual(['A', '10.1.1.2', 'B']);
+    expect([...hosts.keys()]).toEqual(['10.1.1.1', '10.1.1.2', '10.1.1.3']);
     expect([...hosts.values()]).toEqual([
-      new PosHost('http://10.1.1.9:9100', '10.1.1.9', 'later', 'A'),
+      new PosHost('http://10.1.1.1:9100', '10.1.1.1', 'later', 'A'),
       new PosHost('http://10.1.1.2:8900', '10.1.1.2', 'named now', ''),
       new PosHost('http://10.1.1.3:8900', '10.1.1.3', '', 'B'),
     ]);
   });
 
-  it('lists a flood of replies with a new code each up to its limit, and still takes a known key', () => {
+  it('lists every address that answers with one store code, in order of first arrival', () => {
+    // The main POS first, then a machine that copies its code and name a moment later.
+    const hosts = new Map<string, PosHost>();
+    for (let n = 0; n < 3; n++) {
+      putReply(hosts, reply('10.1.1.1', {store_code: 'S1', store_name: '1호점'}));
+      putReply(hosts, reply('10.1.1.66', {store_code: 'S1', store_name: '1호점', port: 8900}));
+    }
+    expect([...hosts.values()]).toEqual([
+      new PosHost('http://10.1.1.1:8900', '10.1.1.1', '1호점', 'S1'),
+      new PosHost('http://10.1.1.66:8900', '10.1.1.66', '1호점', 'S1'),
+    ]);
+  });
+
+  it('lists a flood of replies from new addresses up to its limit, and still takes a known address', () => {
     const hosts = new Map<string, PosHost>();
     putReply(hosts, reply('10.1.1.1', {store_code: 'A'}));
     for (let i = 0; i < 500; i++) {
       putReply(hosts, reply(`10.2.${Math.floor(i / 256)}.${i % 256}`, {store_code: `guest${i}`}));
     }
+    putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'renamed'}));
     putReply(hosts, reply('10.1.1.7', {store_code: 'A', store_name: 'moved'}));
     expect(hosts.size).toBe(kHostsLimit);
-    expect(hosts.get('A')).toEqual(new PosHost('http://10.1.1.7:8900', '10.1.1.7', 'moved', 'A'));
-    expect(hosts.has(`guest${kHostsLimit - 2}`)).toBe(true);
-    expect(hosts.has(`guest${kHostsLimit - 1}`)).toBe(false);
+    expect(hosts.get('10.1.1.1')).toEqual(new PosHost('http://10.1.1.1:8900', '10.1.1.1', 'renamed', 'A'));
+    expect(hosts.has('10.1.1.7')).toBe(false);
+    expect(hosts.has(`10.2.0.${kHostsLimit - 2}`)).toBe(true);
+    expect(hosts.has(`10.2.0.${kHostsLimit - 1}`)).toBe(false);
   });
 });
 

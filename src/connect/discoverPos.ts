@@ -97,17 +97,19 @@ function readReply(datagram: UdpDatagram): PosHost | null {
 
 /**
  * Most hosts one search lists. Anyone on the store's network hears the
- * broadcast and may answer it with a new store code each time: the replies
- * beyond this many keys are dropped, so the connect screen stays a short list
- * a person can read (no store has more main POS machines than this).
+ * broadcast and may answer it from many addresses: the replies from beyond
+ * this many addresses are dropped, so the connect screen stays a short list a
+ * person can read (no store has more main POS machines than this).
  */
 export const kHostsLimit = 32;
 
 /**
- * Files a reply into the search's results. A host is keyed by its store code,
- * or by its address when the code is empty; a later reply for a key replaces
- * the record in place, so the order stays that of first arrival. A new key
- * beyond `kHostsLimit` is dropped.
+ * Files a reply into the search's results, keyed by its sender's address: a
+ * later reply from the same address replaces the record in place, so the
+ * order stays that of first arrival. Two addresses that answer with one
+ * store code are two entries: whoever answers the search cannot hide another
+ * machine behind a code it copied. A new address beyond `kHostsLimit` is
+ * dropped.
  */
 export function putReply(hosts: Map<string, PosHost>, datagram: UdpDatagram): void {
   const host = posHostFromReply(datagram);
@@ -117,9 +119,8 @@ export function putReply(hosts: Map<string, PosHost>, datagram: UdpDatagram): vo
 }
 
 function putHost(hosts: Map<string, PosHost>, host: PosHost): void {
-  const key = host.storeCode !== '' ? host.storeCode : host.address;
-  if (hosts.has(key) || hosts.size < kHostsLimit) {
-    hosts.set(key, host);
+  if (hosts.has(host.address) || hosts.size < kHostsLimit) {
+    hosts.set(host.address, host);
   }
 }
 
