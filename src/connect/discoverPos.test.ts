@@ -2,6 +2,7 @@ import {FakeUdp} from '../../test/fakeUdp';
 import {
   discoverPos,
   discoverStoreBases,
+  kDiscoveryBoundMs,
   kHostsLimit,
   kStoreBasesLimit,
   PosHost,
@@ -254,6 +255,39 @@ describe('discoverPos over a fake socket', () => {
     }
   });
 
+  describe('over a UDP module whose calls never settle', () => {
+    it('ends at its bound with no hosts when the bind never answers, and closes a socket that opens later unused', async () => {
+      const udp = new FakeUdp();
+      const release = udp.holdBinds();
+      const {search, result} = await start(udp);
+      await jest.advanceTimersByTimeAsync(kDiscoveryBoundMs - 1);
+      expect(result()).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await search;
+      expect(result()).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+      release();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(udp.last.closed).toBe(true);
+      expect(udp.last.log).toEqual(['close']);
+    });
+
+    it.each(['ttl', 'broadcast'] as const)(
+      'ends at its bound with no hosts when setting the %s never answers, sending nothing',
+      async option => {
+        const udp = new FakeUdp();
+        udp.prepare = socket => socket.hang.add(option);
+        const {search, result} = await start(udp);
+        await jest.advanceTimersByTimeAsync(kDiscoveryBoundMs);
+        await search;
+        expect(result()).toEqual([]);
+        expect(udp.last.sent).toEqual([]);
+        expect(udp.last.closed).toBe(true);
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
+  });
+
   it('goes on after failed sends without repeating them', async () => {
     const udp = new FakeUdp();
     udp.prepare = s => {
@@ -367,6 +401,20 @@ describe('discoverStoreBases', () => {
     await expect(search).resolves.toEqual([]);
     expect(udp.last.closed).toBe(true);
     expect(udp.last.sent).toEqual([]);
+  });
+
+  it('ends at once when its signal aborts while the bind never answers', async () => {
+    const udp = new FakeUdp();
+    udp.holdBinds();
+    const controller = new AbortController();
+    let result: string[] | undefined;
+    const search = discoverStoreBases(udp, 'S1', controller.signal).then(r => (result = r));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(result).toBeUndefined();
+    controller.abort();
+    await search;
+    expect(result).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('searches for nothing without a code, and gives nothing when no socket can be had', async () => {
