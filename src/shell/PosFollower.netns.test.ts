@@ -260,7 +260,8 @@ describeNetns('a main POS that moves to a new address, across network namespaces
     expect(after).toMatchObject({
       base: newBase,
       storedBase: newBase,
-      storedStore: JSON.stringify({base: newBase, code: 'S1'}),
+      // The base followed to is kept with the one the staff chose, to go back to when it answers.
+      storedStore: JSON.stringify({base: newBase, code: 'S1', chosen: oldBase}),
       loadFailed: false,
     });
 
