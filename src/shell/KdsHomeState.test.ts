@@ -614,6 +614,18 @@ describe('following the main POS', () => {
       });
     });
 
+    it('keeps the record of the base in use when a move cannot store its base', async () => {
+      const {home, settings, links} = await following([kB]);
+      const set = settings.set.bind(settings);
+      settings.set = (key, value) =>
+        key === 'pos_base' ? Promise.reject(new Error('full')) : set(key, value);
+      await failing(home, links, kFollowAfterMs);
+      await jest.advanceTimersByTimeAsync(4200);
+      expect(home.base).toBe(kA);
+      expect(settings.values.get('pos_base')).toBe(kA);
+      expect(settings.values.get('pos_store')).toBe(kept(kA, 'S1'));
+    });
+
     it.each<[string, boolean, Record<string, string>]>([
       ['a discovered main POS chosen at the tablet', false, {pos_store: kept(kA, 'S1')}],
       ['a typed address (no record)', false, {}],

@@ -122,7 +122,13 @@ export class _KdsHomeState extends ScreenState {
     try {
       await this.services.settings.set('pos_base', base);
     } catch {
-      // Not stored, so not in use either: the connect screen stays.
+      // Not stored, so not in use either: the connect screen (or the base in use) stays,
+      // and so does the record of the base in use.
+      const {base: inUse, storeCode: code} = this;
+      if (followed !== null && inUse !== null && code !== '') {
+        await followed;
+        await store.keep(inUse, code, store.chosen ?? inUse);
+      }
       return;
     }
     if (this.alive) {
