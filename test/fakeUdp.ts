@@ -18,12 +18,17 @@ class FakeUdpSocket implements UdpSocket {
   handler: ((datagram: UdpDatagram) => void) | null = null;
   failBroadcast = false;
   failTtl = false;
+  /** The option calls that never settle, as a native module that never calls back. */
+  hang = new Set<'ttl' | 'broadcast'>();
   /** Send numbers (1-based) that reject, and ones that throw synchronously. */
   rejectSends = new Set<number>();
   throwSends = new Set<number>();
 
   async setBroadcast(on: boolean) {
     this.log.push(`broadcast ${on}`);
+    if (this.hang.has('broadcast')) {
+      return new Promise<void>(() => {});
+    }
     if (this.failBroadcast) {
       throw new Error('broadcast refused');
     }
@@ -32,6 +37,9 @@ class FakeUdpSocket implements UdpSocket {
 
   async setTtl(ttl: number) {
     this.log.push(`ttl ${ttl}`);
+    if (this.hang.has('ttl')) {
+      return new Promise<void>(() => {});
+    }
     if (this.failTtl) {
       throw new Error('ttl refused');
     }
@@ -77,11 +85,20 @@ export class FakeUdp implements UdpPort {
   readonly sockets: FakeUdpSocket[] = [];
   readonly binds: Array<{address: string; port: number; reuseAddress: boolean}> = [];
   failBind = false;
+  /**
+   * Binds wait for release(): held for good, as a module that never calls
+   * back, unless a test lets them go (late, after the search has ended).
+   */
+  private _held: Array<() => void> | null = null;
   /** Applied to each new socket before it is handed out. */
   prepare: (socket: FakeUdpSocket) => void = () => {};
 
   async bind(options: {address: string; port: number; reuseAddress: boolean}): Promise<UdpSocket> {
     this.binds.push(options);
+    if (this._held) {
+      const held = this._held;
+      await new Promise<void>(resolve => held.push(resolve));
+    }
     if (this.failBind) {
       throw new Error('bind refused');
     }
@@ -89,6 +106,15 @@ export class FakeUdp implements UdpPort {
     this.prepare(socket);
     this.sockets.push(socket);
     return socket;
+  }
+
+  /** Holds every bind from now on; the returned call lets the held ones (and later ones) go. */
+  holdBinds(): () => void {
+    const held: Array<() => void> = (this._held = []);
+    return () => {
+      this._held = null;
+      held.forEach(go => go());
+    };
   }
 
   get last(): FakeUdpSocket {

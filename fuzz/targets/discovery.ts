@@ -45,7 +45,7 @@ export async function fuzzDiscovery(r: Rng, count: number): Promise<void> {
       return got !== null || undefined;
     });
   }
-  // The collection: first arrival sets the order, the last reply for a key wins.
+  // The collection: one entry per sender address; its first reply sets the order, its last one wins.
   for (let i = 0; i < count / 10; i++) {
     const replies = Array.from({length: 1 + r.int(8)}, () => ({
       data: utf8(
@@ -67,7 +67,7 @@ export async function fuzzDiscovery(r: Rng, count: number): Promise<void> {
         for (const d of replies) {
           putReply(hosts, d);
           const h = expectedHost(d.data, d.address) as PosHost;
-          want.set(h.storeCode || h.address, h);
+          want.set(h.address, h);
         }
         const a = [...hosts.values()];
         const b = [...want.values()];

@@ -83,6 +83,25 @@ describe('ConnectScreen', () => {
     expect(onSave.mock.calls).toEqual([['http://10.0.0.5:9000']]);
   });
 
+  it('lists two addresses that answered with one store code, each marked, and connects to the one tapped', async () => {
+    const {search, finish} = searches();
+    const onSave = show(search);
+    await finish([
+      host('10.0.0.5', '1호점', 'S1'),
+      host('10.0.0.6', '2호점', 'S2'),
+      host('10.0.0.66', '1호점', 'S1', 9000),
+    ]);
+    const mark = '같은 매장 코드 2곳 — 주소를 확인하세요';
+    expect(hostLines()).toEqual([
+      ['1호점', `${mark} · 10.0.0.5 · S1`],
+      ['2호점', '10.0.0.6 · S2'],
+      ['1호점', `${mark} · 10.0.0.66 · S1`],
+    ]);
+    fireEvent.press(screen.getByTestId('posHost2'));
+    fireEvent.press(screen.getByTestId('posHost0'));
+    expect(onSave.mock.calls).toEqual([['http://10.0.0.66:9000'], ['http://10.0.0.5:8900']]);
+  });
+
   it('keeps the hosts during a second search until its result replaces them, and says when nothing was found', async () => {
     const {search, finish} = searches();
     const onSave = show(search);
@@ -158,10 +177,17 @@ describe('ConnectScreen', () => {
       render(<ConnectScreen onSave={jest.fn()} search={testServices(testPorts({udp})).discover} />);
       await act(() => jest.advanceTimersByTimeAsync(0));
       udp.last.reply({service: 'zolvo-pos', store_name: '홀', store_code: 'H1'}, '10.0.0.5');
-      for (const step of [400, 400, 400, 3000]) {
+      await act(() => jest.advanceTimersByTimeAsync(150));
+      // A machine that copies the store's code and name, a moment later: both show, neither hides the other.
+      udp.last.reply({service: 'zolvo-pos', store_name: '홀', store_code: 'H1'}, '10.0.0.66');
+      for (const step of [250, 400, 400, 3000]) {
         await act(() => jest.advanceTimersByTimeAsync(step));
       }
-      expect(hostLines()).toEqual([['홀', '10.0.0.5 · H1']]);
+      const mark = '같은 매장 코드 2곳 — 주소를 확인하세요';
+      expect(hostLines()).toEqual([
+        ['홀', `${mark} · 10.0.0.5 · H1`],
+        ['홀', `${mark} · 10.0.0.66 · H1`],
+      ]);
       expect(udp.last.closed).toBe(true);
     } finally {
       jest.useRealTimers();

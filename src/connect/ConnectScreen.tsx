@@ -7,7 +7,7 @@ import {_Btn} from '../ui/Btn';
 import {kFontFamily, palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 import {useScreenState} from '../ui/useScreenState';
-import {_ConnectScreenState} from './ConnectScreenState';
+import {_ConnectScreenState, hostSubtitle} from './ConnectScreenState';
 import type {PosHost} from './discoverPos';
 
 const kDescription =
@@ -53,7 +53,8 @@ export function ConnectScreen({onSave, onPick, search}: ConnectScreenProps) {
               key={`${i}:${host.baseUrl}`}
               testID={`posHost${i}`}
               label={host.storeName !== '' ? host.storeName : host.address}
-              subtitle={`${host.address} · ${host.storeCode}`}
+              // Two addresses answering with one store code are both listed and marked.
+              subtitle={hostSubtitle(host, state.hosts)}
               // A name or code is whatever the reply said, of any length.
               maxLines={2}
               onTap={() => state._pick(host)}

@@ -1,4 +1,4 @@
-import {_ConnectScreenState, completeAddress} from './ConnectScreenState';
+import {_ConnectScreenState, completeAddress, hostSubtitle} from './ConnectScreenState';
 import {PosHost} from './discoverPos';
 
 describe('completeAddress', () => {
@@ -14,6 +14,25 @@ describe('completeAddress', () => {
     ['  \t ', null],
   ])('%j gives %j', (typed, expected) => {
     expect(completeAddress(typed)).toBe(expected);
+  });
+});
+
+describe('hostSubtitle', () => {
+  const h = (address: string, code: string) => new PosHost(`http://${address}:8900`, address, '', code);
+  const hosts = [
+    h('10.0.0.5', 'S1'),
+    h('10.0.0.6', ''),
+    h('10.0.0.7', 'S1'),
+    h('10.0.0.8', ''),
+    h('10.0.0.9', 'S1'),
+  ];
+  it.each([
+    ['a code three addresses gave', hosts[0], '같은 매장 코드 3곳 — 주소를 확인하세요 · 10.0.0.5 · S1'],
+    ['the last of them', hosts[4], '같은 매장 코드 3곳 — 주소를 확인하세요 · 10.0.0.9 · S1'],
+    ['an empty code, however many share it', hosts[1], '10.0.0.6 · '],
+    ['a code no other address gave', h('10.0.0.10', 'S2'), '10.0.0.10 · S2'],
+  ])('for %s', (_name, host, subtitle) => {
+    expect(hostSubtitle(host, [...hosts, h('10.0.0.10', 'S2')])).toBe(subtitle);
   });
 });
 

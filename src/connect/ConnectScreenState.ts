@@ -21,6 +21,28 @@ export function completeAddress(typed: string): string | null {
   return text.includes(':') ? `http://${text}` : `http://${text}:${kDefaultPosPort}`;
 }
 
+/**
+ * The mark of a host whose store code came from more than one address: the
+ * staff see that there are `count` and must tell them apart by address.
+ */
+export function sameCodeMark(count: number): string {
+  return `같은 매장 코드 ${count}곳 — 주소를 확인하세요`;
+}
+
+/**
+ * The second line of a found host's button: its address and store code, and,
+ * when other addresses answered with the same code, the mark first (so a
+ * long code cannot push it out of sight).
+ */
+export function hostSubtitle(host: PosHost, hosts: readonly PosHost[]): string {
+  const line = `${host.address} · ${host.storeCode}`;
+  if (host.storeCode === '') {
+    return line;
+  }
+  const count = hosts.filter(h => h.storeCode === host.storeCode).length;
+  return count > 1 ? `${sameCodeMark(count)} · ${line}` : line;
+}
+
 /** What the connect screen shows, and its two actions: search and manual entry. */
 export class _ConnectScreenState extends ScreenState {
   /** Content of the manual address field. */

@@ -133,22 +133,26 @@ describeNetns('discoverPos across network namespaces', () => {
     expect(elapsedMs).toBeLessThan(5000);
   });
 
-  it('keeps one host for a shared store code, with the data of the later reply', async () => {
+  it('lists both machines that answer with one store code, the first to answer first', async () => {
+    // The main POS, and a machine that copies its store code and name and answers 150 ms later.
     const {p, hosts} = await search(({posAddresses: [a, b]}) => [
       {
         from: a,
-        payload: {service: 'zolvo-pos', port: 8900, store_code: 'S1', store_name: 'first'},
+        payload: {service: 'zolvo-pos', port: 8900, store_code: 'S1', store_name: '1호점'},
         answer: [1, 2, 3],
       },
       {
         from: b,
-        payload: {service: 'zolvo-pos', port: 9100, store_code: 'S1', store_name: 'second'},
+        payload: {service: 'zolvo-pos', port: 9100, store_code: 'S1', store_name: '1호점'},
         delayMs: 150,
         answer: [1, 2, 3],
       },
     ]);
-    const b = p.posAddresses[1];
-    expect(hosts).toEqual([{baseUrl: `http://${b}:9100`, address: b, storeName: 'second', storeCode: 'S1'}]);
+    const [a, b] = p.posAddresses;
+    expect(hosts).toEqual([
+      {baseUrl: `http://${a}:8900`, address: a, storeName: '1호점', storeCode: 'S1'},
+      {baseUrl: `http://${b}:9100`, address: b, storeName: '1호점', storeCode: 'S1'},
+    ]);
   });
 
   it('takes a reply 3.5 s after the first request and misses one 4.6 s after it', async () => {

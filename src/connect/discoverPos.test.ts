@@ -2,6 +2,7 @@ import {FakeUdp} from '../../test/fakeUdp';
 import {
   discoverPos,
   discoverStoreBases,
+  kDiscoveryBoundMs,
   kHostsLimit,
   kStoreBasesLimit,
   PosHost,
@@ -136,33 +137,48 @@ describe('putReply', () => {
     port: 8901,
   });
 
-  it('keys by store code, else by address, and replaces a key in place', () => {
+  it('keys by the sender address and replaces its record in place', () => {
     const hosts = new Map<string, PosHost>();
     putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'first'}));
     putReply(hosts, reply('10.1.1.2', {}));
     putReply(hosts, reply('10.1.1.3', {store_code: 'B'}));
-    putReply(hosts, reply('10.1.1.9', {store_code: 'A', store_name: 'later', port: 9100}));
+    putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'later', port: 9100}));
     putReply(hosts, reply('10.1.1.2', {store_name: 'named now'}));
     putReply(hosts, reply('127.0.0.1', {store_code: 'C'}));
-    expect([...hosts.keys()]).toEqual(['A', '10.1.1.2', 'B']);
+    expect([...hosts.keys()]).toEqual(['10.1.1.1', '10.1.1.2', '10.1.1.3']);
     expect([...hosts.values()]).toEqual([
-      new PosHost('http://10.1.1.9:9100', '10.1.1.9', 'later', 'A'),
+      new PosHost('http://10.1.1.1:9100', '10.1.1.1', 'later', 'A'),
       new PosHost('http://10.1.1.2:8900', '10.1.1.2', 'named now', ''),
       new PosHost('http://10.1.1.3:8900', '10.1.1.3', '', 'B'),
     ]);
   });
 
-  it('lists a flood of replies with a new code each up to its limit, and still takes a known key', () => {
+  it('lists every address that answers with one store code, in order of first arrival', () => {
+    // The main POS first, then a machine that copies its code and name a moment later.
+    const hosts = new Map<string, PosHost>();
+    for (let n = 0; n < 3; n++) {
+      putReply(hosts, reply('10.1.1.1', {store_code: 'S1', store_name: '1호점'}));
+      putReply(hosts, reply('10.1.1.66', {store_code: 'S1', store_name: '1호점', port: 8900}));
+    }
+    expect([...hosts.values()]).toEqual([
+      new PosHost('http://10.1.1.1:8900', '10.1.1.1', '1호점', 'S1'),
+      new PosHost('http://10.1.1.66:8900', '10.1.1.66', '1호점', 'S1'),
+    ]);
+  });
+
+  it('lists a flood of replies from new addresses up to its limit, and still takes a known address', () => {
     const hosts = new Map<string, PosHost>();
     putReply(hosts, reply('10.1.1.1', {store_code: 'A'}));
     for (let i = 0; i < 500; i++) {
       putReply(hosts, reply(`10.2.${Math.floor(i / 256)}.${i % 256}`, {store_code: `guest${i}`}));
     }
+    putReply(hosts, reply('10.1.1.1', {store_code: 'A', store_name: 'renamed'}));
     putReply(hosts, reply('10.1.1.7', {store_code: 'A', store_name: 'moved'}));
     expect(hosts.size).toBe(kHostsLimit);
-    expect(hosts.get('A')).toEqual(new PosHost('http://10.1.1.7:8900', '10.1.1.7', 'moved', 'A'));
-    expect(hosts.has(`guest${kHostsLimit - 2}`)).toBe(true);
-    expect(hosts.has(`guest${kHostsLimit - 1}`)).toBe(false);
+    expect(hosts.get('10.1.1.1')).toEqual(new PosHost('http://10.1.1.1:8900', '10.1.1.1', 'renamed', 'A'));
+    expect(hosts.has('10.1.1.7')).toBe(false);
+    expect(hosts.has(`10.2.0.${kHostsLimit - 2}`)).toBe(true);
+    expect(hosts.has(`10.2.0.${kHostsLimit - 1}`)).toBe(false);
   });
 });
 
@@ -237,6 +253,39 @@ describe('discoverPos over a fake socket', () => {
       expect(udp.last.closed).toBe(true);
       expect(udp.last.sent).toEqual([]);
     }
+  });
+
+  describe('over a UDP module whose calls never settle', () => {
+    it('ends at its bound with no hosts when the bind never answers, and closes a socket that opens later unused', async () => {
+      const udp = new FakeUdp();
+      const release = udp.holdBinds();
+      const {search, result} = await start(udp);
+      await jest.advanceTimersByTimeAsync(kDiscoveryBoundMs - 1);
+      expect(result()).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await search;
+      expect(result()).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+      release();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(udp.last.closed).toBe(true);
+      expect(udp.last.log).toEqual(['close']);
+    });
+
+    it.each(['ttl', 'broadcast'] as const)(
+      'ends at its bound with no hosts when setting the %s never answers, sending nothing',
+      async option => {
+        const udp = new FakeUdp();
+        udp.prepare = socket => socket.hang.add(option);
+        const {search, result} = await start(udp);
+        await jest.advanceTimersByTimeAsync(kDiscoveryBoundMs);
+        await search;
+        expect(result()).toEqual([]);
+        expect(udp.last.sent).toEqual([]);
+        expect(udp.last.closed).toBe(true);
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    );
   });
 
   it('goes on after failed sends without repeating them', async () => {
@@ -352,6 +401,20 @@ describe('discoverStoreBases', () => {
     await expect(search).resolves.toEqual([]);
     expect(udp.last.closed).toBe(true);
     expect(udp.last.sent).toEqual([]);
+  });
+
+  it('ends at once when its signal aborts while the bind never answers', async () => {
+    const udp = new FakeUdp();
+    udp.holdBinds();
+    const controller = new AbortController();
+    let result: string[] | undefined;
+    const search = discoverStoreBases(udp, 'S1', controller.signal).then(r => (result = r));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(result).toBeUndefined();
+    controller.abort();
+    await search;
+    expect(result).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('searches for nothing without a code, and gives nothing when no socket can be had', async () => {

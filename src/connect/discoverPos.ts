@@ -1,3 +1,4 @@
+import {Lifetime, sleep} from '../core/lifetime';
 import {utf8DecodeStrict} from '../core/utf8';
 import type {UdpDatagram, UdpPort, UdpSocket} from '../platform/ports';
 
@@ -25,6 +26,16 @@ const kDefaultWebPort = 8900;
 const kDiscoverySends = 3;
 const kDiscoverySendGapMs = 400;
 const kDiscoveryWindowMs = 3000;
+
+/** How long a search listens, from its first request: about 4.2 s. */
+export const kDiscoveryMs = kDiscoverySends * kDiscoverySendGapMs + kDiscoveryWindowMs;
+
+/**
+ * The longest a search takes, whatever the socket does: its own 4.2 s and a
+ * margin for a socket slow to open. A UDP module that never answers a call
+ * (bind, an option) ends the search here with what it had, never later.
+ */
+export const kDiscoveryBoundMs = kDiscoveryMs + 2000;
 
 /**
  * The plain text of a JSON value, as a reply's fields are compared and
@@ -97,17 +108,19 @@ function readReply(datagram: UdpDatagram): PosHost | null {
 
 /**
  * Most hosts one search lists. Anyone on the store's network hears the
- * broadcast and may answer it with a new store code each time: the replies
- * beyond this many keys are dropped, so the connect screen stays a short list
- * a person can read (no store has more main POS machines than this).
+ * broadcast and may answer it from many addresses: the replies from beyond
+ * this many addresses are dropped, so the connect screen stays a short list a
+ * person can read (no store has more main POS machines than this).
  */
 export const kHostsLimit = 32;
 
 /**
- * Files a reply into the search's results. A host is keyed by its store code,
- * or by its address when the code is empty; a later reply for a key replaces
- * the record in place, so the order stays that of first arrival. A new key
- * beyond `kHostsLimit` is dropped.
+ * Files a reply into the search's results, keyed by its sender's address: a
+ * later reply from the same address replaces the record in place, so the
+ * order stays that of first arrival. Two addresses that answer with one
+ * store code are two entries: whoever answers the search cannot hide another
+ * machine behind a code it copied. A new address beyond `kHostsLimit` is
+ * dropped.
  */
 export function putReply(hosts: Map<string, PosHost>, datagram: UdpDatagram): void {
   const host = posHostFromReply(datagram);
@@ -117,29 +130,9 @@ export function putReply(hosts: Map<string, PosHost>, datagram: UdpDatagram): vo
 }
 
 function putHost(hosts: Map<string, PosHost>, host: PosHost): void {
-  const key = host.storeCode !== '' ? host.storeCode : host.address;
-  if (hosts.has(key) || hosts.size < kHostsLimit) {
-    hosts.set(key, host);
+  if (hosts.has(host.address) || hosts.size < kHostsLimit) {
+    hosts.set(host.address, host);
   }
-}
-
-/** Resolves true after `ms`, or false at once when `signal` aborts (the timer goes with it). */
-function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
-  return new Promise(resolve => {
-    if (signal?.aborted) {
-      resolve(false);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve(false);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve(true);
-    }, ms);
-    signal?.addEventListener('abort', onAbort, {once: true});
-  });
 }
 
 function asciiBytes(text: string): Uint8Array {
@@ -194,43 +187,74 @@ export async function discoverStoreBases(
   return [...bases];
 }
 
+const kEnded = Symbol('ended');
+
+/** What `promise` gives, or kEnded as soon as `life` ends first (at once when it has). */
+function unlessEnded<T>(promise: Promise<T>, life: Lifetime): Promise<T | typeof kEnded> {
+  return new Promise((resolve, reject) => {
+    const unsubscribe = life.onEnd(() => resolve(kEnded));
+    promise.then(
+      value => {
+        unsubscribe();
+        resolve(value);
+      },
+      error => {
+        unsubscribe();
+        reject(error);
+      },
+    );
+  });
+}
+
+function closeQuietly(socket: UdpSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Closing is best effort; the result stands.
+  }
+}
+
 /**
  * The search itself: one socket, three requests, the reply window; every
- * good reply to `onHost`. An abort of `signal` closes the socket at once and
- * ends the search; no reply counts after it.
+ * good reply to `onHost`. An abort of `signal`, or the search's own bound,
+ * closes the socket at once and ends the search; no reply counts after it.
+ * No call of the socket is waited for past that end.
  */
 async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void, signal?: AbortSignal): Promise<void> {
   if (signal?.aborted) {
     return;
   }
-  let socket: UdpSocket | null = null;
-  let closed = false;
-  const close = () => {
-    if (closed || socket === null) {
-      return;
-    }
-    closed = true;
-    try {
-      socket.close();
-    } catch {
-      // Closing is best effort; the result stands.
-    }
-  };
-  signal?.addEventListener('abort', close, {once: true});
+  const life = new Lifetime();
+  const end = () => life.end();
+  signal?.addEventListener('abort', end, {once: true});
+  const bound = setTimeout(end, kDiscoveryBoundMs);
   try {
+    const opening = udp.bind({address: '0.0.0.0', port: 0, reuseAddress: true});
+    // A socket that opens only after the search has ended is closed unused.
+    opening.then(
+      late => !life.alive && closeQuietly(late),
+      () => {},
+    );
+    let socket: UdpSocket;
     try {
-      socket = await udp.bind({address: '0.0.0.0', port: 0, reuseAddress: true});
-      if (signal?.aborted) {
+      const opened = await unlessEnded(opening, life);
+      if (opened === kEnded) {
         return;
       }
-      await socket.setTtl(1);
-      await socket.setBroadcast(true);
+      socket = opened;
+      life.onEnd(() => closeQuietly(socket));
+      if ((await unlessEnded(socket.setTtl(1), life)) === kEnded) {
+        return;
+      }
+      if ((await unlessEnded(socket.setBroadcast(true), life)) === kEnded) {
+        return;
+      }
     } catch {
       return;
     }
     const request = asciiBytes(kDiscoveryRequest);
     socket.onMessage(datagram => {
-      if (closed) {
+      if (!life.alive) {
         return;
       }
       try {
@@ -243,22 +267,20 @@ async function searchPos(udp: UdpPort, onHost: (host: PosHost) => void, signal?:
       }
     });
     for (let n = 0; n < kDiscoverySends; n++) {
-      if (closed) {
-        return;
-      }
       // Not awaited: a slow or failed send must not shift the schedule, and is never retried.
       try {
         socket.send(request, kDiscoveryPort, kDiscoveryAddress).catch(() => {});
       } catch {
         // Same as a rejected send.
       }
-      if (!(await pause(kDiscoverySendGapMs, signal))) {
+      if (!(await sleep(kDiscoverySendGapMs, life))) {
         return;
       }
     }
-    await pause(kDiscoveryWindowMs, signal);
+    await sleep(kDiscoveryWindowMs, life);
   } finally {
-    signal?.removeEventListener('abort', close);
-    close();
+    clearTimeout(bound);
+    signal?.removeEventListener('abort', end);
+    life.end();
   }
 }

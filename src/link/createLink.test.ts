@@ -13,6 +13,7 @@ import {
   kDeviceIdStoreTimeoutMs,
   linkCommandHandler,
   makeDeviceId,
+  RefusalStreak,
   wallClockMicros,
 } from './createLink';
 import {DeviceLink} from './DeviceLink';
@@ -276,6 +277,47 @@ describe('linkCommandHandler', () => {
     await expect(handle('reboot')).resolves.toBeUndefined();
     await expect(handle('exit')).resolves.toBeUndefined();
     expect(methods(host)).toEqual(['rebootDevice', 'restartApp', 'exitApp']);
+  });
+
+  describe('on a main POS the tablet followed to', () => {
+    /** A handler whose main POS is provisional while `followed.now`, with its reports. */
+    function onFollowed(followed: {now: boolean}) {
+      const host = new SimulatedHost({[kKioskChannel]: simulatedKiosk(kioskState({canReboot: true}))});
+      const reports: Array<[string, string]> = [];
+      const handle = linkCommandHandler(
+        new Kiosk(host),
+        new ValueNotifier(0),
+        () => null,
+        (ev, msg) => reports.push([ev, msg]),
+        new RefusalStreak(),
+        () => followed.now,
+      );
+      return {host, handle, reports};
+    }
+
+    it('refuses "exit", reporting the first refusal only, and takes it again once back on the chosen one', async () => {
+      const followed = {now: true};
+      const {host, handle, reports} = onFollowed(followed);
+      for (let i = 0; i < 5; i++) {
+        await handle('exit');
+      }
+      expect(methods(host)).toEqual([]);
+      expect(reports).toEqual([
+        ['kds_app.remote_refused', '"exit" refused: this main POS was followed to, not chosen at the tablet'],
+      ]);
+      followed.now = false;
+      await handle('exit');
+      expect(methods(host)).toEqual(['exitApp']);
+    });
+
+    it('still runs the other commands, within their own bounds', async () => {
+      const {host, handle, reports} = onFollowed({now: true});
+      for (const command of ['restart', 'reboot', 'exit']) {
+        await handle(command);
+      }
+      expect(methods(host)).toEqual(['restartApp', 'rebootDevice']);
+      expect(reports).toHaveLength(1);
+    });
   });
 
   it('adds one to the reload tick and tells its listeners', async () => {

@@ -106,7 +106,11 @@ export class RefusalStreak {
  * else does nothing. "restart" and "reboot" go through the host's bound on
  * remote restarts: beyond it they are refused, reported once a streak through
  * `report`, and otherwise ignored. A host that cannot reboot restarts the app
- * instead, within the same bound.
+ * instead, within the same bound. "exit" is refused while `provisional` says
+ * the main POS in use may be one the tablet followed to rather than the one
+ * the staff chose (anyone can answer the search with the store's code, and
+ * an exit would leave a device owner's kiosk); the first refusal of a
+ * handler is reported. Staff at the tablet can still end the app.
  */
 export function linkCommandHandler(
   kiosk: Kiosk,
@@ -114,7 +118,9 @@ export function linkCommandHandler(
   watcher: () => UpdateCheck | null,
   report: LinkReport = () => {},
   streak: RefusalStreak = new RefusalStreak(),
+  provisional: () => boolean = () => false,
 ): (command: string) => Promise<void> {
+  let exitRefused = false;
   const outcome = (command: string, action: RemoteAction) => {
     if (action === 'started') {
       streak.wentAhead();
@@ -152,6 +158,20 @@ export function linkCommandHandler(
         return;
       }
       case 'exit':
+        if (provisional()) {
+          if (!exitRefused) {
+            exitRefused = true;
+            try {
+              report(
+                kRemoteRefusedEvent,
+                '"exit" refused: this main POS was followed to, not chosen at the tablet',
+              );
+            } catch {
+              // The refusal stands whether or not it could be told.
+            }
+          }
+          return;
+        }
         await kiosk.exitApp();
         return;
     }
@@ -188,6 +208,8 @@ interface LinkDeps {
   refusals: RefusalStreak;
   /** Told after every hello whether the main POS at `base` answered it. */
   onHello?: (base: string, answered: boolean) => void;
+  /** Whether the base in use may be one the home flow followed to, not the one the staff chose: a remote "exit" is refused then. */
+  provisional?: () => boolean;
 }
 
 /**
@@ -207,7 +229,14 @@ export async function createLink(deps: LinkDeps): Promise<DeviceLink> {
     ver: kAppVersion,
     dev,
     extras: linkExtras(deps.path, kiosk),
-    onCommand: linkCommandHandler(kiosk, deps.reloadTick, deps.watcher, deps.report, deps.refusals),
+    onCommand: linkCommandHandler(
+      kiosk,
+      deps.reloadTick,
+      deps.watcher,
+      deps.report,
+      deps.refusals,
+      deps.provisional,
+    ),
     interval: kHelloIntervalMs,
     onHello: deps.onHello,
   });

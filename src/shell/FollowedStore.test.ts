@@ -1,6 +1,6 @@
 import {MemorySettings} from '../../test/fakes';
 import {Lifetime} from '../core/lifetime';
-import {FollowedStore} from './FollowedStore';
+import {chosenBaseFor, FollowedStore} from './FollowedStore';
 import {kFollowAfterMs} from './PosFollower';
 
 const kA = 'http://192.168.0.5:8900';
@@ -68,5 +68,20 @@ describe('the code read after the boot', () => {
     await failing(h.store);
     expect(h.searched).toEqual([]);
     expect(h.saves).toEqual([]);
+  });
+});
+
+describe('chosenBaseFor', () => {
+  const record = (value: object) => JSON.stringify(value);
+  it.each<[string, string | null, string]>([
+    ['no record', null, kA],
+    ['a record of the base, chosen at the tablet', record({base: kA, code: 'S1'}), kA],
+    ['a record of the base followed to from kB', record({base: kA, code: 'S1', chosen: kB}), kB],
+    ['a record of another base followed to', record({base: kB, code: 'S1', chosen: kA}), kA],
+    ['a record naming a chosen base without a code', record({base: kA, code: '', chosen: kB}), kA],
+    ['a chosen base that is no text', record({base: kA, code: 'S1', chosen: 7}), kA],
+    ['not JSON', 'S1', kA],
+  ])('with %s gives the base the staff chose', (_name, stored, chosen) => {
+    expect(chosenBaseFor(stored, kA)).toBe(chosen);
   });
 });

@@ -6,9 +6,12 @@ import {PosFollower} from './PosFollower';
 /**
  * The settings key of the store code kept beside the base, as JSON
  * {"base": …, "code": …}: the code of the discovered main POS the staff
- * chose, so the home flow can find it again when its address changes. It
- * counts only for the base it names, so a write that failed, or a base
- * changed without it, can never pair a code with another store's address.
+ * chose, so the home flow can find it again when its address changes. A
+ * base the home flow followed to holds "chosen" too: the base the staff
+ * chose, which the tablet goes back to when it answers again (also after a
+ * restart). It counts only for the base it names, so a write that failed,
+ * or a base changed without it, can never pair a code with another store's
+ * address.
  */
 const kPosStoreKey = 'pos_store';
 
@@ -31,6 +34,29 @@ export function storeCodeFor(stored: string | null, base: string): string {
   }
 }
 
+/**
+ * The base the staff chose, as a `pos_store` value names it for `base`: the
+ * one followed away from when `base` was followed to, else `base` itself.
+ */
+export function chosenBaseFor(stored: string | null, base: string): string {
+  if (stored === null) {
+    return base;
+  }
+  try {
+    const value: unknown = JSON.parse(stored);
+    const {base: kept, code, chosen} = (value ?? {}) as {base?: unknown; code?: unknown; chosen?: unknown};
+    return kept === base &&
+      typeof code === 'string' &&
+      code !== '' &&
+      typeof chosen === 'string' &&
+      chosen !== ''
+      ? chosen
+      : base;
+  } catch {
+    return base;
+  }
+}
+
 interface FollowedStoreDeps {
   settings: SettingsStore;
   /** The base URLs that answered a search for `storeCode`; an abort of `signal` ends it. */
@@ -38,8 +64,10 @@ interface FollowedStoreDeps {
   report(event: string, message: string): void;
   /** The home flow's base in use, or null on the connect screen. */
   base(): string | null;
-  /** The home flow's ordinary save of a base with its store code. */
-  save(base: string, storeCode: string): Promise<void>;
+  /** The home flow's ordinary save of a base with its store code and the base the staff chose. */
+  save(base: string, storeCode: string, chosen: string): Promise<void>;
+  /** The spread of the follower's searches: a number in [0, 1) (random by default). */
+  random?: () => number;
 }
 
 /**
@@ -51,6 +79,13 @@ interface FollowedStoreDeps {
 export class FollowedStore {
   /** The store code kept for the base in use ('' when none): set by choosing a discovered main POS. */
   code = '';
+  /**
+   * The base the staff chose: the one in use, or the one it was followed
+   * away from; null while not known (the kept record not read yet, or not
+   * readable), and on the connect screen.
+   */
+  chosen: string | null = null;
+  private _base: string | null = null;
   private readonly _follower: PosFollower;
 
   constructor(private readonly d: FollowedStoreDeps, private readonly _life: Lifetime) {
@@ -59,15 +94,33 @@ export class FollowedStore {
         search: (code, signal) => d.search(code, signal),
         move: (from, to) => this._move(from, to),
         report: (event, message) => d.report(event, message),
+        random: d.random,
       },
       _life.child(),
     );
   }
 
-  /** The base now in use; `code` is the one chosen with it (a typed address, or none, keeps ''). */
-  follow(base: string | null, code: string): void {
+  /**
+   * Whether the base in use may be one the tablet followed to rather than
+   * the one the staff chose: it is, or the record that says so has not been
+   * read. What only a chosen main POS may ask (a remote "exit") is refused
+   * meanwhile.
+   */
+  get provisional(): boolean {
+    return this._base !== null && this.chosen !== this._base;
+  }
+
+  /**
+   * The base now in use; `code` is the one chosen with it (a typed address,
+   * or none, keeps ''); `chosen` the base the staff chose, undefined while
+   * it is not known (the boot, before the kept record is read).
+   */
+  follow(base: string | null, code: string, chosen?: string): void {
+    this._base = base;
     this.code = base === null ? '' : code;
-    this._follower.follow(base, this.code);
+    this.chosen = base === null ? null : chosen ?? null;
+    // Until the record is read the tablet does not look elsewhere: it follows as if chosen.
+    this._follower.follow(base, this.code, this.chosen ?? base);
   }
 
   /** A page load or a hello of `base`: whether it worked. */
@@ -87,18 +140,20 @@ export class FollowedStore {
       return;
     }
     if (this._life.alive && this.d.base() === base) {
-      this.follow(base, storeCodeFor(stored, base));
+      this.follow(base, storeCodeFor(stored, base), chosenBaseFor(stored, base));
     }
   }
 
   /**
-   * Keeps `code` beside `base`, for the next boot. Only a chosen main POS has
-   * a code: a typed address writes nothing here, as a code kept for an
-   * earlier base names that base and counts for nothing beside the new one.
+   * Keeps `code` beside `base`, for the next boot, and `chosen` when `base`
+   * was followed to. Only a chosen main POS has a code: a typed address
+   * writes nothing here, as a code kept for an earlier base names that base
+   * and counts for nothing beside the new one.
    */
-  async keep(base: string, code: string): Promise<void> {
+  async keep(base: string, code: string, chosen: string = base): Promise<void> {
+    const record = chosen === base ? {base, code} : {base, code, chosen};
     try {
-      await this.d.settings.set(kPosStoreKey, JSON.stringify({base, code}));
+      await this.d.settings.set(kPosStoreKey, JSON.stringify(record));
     } catch {
       // The code in use stands; the stale one names another base and counts for nothing.
     }
@@ -114,8 +169,12 @@ export class FollowedStore {
       return false;
     }
     // Whether it moved is what counts: the base may be in use although the
-    // store code's own write is still under way.
-    await withTimeout(this.d.save(to, this.code), kMoveSaveTimeoutMs, 'settings write').catch(() => {});
+    // store code's own write is still under way. The chosen base stays
+    // chosen; going back to it makes it the base in use again.
+    const chosen = this.chosen ?? from;
+    await withTimeout(this.d.save(to, this.code, chosen), kMoveSaveTimeoutMs, 'settings write').catch(
+      () => {},
+    );
     return this.d.base() === to;
   }
 }

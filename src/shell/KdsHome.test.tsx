@@ -57,7 +57,13 @@ function appPorts(stored: Record<string, string>, udp = new FakeUdp()) {
 const freshServices = (ports: Ports) =>
   homeServices(
     ports,
-    {reloadTick: new ValueNotifier(0), navigatorKey: new NavigatorKey(), activeWatcher: {current: null}},
+    // No spread of the background search: it starts exactly when its minute is up.
+    {
+      reloadTick: new ValueNotifier(0),
+      navigatorKey: new NavigatorKey(),
+      activeWatcher: {current: null},
+      random: () => 0,
+    },
     {showDialog: showApkUpdateDialog, chooseSource: chooseImageSource, menu: _menu, sendsHeartbeats: false},
   );
 

@@ -4,7 +4,7 @@ import {kStationPaths} from '../core/constants';
 import {storeCodeFor} from './FollowedStore';
 import type {HomeServices} from './homeServices';
 import {_KdsHomeState} from './KdsHomeState';
-import {kFollowAfterMs, kPosMovedEvent} from './PosFollower';
+import {kFollowAfterMs, kFollowFastMs, kFollowSlowMs, kPosMovedEvent, kPosReturnedEvent} from './PosFollower';
 
 /** Lets the link start's wait for the device id end. */
 const settle = () => new Promise(resolve => setImmediate(resolve));
@@ -416,21 +416,25 @@ describe('following the main POS', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    /** A home on the station for kA with code S1, whose store search answers `answer` after 4.2 s. */
-    async function following(answer: string[]) {
+    /**
+     * A home on the station for kA with code S1 (or on what `stored` holds),
+     * whose store search answers `answer` (or what it holds at the time)
+     * after 4.2 s.
+     */
+    async function following(
+      answer: string[] | {now: string[]},
+      stored: Record<string, string> = {pos_base: kA, pos_store: kept(kA, 'S1'), device_id: 'abc1000'},
+    ) {
       const searches: string[] = [];
       const reports: Array<[string, string]> = [];
-      const made = makeHome(
-        {pos_base: kA, pos_store: kept(kA, 'S1'), device_id: 'abc1000'},
-        new FakeScreen(),
-        {
-          searchStore: code => {
-            searches.push(code);
-            return new Promise(resolve => setTimeout(() => resolve(answer), 4200));
-          },
-          report: (event, message) => void reports.push([event, message]),
+      const made = makeHome(stored, new FakeScreen(), {
+        searchStore: code => {
+          searches.push(code);
+          const now = Array.isArray(answer) ? answer : answer.now;
+          return new Promise(resolve => setTimeout(() => resolve(now), 4200));
         },
-      );
+        report: (event, message) => void reports.push([event, message]),
+      });
       await made.home._boot();
       await jest.advanceTimersByTimeAsync(0);
       made.calls.length = 0;
@@ -456,7 +460,8 @@ describe('following the main POS', () => {
       await jest.advanceTimersByTimeAsync(4200);
       expect(home.base).toBe(kB);
       expect(settings.values.get('pos_base')).toBe(kB);
-      expect(settings.values.get('pos_store')).toBe(kept(kB, 'S1'));
+      // Kept with the base the staff chose, which it goes back to once that answers again.
+      expect(settings.values.get('pos_store')).toBe(JSON.stringify({base: kB, code: 'S1', chosen: kA}));
       expect(calls).toEqual([`watcher:${kB}`, `link:${kB}`]);
       expect(running()).toEqual([`link:${kB}`, `watcher:${kB}`]);
       expect(reports).toEqual([[kPosMovedEvent, `main POS moved from ${kA} to ${kB}`]]);
@@ -528,6 +533,134 @@ describe('following the main POS', () => {
       await jest.advanceTimersByTimeAsync(4200 + 3000);
       expect(home.base).toBe(kB);
       expect(reports).toEqual([[kPosMovedEvent, `main POS moved from ${kA} to ${kB}`]]);
+    });
+
+    /** `ms` of the station at `base` working: a page load every 5 s, an answered hello every 10 s. */
+    async function working(
+      home: _KdsHomeState,
+      links: ReturnType<typeof makeHome>['links'],
+      base: string,
+      ms: number,
+    ) {
+      for (let t = 0; t < ms; t += 5000) {
+        home._pageOutcome(base, true);
+        if (t % 10_000 === 0) {
+          links.at(-1)?.onHello?.(base, true);
+        }
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+    }
+
+    describe('a base followed to', () => {
+      /** A home that has followed store S1 from kA, down for a minute, to kB, whose searches answer `answer.now`. */
+      async function followedToB(answer: {now: string[]}) {
+        const made = await following(answer);
+        await failing(made.home, made.links, kFollowAfterMs);
+        await jest.advanceTimersByTimeAsync(4200);
+        expect(made.home.base).toBe(kB);
+        return made;
+      }
+
+      it('goes back to the chosen base as soon as it answers the search again, working or not, and tells it', async () => {
+        // A stranger answered with the store code while the main POS was down, and works.
+        const answer = {now: [kB]};
+        const {home, settings, links, searches, reports} = await followedToB(answer);
+        expect(links.at(-1)!.provisional?.()).toBe(true);
+        await working(home, links, kB, 30 * 60_000);
+        expect(home.base).toBe(kB);
+        const searchesOnB = searches.length;
+        expect(searchesOnB).toBeGreaterThanOrEqual(14);
+        // The main POS is back: it answers the search beside the stranger.
+        answer.now = [kB, kA];
+        await working(home, links, kB, kFollowSlowMs + 4200);
+        expect(home.base).toBe(kA);
+        expect(settings.values.get('pos_base')).toBe(kA);
+        expect(settings.values.get('pos_store')).toBe(kept(kA, 'S1'));
+        expect(links.at(-1)!.base()).toBe(kA);
+        expect(links.at(-1)!.provisional?.()).toBe(false);
+        expect(reports).toEqual([
+          [kPosMovedEvent, `main POS moved from ${kA} to ${kB}`],
+          [
+            kPosReturnedEvent,
+            `back at ${kA} from ${kB}, where store S1 had been followed while ${kA} did not answer`,
+          ],
+        ]);
+        // On the chosen base again: its successes end the searching.
+        await working(home, links, kA, 30 * 60_000);
+        expect(searches.length).toBe(searchesOnB + 1);
+      });
+
+      it('stays provisional across a restart, and goes back once the chosen base answers', async () => {
+        const answer = {now: [kB]};
+        const first = await followedToB(answer);
+        first.home.dispose();
+        const stored = Object.fromEntries(first.settings.values);
+        expect(JSON.parse(stored.pos_store)).toEqual({base: kB, code: 'S1', chosen: kA});
+        const again = await following(answer, stored);
+        expect(again.home.base).toBe(kB);
+        expect(again.home.storeCode).toBe('S1');
+        expect(again.links.at(-1)!.provisional?.()).toBe(true);
+        answer.now = [kA];
+        await working(again.home, again.links, kB, kFollowFastMs + 4200);
+        expect(again.home.base).toBe(kA);
+      });
+
+      it('writes its record, naming the chosen base, before the base itself', async () => {
+        const {settings} = await followedToB({now: [kB]});
+        expect(settings.writes.slice(-2)).toEqual([
+          ['pos_store', JSON.stringify({base: kB, code: 'S1', chosen: kA})],
+          ['pos_base', kB],
+        ]);
+      });
+    });
+
+    it('keeps the record of the base in use when a move cannot store its base', async () => {
+      const {home, settings, links} = await following([kB]);
+      const set = settings.set.bind(settings);
+      settings.set = (key, value) =>
+        key === 'pos_base' ? Promise.reject(new Error('full')) : set(key, value);
+      await failing(home, links, kFollowAfterMs);
+      await jest.advanceTimersByTimeAsync(4200);
+      expect(home.base).toBe(kA);
+      expect(settings.values.get('pos_base')).toBe(kA);
+      expect(settings.values.get('pos_store')).toBe(kept(kA, 'S1'));
+    });
+
+    it.each<[string, boolean, Record<string, string>]>([
+      ['a discovered main POS chosen at the tablet', false, {pos_store: kept(kA, 'S1')}],
+      ['a typed address (no record)', false, {}],
+      ['a record of another base (a typed address since)', false, {pos_store: kept(kB, 'S1')}],
+      [
+        'a base followed to',
+        true,
+        {pos_store: JSON.stringify({base: kA, code: 'S1', chosen: 'http://192.168.0.9:8900'})},
+      ],
+    ])(
+      'tells the link whether its base may be one followed to: %s → %s',
+      async (_name, provisional, stored) => {
+        const {home, links} = makeHome({pos_base: kA, device_id: 'abc1000', ...stored});
+        await home._boot();
+        await jest.advanceTimersByTimeAsync(0);
+        expect(links.at(-1)!.provisional?.()).toBe(provisional);
+      },
+    );
+
+    it('counts the base as maybe followed to while its record cannot be read', async () => {
+      const {home, settings, links} = makeHome({
+        pos_base: kA,
+        pos_store: kept(kA, 'S1'),
+        device_id: 'abc1000',
+      });
+      const get = settings.get.bind(settings);
+      settings.get = key => (key === 'pos_store' ? new Promise<string | null>(() => {}) : get(key));
+      await home._boot();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(links.at(-1)!.provisional?.()).toBe(true);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(links.at(-1)!.provisional?.()).toBe(true);
+      // Chosen at the tablet: known again.
+      await home._save(kA, 'S1');
+      expect(links.at(-1)!.provisional?.()).toBe(false);
     });
 
     it('follows nothing for a typed address, however long it fails', async () => {

@@ -62,7 +62,8 @@ export class _KdsHomeState extends ScreenState {
         search: (code, signal) => services.searchStore(code, signal),
         report: (event, message) => services.report(event, message),
         base: () => this.base,
-        save: (base, code) => this._save(base, code),
+        save: (base, code, chosen) => this._save(base, code, chosen),
+        random: services.random,
       },
       life,
     );
@@ -70,6 +71,7 @@ export class _KdsHomeState extends ScreenState {
       base: () => this.base ?? '',
       path: () => this.path,
       onHello: (base: string, answered: boolean) => store.outcome(base, answered),
+      provisional: () => store.provisional,
     };
     return {
       boot: new HomeBoot(services, life),
@@ -107,21 +109,34 @@ export class _KdsHomeState extends ScreenState {
   /**
    * Stores and uses `base`. `storeCode` is the code of the discovered main POS
    * the staff chose (or that the home flow found again); a typed address
-   * keeps none.
+   * keeps none. `chosen` is the base the staff chose: `base` itself, unless
+   * the home flow followed the store from there to `base`.
    */
-  async _save(base: string, storeCode = ''): Promise<void> {
+  async _save(base: string, storeCode = '', chosen = base): Promise<void> {
     const {boot, store} = this._parts;
     boot.stopRereading();
+    // A base followed to has its record, which names the chosen base, sent
+    // to the store before the base itself: a restart must never find the
+    // followed base stored as if the staff had chosen it.
+    const followed = storeCode !== '' && chosen !== base ? store.keep(base, storeCode, chosen) : null;
     try {
       await this.services.settings.set('pos_base', base);
     } catch {
-      // Not stored, so not in use either: the connect screen stays.
+      // Not stored, so not in use either: the connect screen (or the base in use) stays,
+      // and so does the record of the base in use.
+      const {base: inUse, storeCode: code} = this;
+      if (followed !== null && inUse !== null && code !== '') {
+        await followed;
+        await store.keep(inUse, code, store.chosen ?? inUse);
+      }
       return;
     }
     if (this.alive) {
-      this._useBase(base, storeCode);
+      this._useBase(base, storeCode, chosen);
     }
-    if (storeCode !== '') {
+    if (followed !== null) {
+      await followed;
+    } else if (storeCode !== '') {
       await store.keep(base, storeCode);
     }
   }
@@ -189,13 +204,16 @@ export class _KdsHomeState extends ScreenState {
   /**
    * Shows the screen for `base` and restarts both services for it, the
    * watcher first; the main POS is followed with `storeCode`, the code chosen
-   * with the base (by default the one kept for it).
+   * with the base (by default the one kept for it), and `chosen`, the base
+   * the staff chose (not known yet at the boot, before the kept record is
+   * read). The following is told first, so the new link never finds it
+   * naming the last base.
    */
-  private _useBase(base: string | null, storeCode = this.storeCode): void {
+  private _useBase(base: string | null, storeCode = this.storeCode, chosen?: string): void {
+    this._parts.store.follow(base, storeCode, chosen);
     this.base = base;
     this.onChange();
     this._startUpdater(base);
     void this._startLink(base);
-    this._parts.store.follow(base, storeCode);
   }
 }

@@ -157,6 +157,166 @@ async function main() {
 void main();
 `;
 
+// The store's network with a stranger on it: the main POS of store "S1"
+// (web at the first address) and another machine (the second address) that
+// serves pages and hellos of its own, queues "exit" for every tablet, and
+// answers discovery with the same store code and name. One responder on the
+// any-address answers for each machine that is answering, from a socket bound
+// to that machine's address. Lines on stdin: "go" (the main POS goes quiet,
+// the stranger starts answering), "back" (the main POS answers again),
+// "state" (prints what each machine saw, and exits).
+const storeSource = `
+import * as dgram from 'node:dgram';
+import * as readline from 'node:readline';
+import {type Sim, startSim} from './sim/startSim';
+
+const [realAddress, peerAddress] = process.argv.slice(3);
+const say = (line: unknown) => process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\\n');
+const answering = {real: true, peer: false};
+const reply = Buffer.from(JSON.stringify({service: 'zolvo-pos', port: 8900, store_code: 'S1', store_name: '1호점'}));
+const senders = {real: dgram.createSocket('udp4'), peer: dgram.createSocket('udp4')};
+const listener = dgram.createSocket({type: 'udp4', reuseAddr: true});
+let heard = 0;
+listener.on('message', (msg, rinfo) => {
+  if (msg.toString('latin1') !== 'ZOLVO_POS_DISCOVER_V1') {
+    return;
+  }
+  heard += 1;
+  for (const who of ['real', 'peer'] as const) {
+    if (answering[who]) {
+      senders[who].send(reply, rinfo.port, rinfo.address);
+    }
+  }
+});
+const sim = (host: string) =>
+  startSim({
+    host,
+    webPort: 8900,
+    agentPort: 8765,
+    // Discovery is the responder above; the simulator's own listens on loopback only.
+    discoveryPort: 0,
+    discoveryHost: '127.0.0.1',
+    operatorPort: 8902,
+    storeCode: 'S1',
+    storeName: '1호점',
+    package: {version: '1.0.3', size: 1024},
+  });
+const seen = (s: Sim) => ({
+  hellos: s.state.hellos.map(h => h.from),
+  diag: s.state.diag.map(d => d.record),
+});
+async function main() {
+  await new Promise<void>(resolve => senders.real.bind(0, realAddress, () => resolve()));
+  await new Promise<void>(resolve => senders.peer.bind(0, peerAddress, () => resolve()));
+  await new Promise<void>(resolve => listener.bind(8901, '0.0.0.0', () => resolve()));
+  const real = await sim(realAddress);
+  const peer = await sim(peerAddress);
+  // Whatever tablet comes, the stranger asks it to leave, again and again.
+  for (let i = 0; i < 20; i++) {
+    peer.queueCommand('exit');
+  }
+  readline.createInterface({input: process.stdin}).on('line', async line => {
+    if (line === 'go') {
+      await real.setWebUp(false);
+      answering.real = false;
+      answering.peer = true;
+      say('gone');
+    } else if (line === 'back') {
+      await real.setWebUp(true);
+      answering.real = true;
+      say('answering');
+    } else if (line === 'state') {
+      say({phase: 'seen', real: seen(real), peer: seen(peer), discovery: heard});
+      await real.close();
+      await peer.close();
+      process.exit(0);
+    }
+  });
+  say('ready');
+}
+void main();
+`;
+
+// The tablet of that store, on a fake clock as above: boots with the main
+// POS chosen (its store code kept), runs 30 s, then on "go" runs until it
+// shows another base's station page, 30 s more there, and on "back" until it
+// shows the chosen base's station page again, and 30 s more.
+const returningTabletSource = `
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import FakeTimers from '@sinonjs/fake-timers';
+import {kKioskChannel} from './src/host/channels';
+import {nodeUdp} from './src/platform/node/nodeUdp';
+import {MemorySettings} from './test/fakes';
+import {simApp} from './test/simApp';
+
+const realSetTimeout = setTimeout;
+const realSetImmediate = setImmediate;
+const clock = FakeTimers.install({
+  now: Date.parse('2026-03-02T06:00:00Z'),
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+});
+const say = (line: unknown) => process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\\n');
+const base = process.argv[3];
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-return-'));
+const settings = new MemorySettings();
+const app = simApp({base, dir, settings, udp: nodeUdp, storeCode: 'S1'});
+const input = readline.createInterface({input: process.stdin});
+const nextLine = () => new Promise<void>(resolve => input.once('line', () => resolve()));
+
+async function settle() {
+  for (let i = 0; i < 20000 && app.http.inflight > 0; i++) {
+    await new Promise(resolve => realSetTimeout(resolve, 1));
+  }
+  await new Promise(resolve => realSetTimeout(resolve, 3));
+  await new Promise(resolve => realSetImmediate(resolve));
+}
+async function run(ms: number, done: () => boolean = () => false) {
+  const end = clock.now + ms;
+  const sentinel = setTimeout(() => {}, ms);
+  while (clock.now < end && !done()) {
+    await clock.nextAsync();
+    await settle();
+  }
+  clearTimeout(sentinel);
+}
+const exits = () => app.host.callsOf(kKioskChannel, 'exitApp').length;
+
+async function main() {
+  await app.boot();
+  await settle();
+  await run(30_000);
+  say({phase: 'up', base: app.home.base, finished: app.web.finished});
+  await nextLine();
+  const goneAt = clock.now;
+  await run(10 * 60_000, () => app.home.base !== base && app.web.finished > 0);
+  const movedAfterMs = app.home.base !== base ? clock.now - goneAt : null;
+  const movedTo = app.home.base;
+  await run(30_000);
+  say({phase: 'moved', movedAfterMs, base: movedTo, exits: exits(), storedStore: settings.values.get('pos_store')});
+  await nextLine();
+  const backAt = clock.now;
+  await run(10 * 60_000, () => app.home.base === base && app.web.finished > 0);
+  const returnedAfterMs = app.home.base === base ? clock.now - backAt : null;
+  await run(30_000);
+  say({
+    phase: 'back',
+    returnedAfterMs,
+    base: app.home.base,
+    storedBase: settings.values.get('pos_base'),
+    storedStore: settings.values.get('pos_store'),
+    exits: exits(),
+  });
+  app.dispose();
+  clock.uninstall();
+  fs.rmSync(dir, {recursive: true, force: true});
+  process.exit(0);
+}
+void main();
+`;
+
 function lines(child: {stdout: NodeJS.ReadableStream | null}) {
   const got: string[] = [];
   let rest = '';
@@ -185,7 +345,12 @@ function lines(child: {stdout: NodeJS.ReadableStream | null}) {
 describeNetns('a main POS that moves to a new address, across network namespaces', () => {
   jest.setTimeout(120_000);
   let dir: string;
-  const scripts: Record<'pos' | 'tablet', string> = {pos: '', tablet: ''};
+  const scripts: Record<'pos' | 'tablet' | 'store' | 'returningTablet', string> = {
+    pos: '',
+    tablet: '',
+    store: '',
+    returningTablet: '',
+  };
   const pairs: NetnsPair[] = [];
 
   beforeAll(() => {
@@ -193,6 +358,8 @@ describeNetns('a main POS that moves to a new address, across network namespaces
     for (const [name, contents] of [
       ['pos', posSource],
       ['tablet', tabletSource],
+      ['store', storeSource],
+      ['returningTablet', returningTabletSource],
     ] as const) {
       scripts[name] = path.join(dir, `${name}.js`);
       bundleNamespaceScript(contents, scripts[name]);
@@ -260,7 +427,8 @@ describeNetns('a main POS that moves to a new address, across network namespaces
     expect(after).toMatchObject({
       base: newBase,
       storedBase: newBase,
-      storedStore: JSON.stringify({base: newBase, code: 'S1'}),
+      // The base followed to is kept with the one the staff chose, to go back to when it answers.
+      storedStore: JSON.stringify({base: newBase, code: 'S1', chosen: oldBase}),
       loadFailed: false,
     });
 
@@ -277,5 +445,77 @@ describeNetns('a main POS that moves to a new address, across network namespaces
     );
     // The search ran only once the old base had failed: one search (three requests) was enough.
     expect(seen.discovery).toBe(3);
+  });
+
+  it('goes back to the chosen main POS once it answers, from a stranger that answered for it, whose "exit" never runs', async () => {
+    const p = createNetnsPair(2);
+    pairs.push(p);
+    const [realAddress, peerAddress] = p.posAddresses;
+    const realBase = `http://${realAddress}:8900`;
+    const peerBase = `http://${peerAddress}:8900`;
+
+    const store = p.spawnIn(p.pos, process.execPath, [scripts.store, p.pos, realAddress, peerAddress]);
+    const storeDone = finished(store);
+    const storeOut = lines(store);
+    await printed(store, 'ready', 20_000);
+
+    const tablet = p.spawnIn(p.tablet, process.execPath, [scripts.returningTablet, p.tablet, realBase]);
+    const tabletDone = finished(tablet);
+    const tabletOut = lines(tablet);
+    expect(await tabletOut.json('up')).toMatchObject({base: realBase});
+
+    // The main POS goes quiet; the stranger answers the search with its store code.
+    store.stdin!.write('go\n');
+    await printed(store, 'gone');
+    tablet.stdin!.write('go\n');
+    const moved = await tabletOut.json('moved', 100_000);
+    expect(moved).toMatchObject({
+      base: peerBase,
+      exits: 0,
+      storedStore: JSON.stringify({base: peerBase, code: 'S1', chosen: realBase}),
+    });
+    expect(moved.movedAfterMs).toBeLessThanOrEqual(kFollowBoundMs);
+
+    // The main POS is back and answers the search again, beside the stranger.
+    store.stdin!.write('back\n');
+    await printed(store, 'answering');
+    tablet.stdin!.write('back\n');
+    const back = await tabletOut.json('back', 100_000);
+    const tabletRun = await tabletDone;
+    expect(tabletRun.stderr).toBe('');
+    expect(tabletRun.code).toBe(0);
+    expect(back).toMatchObject({
+      base: realBase,
+      storedBase: realBase,
+      storedStore: JSON.stringify({base: realBase, code: 'S1'}),
+      exits: 0,
+    });
+    // Within a search of the stranger's pace: a minute, the search, the page.
+    expect(back.returnedAfterMs).not.toBeNull();
+    expect(back.returnedAfterMs).toBeLessThanOrEqual(70_000);
+
+    store.stdin!.write('state\n');
+    const storeRun = await storeDone;
+    expect(storeRun.stderr).toBe('');
+    const seen = JSON.parse(storeOut.got.find(l => l.startsWith('{"phase":"seen"'))!);
+    // The main POS hears its tablet again, and is told where it had been.
+    expect(seen.real.hellos.length).toBeGreaterThanOrEqual(4);
+    expect(seen.real.diag).toContainEqual(
+      expect.objectContaining({
+        ev: 'kds_app.pos_returned',
+        msg: `back at ${realBase} from ${peerBase}, where store S1 had been followed while ${realBase} did not answer`,
+      }),
+    );
+    // The stranger was told of the move and of its refused "exit", and nothing ran.
+    expect(seen.peer.diag).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          ev: 'kds_app.pos_moved',
+          msg: `main POS moved from ${realBase} to ${peerBase}`,
+        }),
+        expect.objectContaining({ev: 'kds_app.remote_refused'}),
+      ]),
+    );
+    expect(seen.peer.hellos.length).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,11 +1,16 @@
+import {FakeUdp} from '../../test/fakeUdp';
+import {discoverStoreBases} from '../connect/discoverPos';
 import {Lifetime} from '../core/lifetime';
 import {
   kFollowAfterMs,
   kFollowFastMs,
   kFollowFastSearches,
+  kFollowJitterMs,
+  kFollowSearchBoundMs,
   kFollowSlowMs,
   kPosAmbiguousEvent,
   kPosMovedEvent,
+  kPosReturnedEvent,
   PosFollower,
 } from './PosFollower';
 
@@ -44,6 +49,8 @@ function follower(answers: string[][] = [[]], code = 'S1') {
       return moveWorks;
     },
     report: (event, message) => void reports.push([event, message]),
+    // No spread: the schedule itself, to the millisecond.
+    random: () => 0,
   });
   f.follow(kBase, code);
   return {
@@ -155,6 +162,7 @@ describe('a search that is no longer wanted', () => {
           return true;
         },
         report: () => {},
+        random: () => 0,
       },
       owner,
     );
@@ -179,6 +187,7 @@ describe('a search that is no longer wanted', () => {
         },
         move: async () => false,
         report: () => {},
+        random: () => 0,
       },
       owner,
     );
@@ -262,5 +271,188 @@ describe('what a search decides', () => {
     f.follow(kBase, 'S1');
     await jest.advanceTimersByTimeAsync(kFollowAfterMs);
     expect(searched).toEqual([80_000]);
+  });
+});
+
+describe('on a base followed to', () => {
+  const kPeer = 'http://192.168.0.66:8900';
+
+  /**
+   * A follower on kNew, followed to from kBase (the base the staff chose),
+   * whose searches answer what `answer` holds at the time (after 4.2 s); a
+   * move is taken as the home flow takes it, keeping the chosen base.
+   */
+  function followedTo(answer: {now: string[]}) {
+    const searched: number[] = [];
+    const moves: Array<[string, string]> = [];
+    const reports: Array<[string, string]> = [];
+    const start = Date.now();
+    const f: PosFollower = new PosFollower({
+      search: () =>
+        new Promise(resolve => {
+          searched.push(Date.now() - start);
+          setTimeout(() => resolve(answer.now), kSearchMs);
+        }),
+      move: async (from, to) => {
+        moves.push([from, to]);
+        f.follow(to, 'S1', kBase);
+        return true;
+      },
+      report: (event, message) => void reports.push([event, message]),
+      random: () => 0,
+    });
+    f.follow(kNew, 'S1', kBase);
+    return {f, searched, moves, reports};
+  }
+
+  it('is provisional, and keeps searching at the pace while it works, however long', async () => {
+    const {f, searched, moves} = followedTo({now: [kNew]});
+    expect(f.provisional).toBe(true);
+    for (let t = 0; t < 30 * 60_000; t += 10_000) {
+      f.outcome(kNew, true);
+      await jest.advanceTimersByTimeAsync(10_000);
+    }
+    const fast = Array.from({length: kFollowFastSearches}, (_, i) => (i + 1) * kFollowFastMs);
+    const slow = [1, 2, 3, 4].map(i => fast[fast.length - 1] + i * kFollowSlowMs);
+    expect(searched).toEqual([...fast, ...slow]);
+    expect(moves).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ['alone', [kBase]],
+    ['beside the base followed to', [kNew, kBase]],
+    ['beside others that claim the code', [kPeer, kBase, kNew]],
+  ])(
+    'goes back to the chosen base as soon as it answers the search, %s, and tells it',
+    async (_name, bases) => {
+      const answer = {now: [kNew]};
+      const {f, searched, moves, reports} = followedTo(answer);
+      await jest.advanceTimersByTimeAsync(3 * kFollowFastMs + kSearchMs);
+      expect(moves).toEqual([]);
+      answer.now = bases;
+      await jest.advanceTimersByTimeAsync(kFollowFastMs);
+      expect(moves).toEqual([[kNew, kBase]]);
+      expect(f.provisional).toBe(false);
+      expect(reports).toEqual([
+        [
+          kPosReturnedEvent,
+          `back at ${kBase} from ${kNew}, where store S1 had been followed while ${kBase} did not answer`,
+        ],
+      ]);
+      // Back on the chosen base, whose successes end the searching.
+      f.outcome(kBase, true);
+      await jest.advanceTimersByTimeAsync(30 * 60_000);
+      expect(searched).toHaveLength(4);
+    },
+  );
+
+  it('moves on from a failing base followed to, still keeping the chosen base to go back to', async () => {
+    const answer = {now: [kPeer]};
+    const {f, moves} = followedTo(answer);
+    for (let t = 0; t < kFollowAfterMs + kSearchMs; t += 5000) {
+      f.outcome(kNew, false);
+      await jest.advanceTimersByTimeAsync(5000);
+    }
+    expect(moves).toEqual([[kNew, kPeer]]);
+    expect(f.provisional).toBe(true);
+    answer.now = [kPeer, kBase];
+    await jest.advanceTimersByTimeAsync(kFollowFastMs + kSearchMs);
+    expect(moves).toEqual([
+      [kNew, kPeer],
+      [kPeer, kBase],
+    ]);
+  });
+
+  it('searches within a minute of the first failure of the base followed to, however slow the pace had become', async () => {
+    const start = Date.now();
+    const {f, searched} = followedTo({now: []});
+    await jest.advanceTimersByTimeAsync(kFollowFastSearches * kFollowFastMs + kSearchMs + 60_000);
+    expect(searched).toHaveLength(kFollowFastSearches);
+    const failedAt = Date.now() - start;
+    f.outcome(kNew, false);
+    await jest.advanceTimersByTimeAsync(kFollowAfterMs);
+    expect(searched).toHaveLength(kFollowFastSearches + 1);
+    expect(searched.at(-1)).toBeLessThanOrEqual(failedAt + kFollowAfterMs);
+  });
+});
+
+describe('a search that never ends', () => {
+  it('counts as finished with no answer once past its bound: its signal aborts, and the searching goes on at its pace', async () => {
+    const signals: AbortSignal[] = [];
+    const searched: number[] = [];
+    const start = Date.now();
+    const f = new PosFollower({
+      // A search that ignores its signal and never settles.
+      search: (_code, signal) => {
+        signals.push(signal);
+        searched.push(Date.now() - start);
+        return new Promise<string[]>(() => {});
+      },
+      move: async () => true,
+      report: () => {},
+      random: () => 0,
+    });
+    f.follow(kBase, 'S1');
+    for (let t = 0; t < 20 * 60_000; t += 5000) {
+      f.outcome(kBase, false);
+      await jest.advanceTimersByTimeAsync(5000);
+    }
+    expect(searched).toEqual(
+      Array.from({length: 10}, (_, i) => kFollowAfterMs + i * kFollowFastMs).concat([
+        kFollowAfterMs + 9 * kFollowFastMs + kFollowSlowMs,
+        kFollowAfterMs + 9 * kFollowFastMs + 2 * kFollowSlowMs,
+      ]),
+    );
+    expect(f.searching).toBe(true);
+    await jest.advanceTimersByTimeAsync(kFollowSearchBoundMs);
+    expect(f.searching).toBe(false);
+    expect(signals.map(signal => signal.aborted)).toEqual(Array(searched.length).fill(true));
+    f.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('over a UDP module whose calls never settle, goes on searching at its pace', async () => {
+    const udp = new FakeUdp();
+    udp.holdBinds();
+    const f = new PosFollower({
+      search: (code, signal) => discoverStoreBases(udp, code, signal),
+      move: async () => true,
+      report: () => {},
+      random: () => 0,
+    });
+    f.follow(kBase, 'S1');
+    for (let t = 0; t < 15 * 60_000; t += 5000) {
+      f.outcome(kBase, false);
+      await jest.advanceTimersByTimeAsync(5000);
+    }
+    // A search a minute for ten minutes, then one more five minutes on: none held the follower.
+    expect(udp.binds).toHaveLength(11);
+    f.stop();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the spread of the searches', () => {
+  it('takes a new random amount off each due time, up to 4 s, never adding any and never drifting', async () => {
+    const draws = [0.5, 0.999, 0, 0.25];
+    const searched: number[] = [];
+    const start = Date.now();
+    const f = new PosFollower({
+      search: async () => {
+        searched.push(Date.now() - start);
+        return [];
+      },
+      move: async () => false,
+      report: () => {},
+      random: () => draws[searched.length % draws.length],
+    });
+    f.follow(kBase, 'S1');
+    for (let t = 0; t < 4 * 60_000 + 1000; t += 1000) {
+      f.outcome(kBase, false);
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    expect(kFollowJitterMs).toBe(4000);
+    expect(searched).toEqual([60_000 - 2000, 120_000 - 3996, 180_000, 240_000 - 1000]);
   });
 });

@@ -1,3 +1,4 @@
+import {kDiscoveryMs} from '../connect/discoverPos';
 import {monotonicMs} from '../core/clock';
 import {Lifetime, sleep} from '../core/lifetime';
 
@@ -9,9 +10,25 @@ export const kFollowFastMs = 60_000;
 export const kFollowFastSearches = 10;
 /** … and one every five minutes after that, for as long as the base fails. */
 export const kFollowSlowMs = 5 * 60_000;
+/**
+ * Each search comes up to this much earlier than its due time, a new random
+ * amount each time, so the tablets of a store whose main POS went down at
+ * one moment do not all search in the same instant. Taken off, never added:
+ * no search comes later than the schedule above says, and less than the
+ * search's own 4.2 s, so the first still comes after most of a minute of
+ * failures.
+ */
+export const kFollowJitterMs = 4000;
+/**
+ * A search that has not ended this long after it began (its 4.2 s and a
+ * margin) counts as finished with no answer: its socket is told to stop, and
+ * the following goes on at its pace whatever the UDP module does.
+ */
+export const kFollowSearchBoundMs = kDiscoveryMs + 3000;
 
 export const kPosMovedEvent = 'kds_app.pos_moved';
 export const kPosAmbiguousEvent = 'kds_app.pos_ambiguous';
+export const kPosReturnedEvent = 'kds_app.pos_returned';
 
 interface PosFollowerDeps {
   /**
@@ -19,10 +36,15 @@ interface PosFollowerDeps {
    * an abort of `signal` ends the search at once. Never rejects.
    */
   search(storeCode: string, signal: AbortSignal): Promise<string[]>;
-  /** Switches the home flow to `to` through its ordinary save; true once `to` is the base in use. */
+  /**
+   * Switches the home flow from `from` to `to` through its ordinary save,
+   * keeping the base the staff chose; true once `to` is the base in use.
+   */
   move(from: string, to: string): Promise<boolean>;
-  /** Sends one record to the main POS in the store, never waited for. */
+  /** Sends one record to the main POS in the store (the base in use), never waited for. */
   report(event: string, message: string): void;
+  /** A number in [0, 1), new at each call: the spread of the searches. */
+  random?: () => number;
 }
 
 /**
@@ -33,30 +55,44 @@ interface PosFollowerDeps {
  * alike, and the home flow keeps a store code for it, discovery runs in the
  * background at a bounded pace; a reply with that code from one other base
  * moves the home flow there. Two bases with the code move nothing: which one
- * is the main POS is for a person to say. Any success of the base ends the
- * searching. Nothing is ever shown.
+ * is the main POS is for a person to say.
+ *
+ * A base followed to is provisional, as anyone on the network can answer
+ * the search with the store code: the base the staff chose stays known
+ * beside it, and the searching goes on (at the same pace) while the tablet
+ * is on the other base, working or not. As soon as the chosen base answers
+ * a search with the code, the tablet goes back to it, whoever else answers,
+ * and tells it so. On the chosen base, any success ends the searching.
+ * Nothing is ever shown.
  */
 export class PosFollower {
   private _base: string | null = null;
   private _code = '';
+  /** The base the staff chose; the one in use unless the tablet followed the store elsewhere. */
+  private _chosen: string | null = null;
   /** The base has failed since the streak began, with no success since. */
   private _failing = false;
   private _searches = 0;
   private _searching = false;
+  /** When the next search is due (monotonic), before its spread is taken off; null when none is planned. */
+  private _due: number | null = null;
   /** The wait for the next search, while one is planned. */
   private _next: Lifetime | null = null;
   /**
-   * The search under way: a change of base or code, a success of the base
-   * and stop() end it, which stops its socket and drops what it found.
+   * The search under way: a change of base or code, a success of the chosen
+   * base and stop() end it, which stops its socket and drops what it found.
    */
   private _search: Lifetime | null = null;
   /** A conflict of this streak has been reported. */
   private _conflictReported = false;
+  private readonly _random: () => number;
 
   /** `life`: the owner's; its end stops the following like stop(). */
-  constructor(private readonly d: PosFollowerDeps, private readonly _life: Lifetime = new Lifetime()) {}
+  constructor(private readonly d: PosFollowerDeps, private readonly _life: Lifetime = new Lifetime()) {
+    this._random = d.random ?? Math.random;
+  }
 
-  /** Searches so far in the current failure streak. */
+  /** Searches so far in the current streak (of failures, or on a base followed to). */
   get searches(): number {
     return this._searches;
   }
@@ -65,21 +101,34 @@ export class PosFollower {
     return this._searching;
   }
 
+  /** Whether the base in use is one the tablet followed to rather than the one the staff chose. */
+  get provisional(): boolean {
+    return this._base !== null && this._code !== '' && this._chosen !== this._base;
+  }
+
   /**
-   * The base in use and its store code ('' when none is kept, which follows
-   * nothing). A new base starts afresh; the same base keeps its streak.
+   * The base in use, its store code ('' when none is kept, which follows
+   * nothing) and the base the staff chose (the one in use unless it was
+   * followed to). A new base starts afresh; the same base keeps its streak.
    */
-  follow(base: string | null, storeCode: string): void {
-    if (base !== this._base) {
+  follow(base: string | null, storeCode: string, chosen: string | null = base): void {
+    const moved = base !== this._base;
+    if (moved) {
       this._reset();
       this._base = base;
     }
-    if (storeCode !== this._code) {
-      this._code = storeCode;
-      this._endSearch();
-      if (this._failing && this._next === null && !this._searching) {
-        this._plan(kFollowAfterMs);
-      }
+    const changed = moved || storeCode !== this._code || chosen !== this._chosen;
+    this._code = storeCode;
+    this._chosen = base === null ? null : chosen;
+    if (!changed) {
+      return;
+    }
+    this._endSearch();
+    if (!this._wanted()) {
+      this._cancelPlan();
+    } else if (this._next === null && !this._searching) {
+      // A base followed to is looked past from the start; a failing one after its minute.
+      this._planAt(monotonicMs() + (this._failing ? kFollowAfterMs : kFollowFastMs));
     }
   }
 
@@ -89,12 +138,28 @@ export class PosFollower {
       return;
     }
     if (ok) {
+      if (!this._failing) {
+        return;
+      }
+      if (this.provisional) {
+        // It works, but it is still not the base the staff chose: the search for that one goes on.
+        this._failing = false;
+        this._conflictReported = false;
+        return;
+      }
       this._reset();
       return;
     }
     if (!this._failing) {
       this._failing = true;
-      this._plan(kFollowAfterMs);
+      this._conflictReported = false;
+      // A failing base is searched for at the fast pace, within a minute,
+      // however slow the pace was; a search under way plans the next itself.
+      this._searches = 0;
+      const due = monotonicMs() + kFollowAfterMs;
+      if (!this._searching && (this._due === null || this._due > due)) {
+        this._planAt(due);
+      }
     }
   }
 
@@ -102,6 +167,11 @@ export class PosFollower {
   stop(): void {
     this.follow(null, '');
     this._life.end();
+  }
+
+  /** Whether searches are to run: a store code, and a failing base or one followed to. */
+  private _wanted(): boolean {
+    return this._base !== null && this._code !== '' && (this._failing || this.provisional);
   }
 
   private _reset(): void {
@@ -120,17 +190,22 @@ export class PosFollower {
   private _cancelPlan(): void {
     this._next?.end();
     this._next = null;
+    this._due = null;
   }
 
-  private _plan(ms: number): void {
+  /** Plans the next search for `due`, less a new random spread. */
+  private _planAt(due: number): void {
     this._cancelPlan();
-    if (this._base === null || this._code === '') {
+    if (!this._wanted()) {
       return;
     }
+    this._due = due;
+    const spread = Math.floor(Math.min(Math.max(this._random(), 0), 1) * kFollowJitterMs);
     const next = (this._next = this._life.child());
-    void sleep(Math.max(0, ms), next).then(due => {
-      if (due && this._next === next) {
-        this._cancelPlan();
+    void sleep(Math.max(0, due - spread - monotonicMs()), next).then(ready => {
+      if (ready && this._next === next) {
+        this._next.end();
+        this._next = null;
         void this._runSearch();
       }
     });
@@ -139,55 +214,89 @@ export class PosFollower {
   private async _runSearch(): Promise<void> {
     const base = this._base;
     const code = this._code;
-    if (this._searching || base === null || code === '' || !this._failing) {
+    const chosen = this._chosen;
+    if (this._searching || base === null || chosen === null || !this._wanted()) {
       return;
     }
     const search = (this._search = this._life.child());
-    const began = monotonicMs();
+    const due = this._due ?? monotonicMs();
     this._searching = true;
     this._searches++;
     let bases: string[];
     try {
-      bases = await this.d.search(code, search.signal);
-    } catch {
-      bases = [];
+      bases = await this._ask(code, search);
     } finally {
       this._searching = false;
     }
     if (!search.alive) {
-      // A success, a new base or code, or the end came meanwhile: what it
-      // found is stale, and a streak that goes on waits its minute again.
-      if (this._failing && this._next === null) {
-        this._plan(kFollowAfterMs);
+      // A new base or code, the chosen base's success, or the end came
+      // meanwhile: what it found is stale, and a streak that goes on waits
+      // its minute again.
+      if (this._wanted() && this._next === null) {
+        this._planAt(monotonicMs() + kFollowAfterMs);
       }
       return;
     }
-    if (bases.length > 1) {
-      this._conflict(base, code, bases);
-    } else if (bases.length === 1 && bases[0] !== base) {
-      if (await this._move(base, bases[0])) {
+    if (chosen !== base && bases.includes(chosen)) {
+      // The base the staff chose answers again: back to it, whoever else answers.
+      if (await this._move(base, chosen, code, true)) {
         search.end();
         return;
+      }
+    } else if (this._failing) {
+      if (bases.length > 1) {
+        this._conflict(base, code, bases);
+      } else if (bases.length === 1 && bases[0] !== base) {
+        if (await this._move(base, bases[0], code, false)) {
+          search.end();
+          return;
+        }
       }
     }
     if (search.alive) {
       this._endSearch();
-      const pace = this._searches < kFollowFastSearches ? kFollowFastMs : kFollowSlowMs;
-      this._plan(pace - (monotonicMs() - began));
+      this._planAt(due + this._pace());
     }
   }
 
-  private async _move(from: string, to: string): Promise<boolean> {
+  /** What a search found, or nothing once it has run past its bound (its socket is then told to stop). */
+  private async _ask(code: string, search: Lifetime): Promise<string[]> {
+    const call = search.child();
+    try {
+      const answer = this.d.search(code, call.signal).catch((): string[] => []);
+      const late = sleep(kFollowSearchBoundMs, call).then((): string[] => []);
+      return await Promise.race([answer, late]);
+    } catch {
+      return [];
+    } finally {
+      call.end();
+    }
+  }
+
+  private _pace(): number {
+    return this._searches < kFollowFastSearches ? kFollowFastMs : kFollowSlowMs;
+  }
+
+  private async _move(from: string, to: string, code: string, back: boolean): Promise<boolean> {
     let moved = false;
     try {
       moved = await this.d.move(from, to);
     } catch {
       moved = false;
     }
-    if (moved) {
+    if (!moved) {
+      return false;
+    }
+    if (back) {
+      // Goes to the chosen base, now the one in use: it learns that its tablet had left, and for where.
+      this._tell(
+        kPosReturnedEvent,
+        `back at ${to} from ${from}, where store ${code} had been followed while ${to} did not answer`,
+      );
+    } else {
       this._tell(kPosMovedEvent, `main POS moved from ${from} to ${to}`);
     }
-    return moved;
+    return true;
   }
 
   private _conflict(base: string, code: string, bases: string[]): void {

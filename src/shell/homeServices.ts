@@ -24,6 +24,8 @@ export interface ProcessObjects {
   activeWatcher: WatcherSlot;
   /** Names this run of the app, where one process stands for several (a simulated restart). */
   run?: string;
+  /** A number in [0, 1), new at each call, that spreads the tablets' background searches: Math.random unless a test fixes it. */
+  random?: () => number;
 }
 
 /**
@@ -72,6 +74,8 @@ export interface HomeServices {
     base: () => string;
     path: () => string;
     onHello?: (base: string, answered: boolean) => void;
+    /** Whether the base in use may be one the home flow followed to, not the one the staff chose. */
+    provisional?: () => boolean;
   }): Promise<Service>;
   readonly activeWatcher: WatcherSlot;
   /** Where code without a screen of its own (the update watcher) shows a dialog. */
@@ -82,6 +86,8 @@ export interface HomeServices {
   searchStore(storeCode: string, signal: AbortSignal): Promise<string[]>;
   /** One diagnostic record to the main POS in the store (read afresh); never waited for. */
   report(event: string, message: string): void;
+  /** The spread of the background searches for a moved main POS: a number in [0, 1). */
+  readonly random: () => number;
   readonly station: StationServices;
 }
 
@@ -109,7 +115,7 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         report: diag,
         run: objects.run,
       }),
-    createLink: ({base, path, onHello}) =>
+    createLink: ({base, path, onHello, provisional}) =>
       createLink({
         settings: ports.settings,
         http: ports.http,
@@ -121,12 +127,14 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         report,
         refusals,
         onHello,
+        provisional,
       }),
     activeWatcher,
     navigatorKey,
     discover: () => discoverPos(ports.udp),
     searchStore: (code, signal) => discoverStoreBases(ports.udp, code, signal),
     report,
+    random: objects.random ?? Math.random,
     station: {
       reloadTick,
       overlay: () => navigatorKey.current,

@@ -1,6 +1,7 @@
 // URLs as the station screen reads them: leniently, and without the
 // platform's URL class (React Native's accepts anything and cannot tell a
 // URL from other text).
+import {canonicalHost} from './urlHost';
 
 interface UrlParts {
   scheme: string;
@@ -48,20 +49,22 @@ export function isLoadableUrl(text: string): boolean {
 const kDefaultPorts: Record<string, number> = {http: 80, https: 443};
 
 /**
- * The origin of an http(s) URL as browsers write it: scheme and host in lower
- * case, then the port unless it is the scheme's default, as in
- * "http://10.0.0.2:8900". Null for anything else, and for a URL that carries
- * user information ("http://10.0.0.2:8900@other-host/m" is on other-host).
- * A host written in a form a browser rewrites (an IPv4 address with leading
- * zeros, a name in Unicode) gives an origin no browser reports, so it matches
- * nothing: the safe side.
+ * The origin of an http(s) URL as browsers write it: scheme in lower case,
+ * the host in the one form a browser serialises (canonicalHost: IPv6 at its
+ * shortest, IPv4 in any numeric spelling as four decimals, a Unicode name as
+ * punycode, all in lower case), then the port unless it is the scheme's
+ * default, as in "http://10.0.0.2:8900". The same reading serves the base
+ * and every sender, so each spelling of the base's origin matches what the
+ * web view reports for it. Null for anything else, for a host it cannot
+ * map, and for a URL that carries user information
+ * ("http://10.0.0.2:8900@other-host/m" is on other-host): the safe side.
  */
 export function originOf(text: string): string | null {
   const url = readUrl(text);
   if (!url || url.authority === null || !(url.scheme in kDefaultPorts)) {
     return null;
   }
-  const m = /^(\[[0-9A-Fa-f:.]+\]|[^@:[\]\\]+)(?::(\d*))?$/.exec(url.authority);
+  const m = /^(\[[^\]@\\]*\]|[^@:[\]\\]+)(?::(\d*))?$/.exec(url.authority);
   if (!m) {
     return null;
   }
@@ -69,7 +72,10 @@ export function originOf(text: string): string | null {
   if (port > 65535) {
     return null;
   }
-  const host = m[1].toLowerCase();
+  const host = canonicalHost(m[1]);
+  if (host === null) {
+    return null;
+  }
   return port === kDefaultPorts[url.scheme] ? `${url.scheme}://${host}` : `${url.scheme}://${host}:${port}`;
 }
 
