@@ -14,6 +14,7 @@ import {_menu} from './deviceMenu';
 import {chooseImageSource} from './FileSourceSheet';
 import {KdsWebScreen} from './KdsWebScreen';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+import {toastMs} from './ToastQueue';
 
 // The web view adapter is the one thing replaced: a view that records the
 // URLs it is told to load and reports the URL and history a test gives it.
@@ -364,14 +365,36 @@ describe('menu corners', () => {
     });
     expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
     await act(async () => answer('이미 최신 버전입니다'));
-    // Queued behind the first, which stays its 3 s.
+    // Queued behind the first, which stays its reading time.
     expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(3000);
+      await jest.advanceTimersByTimeAsync(toastMs('받아서 설치합니다…'));
     });
     expect(screen.getByTestId('stationToast')).toHaveTextContent('이미 최신 버전입니다');
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(3000);
+      await jest.advanceTimersByTimeAsync(toastMs('이미 최신 버전입니다'));
+    });
+    expect(screen.queryByTestId('stationToast')).toBeNull();
+  });
+
+  it('takes a snack bar away when it is tapped, showing the one queued behind it', async () => {
+    let answer!: (text: string) => void;
+    const watcher: ActiveWatcher = {
+      check: async () => {},
+      installNow: () => new Promise<string>(resolve => (answer = resolve)),
+    };
+    const s = setup({watcher});
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트 확인'));
+    });
+    await act(async () => answer('이미 최신 버전입니다'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stationToast'));
+    });
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('이미 최신 버전입니다');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stationToast'));
     });
     expect(screen.queryByTestId('stationToast')).toBeNull();
   });

@@ -1,5 +1,5 @@
 import React, {useRef} from 'react';
-import {BackHandler, type GestureResponderEvent, StyleSheet, View} from 'react-native';
+import {BackHandler, type GestureResponderEvent, Pressable, StyleSheet, View} from 'react-native';
 
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
@@ -111,7 +111,9 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
         reload={() => void state._reload(true)}
         onForget={() => state._forget()}
       />
-      {state.toasts.current !== null ? <Snack text={state.toasts.current} /> : null}
+      {state.toasts.current !== null ? (
+        <Snack text={state.toasts.current} onTap={() => state.toasts.dismiss()} />
+      ) : null}
     </View>
   );
 }
@@ -170,13 +172,13 @@ function ReopeningPage({onReopen}: {onReopen: () => void}) {
   );
 }
 
-/** One snack bar at the bottom of the screen. */
-function Snack({text}: {text: string}) {
+/** One snack bar at the bottom of the screen; a tap takes it away before its time. */
+function Snack({text, onTap}: {text: string; onTap: () => void}) {
   return (
-    <View style={styles.snackPlace} pointerEvents="none">
-      <View style={styles.snack} testID="stationToast">
+    <View style={styles.snackPlace} pointerEvents="box-none">
+      <Pressable style={styles.snack} testID="stationToast" accessibilityRole="button" onPress={onTap}>
         <Txt style={styles.snackText}>{text}</Txt>
-      </View>
+      </Pressable>
     </View>
   );
 }
@@ -206,5 +208,5 @@ const styles = StyleSheet.create({
     minWidth: 288,
     maxWidth: 640,
   },
-  snackText: {fontSize: 14, color: palette.text},
+  snackText: {fontSize: 15, lineHeight: 22, color: palette.text},
 });
