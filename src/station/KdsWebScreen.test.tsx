@@ -377,6 +377,21 @@ describe('menu corners', () => {
     expect(screen.queryByTestId('stationToast')).toBeNull();
   });
 
+  it('opens the menu again at once while the update it asked for is still under way', async () => {
+    const watcher: ActiveWatcher = {
+      check: async () => {},
+      installNow: () => new Promise<string>(() => {}),
+    };
+    const s = setup({watcher});
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트 확인'));
+    });
+    expect(menuShown()).toBe(false);
+    await tap(s.root, 20, 20);
+    expect(menuShown()).toBe(true);
+  });
+
   it('takes a snack bar away when it is tapped, showing the one queued behind it', async () => {
     let answer!: (text: string) => void;
     const watcher: ActiveWatcher = {

@@ -17,6 +17,8 @@ export async function _menu(ctx: StationMenuContext): Promise<void> {
     return;
   }
   const choice = await showDeviceMenu(ctx.overlay, ctx.base, answers);
+  // Whatever the choice does next, the corners may open the menu again.
+  ctx.sheetClosed?.();
   if (!ctx.life.alive) {
     return;
   }
