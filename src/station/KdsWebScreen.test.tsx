@@ -209,6 +209,29 @@ describe('KdsWebScreen', () => {
     expect(s.onForget).toHaveBeenCalledTimes(1);
   });
 
+  it('shows that a retry asked for is trying until the load fails, and takes no second tap meanwhile', async () => {
+    const s = setup();
+    await act(async () => s.web().props.onMainFrameError({code: -6, description: 'refused'}));
+    await act(async () => {
+      fireEvent.press(screen.getByText('지금 다시 시도'));
+    });
+    expect(screen.getByTestId('stationRetry')).toHaveTextContent('다시 시도하는 중…');
+    await act(async () => {
+      fireEvent.press(screen.getByText('다시 시도하는 중…'));
+    });
+    expect(s.web().loads).toEqual([`${base}/m`]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300);
+      s.web().props.onMainFrameError({code: -6, description: 'refused'});
+    });
+    // Seen for a second, so a quick failure does not pass unnoticed.
+    expect(screen.getByTestId('stationRetry')).toHaveTextContent('다시 시도하는 중…');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(700);
+    });
+    expect(screen.getByTestId('stationRetry')).toHaveTextContent('지금 다시 시도');
+  });
+
   it('shows the failure page at once for a base that cannot be loaded, and builds no web view', () => {
     setup({base: 'http://192.168.0.10:89o0'});
     expect(mockViews).toHaveLength(0);

@@ -108,6 +108,11 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       <Cover
         page={page}
         base={base}
+        trying={state.failure.trying}
+        retry={() => {
+          state.failure.tryNow(state.life);
+          void state._reload(true);
+        }}
         reload={() => void state._reload(true)}
         onForget={() => state._forget()}
       />
@@ -118,15 +123,23 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
   );
 }
 
-/** What stands over the web view's place: nothing over the station page. `reload`: staff asked for the page again. */
+/**
+ * What stands over the web view's place: nothing over the station page.
+ * `retry` and `reload`: staff asked for the page again, from the failure
+ * page (which then shows it is `trying`) or from the page of a dead web view.
+ */
 function Cover({
   page,
   base,
+  trying,
+  retry,
   reload,
   onForget,
 }: {
   page: StationPage;
   base: string;
+  trying: boolean;
+  retry: () => void;
   reload: () => void;
   onForget: () => void;
 }) {
@@ -135,13 +148,24 @@ function Cover({
       return null;
     case 'failed':
     case 'unloadable':
-      return <FailurePage base={base} onRetry={reload} onForget={onForget} />;
+      return <FailurePage base={base} trying={trying} onRetry={retry} onForget={onForget} />;
     case 'reopening':
       return <ReopeningPage onReopen={reload} />;
   }
 }
 
-function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => void; onForget: () => void}) {
+function FailurePage({
+  base,
+  trying,
+  onRetry,
+  onForget,
+}: {
+  base: string;
+  /** A retry staff asked for is under way: the button says so and takes no second tap. */
+  trying: boolean;
+  onRetry: () => void;
+  onForget: () => void;
+}) {
   return (
     <View style={styles.failure} testID="stationFailurePage">
       <View style={styles.column}>
@@ -149,7 +173,11 @@ function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => vo
         <View style={{height: 10}} />
         <Txt style={styles.detail}>{base + ' · 5초마다 다시 시도합니다'}</Txt>
         <View style={{height: 20}} />
-        <_Btn label="지금 다시 시도" onTap={onRetry} testID="stationRetry" />
+        <_Btn
+          label={trying ? '다시 시도하는 중…' : '지금 다시 시도'}
+          onTap={trying ? null : onRetry}
+          testID="stationRetry"
+        />
         <View style={{height: 10}} />
         <_Btn label="메인포스 주소 바꾸기" secondary onTap={onForget} testID="stationForget" />
       </View>
