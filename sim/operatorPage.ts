@@ -11,7 +11,7 @@ export function operatorPage(): string {
 <html lang="ko"><head><meta charset="utf-8"><title>시험용 메인포스 · 운영 화면</title>
 <style>
   * { box-sizing: border-box; }
-  body { margin: 0; padding: 14px 18px 40px; background: #121110; color: #fff; font: 14px Roboto, "Noto Sans CJK KR", sans-serif; }
+  body { margin: 0; padding: 14px 18px 40px; background: #121110; color: #fff; font: 14px Roboto, "Noto Sans CJK KR", sans-serif; word-break: keep-all; overflow-wrap: anywhere; }
   h1 { font-size: 19px; margin: 0 0 4px; } h1 .mark { display: inline-block; width: 12px; height: 12px; background: #FEE500; margin-right: 8px; }
   h2 { font-size: 15px; margin: 18px 0 6px; color: #FEE500; display: flex; gap: 10px; align-items: baseline; }
   h2 small { color: #aaa; font-weight: 400; }
