@@ -107,11 +107,15 @@ export class _KdsHomeState extends ScreenState {
   /**
    * Stores and uses `base`. `storeCode` is the code of the discovered main POS
    * the staff chose (or that the home flow found again); a typed address
-   * keeps none.
+   * keeps none, but may name the station path to show (`path`).
    */
-  async _save(base: string, storeCode = ''): Promise<void> {
+  async _save(base: string, storeCode = '', path?: string): Promise<void> {
     const {boot, store} = this._parts;
     boot.stopRereading();
+    if (path !== undefined) {
+      // Before the base, so the station opens on it.
+      await this._savePath(path);
+    }
     try {
       await this.services.settings.set('pos_base', base);
     } catch {
