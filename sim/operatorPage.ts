@@ -11,7 +11,7 @@ export function operatorPage(): string {
 <html lang="ko"><head><meta charset="utf-8"><title>시험용 메인포스 · 운영 화면</title>
 <style>
   * { box-sizing: border-box; }
-  body { margin: 0; padding: 14px 18px 40px; background: #121110; color: #fff; font: 14px Roboto, "Noto Sans CJK KR", sans-serif; }
+  body { margin: 0; padding: 14px 18px 40px; background: #121110; color: #fff; font: 14px Roboto, "Noto Sans CJK KR", sans-serif; word-break: keep-all; overflow-wrap: anywhere; }
   h1 { font-size: 19px; margin: 0 0 4px; } h1 .mark { display: inline-block; width: 12px; height: 12px; background: #FEE500; margin-right: 8px; }
   h2 { font-size: 15px; margin: 18px 0 6px; color: #FEE500; display: flex; gap: 10px; align-items: baseline; }
   h2 small { color: #aaa; font-weight: 400; }
@@ -64,6 +64,9 @@ export function operatorPage(): string {
     <span id="moveInfo" class="sub"></span></div>
   <div class="group" id="secondGroup" hidden><div class="label">두 번째 매장 (찾기 목록에 함께 나옵니다)</div>
     <button data-second>꺼짐</button> <span id="secondInfo" class="sub"></span></div>
+  <div class="group" id="previewGroup" hidden><div class="label">미리보기 태블릿 (명령 대상에게, 이 컴퓨터의 브라우저에서)</div>
+    <button data-tablet="kill_renderer" title="화면의 렌더러가 죽은 것처럼 합니다">렌더러 죽이기</button><button data-tablet="crash" class="danger" title="앱에 치명적인 오류가 난 것처럼 합니다">앱 오류 내기</button>
+    <div class="sub">렌더러: 처음엔 바로 다시 열고, 1분 안에 또 죽이면 "화면을 다시 여는 중입니다"가 30초 동안 뜹니다. 오류: 기록을 보내고 다시 시작하며, 10분 안에 네 번째면 "앱이 멈췄습니다"가 뜹니다.</div></div>
 </div>
 
 <h2>태블릿 <small id="tabletCount"></small></h2>
@@ -156,6 +159,7 @@ function draw() {
     b.setAttribute('aria-pressed', String(second.on)); b.textContent = second.on ? '켜짐' : '꺼짐';
     document.getElementById('secondInfo').innerHTML = second.on ? esc(second.name) + ' · <span class="mono">' + esc(second.base) + '</span> · <a href="' + esc(second.operatorUrl) + '/" target="_blank">운영 화면</a>' : '';
   }
+  document.getElementById('previewGroup').hidden = !s.preview_tablets;
   drawTablets(s); drawDiag(s);
 }
 function refresh() {
@@ -175,6 +179,9 @@ document.querySelector('[data-second]').onclick = function (e) {
 };
 document.querySelectorAll('[data-cmd]').forEach(function (b) {
   b.onclick = function () { post('/api/commands', selected ? {cmd: b.dataset.cmd, dev: selected} : {cmd: b.dataset.cmd}); };
+});
+document.querySelectorAll('[data-tablet]').forEach(function (b) {
+  b.onclick = function () { post('/api/preview-tablet', selected ? {action: b.dataset.tablet, dev: selected} : {action: b.dataset.tablet}); };
 });
 document.getElementById('nextOffer').onclick = function () { post('/api/package', {next: true}); };
 document.getElementById('forget').onclick = function () { post('/api/tablets/forget-offline', {}); };

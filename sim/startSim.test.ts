@@ -365,6 +365,7 @@ describe('simulated main POS', () => {
     ['the operator API', 'GET', '/api/commands', 404, 'operator'],
     ['the operator API', 'POST', '/api/state', 400, 'operator'],
     ['the operator API', 'POST', '/api/second-store', 400, 'operator'],
+    ['the operator API', 'POST', '/api/preview-tablet', 400, 'operator'],
   ] as const)('%s answers %s %s with %d', async (_what, method, p, status, server) => {
     const res = await fetch(`http://127.0.0.1:${sim.ports[server]}${p}`, {
       method,
@@ -408,6 +409,36 @@ describe('simulated main POS', () => {
     ])('refuses %s with %j', async (p, body) => {
       expect((await postJson(api(p), body)).status).toBe(400);
     });
+  });
+});
+
+describe("the preview's tablets on the operator page", () => {
+  it('passes a renderer kill or a crash to the preview, for one tablet or all, and refuses anything else', async () => {
+    const told: Array<[string, string | null]> = [];
+    const sim = await startSim({
+      ...freePorts,
+      previewTablets: {
+        act: (action, dev) => {
+          told.push([action, dev]);
+          return 1;
+        },
+      },
+    });
+    try {
+      const api = (p: string) => `${sim.operatorUrl}${p}`;
+      expect((await (await fetch(api('/api/state'))).json()).preview_tablets).toBe(true);
+      const kill = await postJson(api('/api/preview-tablet'), {action: 'kill_renderer', dev: 'tab-1'});
+      expect(kill.body).toEqual({ok: true, told: 1});
+      expect((await postJson(api('/api/preview-tablet'), {action: 'crash'})).status).toBe(200);
+      expect((await postJson(api('/api/preview-tablet'), {action: 'reboot'})).status).toBe(400);
+      expect((await postJson(api('/api/preview-tablet'), {action: 'crash', dev: 7})).status).toBe(400);
+      expect(told).toEqual([
+        ['kill_renderer', 'tab-1'],
+        ['crash', null],
+      ]);
+    } finally {
+      await sim.close();
+    }
   });
 });
 

@@ -33,6 +33,16 @@ export interface SecondStoreControl {
   set(on: boolean): Promise<void>;
 }
 
+/** What the operator page can make happen in the preview's tablets (the browser pages of the preview). */
+export type PreviewTabletAction = 'kill_renderer' | 'crash';
+export const kPreviewTabletActions: readonly PreviewTabletAction[] = ['kill_renderer', 'crash'];
+
+/** The preview's tablets, which the operator page reaches through the preview server. */
+export interface PreviewTabletsControl {
+  /** Tells the tablet `dev` (null: every tablet of the preview) to do `action`; the number of pages told. */
+  act(action: PreviewTabletAction, dev: string | null): number;
+}
+
 export interface SimOptions {
   /** Address every server binds to. */
   host?: string;
@@ -52,6 +62,8 @@ export interface SimOptions {
   presentedAs?: string;
   /** Offered on the operator page when given. */
   secondStore?: SecondStoreControl;
+  /** Offered on the operator page when given (in the preview). */
+  previewTablets?: PreviewTabletsControl;
   /**
    * Told the replies held unfinished (stalled or hung by their mode) whenever
    * they change: a driver of a fake clock need not wait for them.
@@ -516,7 +528,7 @@ interface OperatorPost extends Exchange {
 
 function operatorPosts(c: OperatorContext): Route<OperatorPost>[] {
   const {state} = c;
-  const secondStore = c.options.secondStore;
+  const {secondStore, previewTablets} = c.options;
   return [
     {
       method: 'POST',
@@ -576,6 +588,18 @@ function operatorPosts(c: OperatorContext): Route<OperatorPost>[] {
         } catch (e) {
           sendJson(res, 500, {ok: false, error: String((e as Error).message ?? e)});
         }
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/preview-tablet',
+      accepts: ({body}) =>
+        kPreviewTabletActions.includes(body.action as PreviewTabletAction) &&
+        (body.dev === undefined || typeof body.dev === 'string') &&
+        previewTablets !== undefined,
+      answer: ({res, body}) => {
+        const dev = typeof body.dev === 'string' && body.dev !== '' ? body.dev : null;
+        sendJson(res, 200, {ok: true, told: previewTablets!.act(body.action as PreviewTabletAction, dev)});
       },
     },
     {
@@ -642,6 +666,7 @@ function operatorHandler(c: OperatorContext) {
           web_moved: c.webMoved(),
           package: {version: pkg.version, sha256: pkg.sha256, size: pkg.size},
           second_store: second ? {on: second.current() !== null, ...second.current()} : null,
+          preview_tablets: c.options.previewTablets !== undefined,
           ...c.state.snapshot(),
         });
       },

@@ -19,6 +19,8 @@ export interface PreviewInfo {
   realHosts: boolean;
   /** The tablet's screen in its own pixels. */
   tablet: {width: number; height: number};
+  /** Whether the side panel shows at first. */
+  panel: boolean;
 }
 
 /** This tablet's device id as the app stored it, once it has one. */
@@ -91,7 +93,16 @@ const s = {
     margin: 0,
   },
   row: {display: 'flex', gap: 6, alignItems: 'center', margin: '3px 0'},
+  title: {display: 'flex', justifyContent: 'space-between', alignItems: 'center'},
 };
+
+/** What the panel can make happen to the tablet, as the operator console can. */
+export interface TabletActions {
+  /** The station frame's renderer dies. */
+  killRenderer(): void;
+  /** A fatal error reaches the app's crash recovery. */
+  crash(): void;
+}
 
 /** The preview's side panel: where to connect, the simulated tablet's answers and its host call log. */
 export function HostPanel(props: {
@@ -100,6 +111,9 @@ export function HostPanel(props: {
   kiosk: SimulatedKioskState;
   installer: SimulatedInstallerState;
   install: InstallChoice;
+  act: TabletActions;
+  /** Hides the panel (P does too). */
+  onHide: () => void;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [calls, setCalls] = useState<Array<{at: number; text: string}>>([]);
@@ -128,7 +142,12 @@ export function HostPanel(props: {
   );
   return (
     <aside style={s.panel} data-testid="hostPanel">
-      <div style={{fontWeight: 700, fontSize: 16}}>키라보 미리보기</div>
+      <div style={s.title}>
+        <span style={{fontWeight: 700, fontSize: 16}}>키라보 미리보기</span>
+        <button type="button" data-testid="hidePanel" title="패널 숨기기 (P)" onClick={props.onHide}>
+          숨기기 (P)
+        </button>
+      </div>
       <div style={s.h}>연결</div>
       <div>
         찾기에 나오는 매장: <b>{props.info.storeHost}</b>
@@ -181,6 +200,19 @@ export function HostPanel(props: {
           </option>
         ))}
       </select>
+      <div style={s.h}>태블릿에 일으키기</div>
+      <div style={s.row}>
+        <button type="button" data-testid="killRenderer" onClick={props.act.killRenderer}>
+          렌더러 죽이기
+        </button>
+        <button type="button" data-testid="crashApp" onClick={props.act.crash}>
+          앱 오류 내기
+        </button>
+      </div>
+      <div style={{opacity: 0.7}}>
+        렌더러를 1분 안에 두 번 죽이면 &quot;화면을 다시 여는 중입니다&quot;, 앱 오류를 10분 안에 네 번 내면
+        &quot;앱이 멈췄습니다&quot;가 뜹니다.
+      </div>
       <div style={s.h}>호스트 호출 기록</div>
       <pre style={s.log} data-testid="hostLog">
         {calls.map(c => `${stamp(c.at)} ${c.text}`).join('\n')}

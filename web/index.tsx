@@ -1,17 +1,24 @@
 /// <reference lib="dom" />
 // The browser preview: the app through react-native-web beside a panel that
 // shows the simulated tablet's host calls.
-import React, {useEffect, useRef, useState} from 'react';
+import React, {useEffect, useMemo, useRef, useState} from 'react';
 import {createRoot} from 'react-dom/client';
 import {StyleSheet, View} from 'react-native';
 
+import type {Ports} from '../src/platform/ports';
 import {bridgeCall} from '../src/platform/web/bridgeClient';
 import {webPorts} from '../src/platform/web/webPorts';
+import type {CrashRecovery} from '../src/shell/crashRecovery';
 import {activeWatcher, kNav, kReloadTick} from '../src/shell/globals';
 import {kHomeScreens} from '../src/shell/homeScreens';
-import {homeServices} from '../src/shell/homeServices';
+import {bindCrashRecovery, type HomeServices, homeServices} from '../src/shell/homeServices';
 import {KdsApp} from '../src/shell/KdsApp';
-import {type FrameProbe, FrameProbeContext} from '../src/station/stationFrame';
+import {
+  type FrameProbe,
+  FrameProbeContext,
+  type FrameRenderer,
+  FrameRendererContext,
+} from '../src/station/stationFrame';
 import {forwardCornerPresses} from '../src/station/webTouch';
 import {_Btn} from '../src/ui/Btn';
 import {palette} from '../src/ui/palette';
@@ -29,6 +36,36 @@ import {webHost} from './webHost';
 const probeThroughServer: FrameProbe = (url, connectTimeoutMs) =>
   bridgeCall('/probe', {url, connectTimeoutMs});
 
+/** The renderer of the station frame, which the console (or the side panel) can end. */
+function frameRenderer(): FrameRenderer & {kill(didCrash: boolean): void} {
+  const listeners = new Set<(didCrash: boolean) => void>();
+  return {
+    onKill: listener => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    kill: didCrash => listeners.forEach(listener => listener(didCrash)),
+  };
+}
+
+/** What the operator console makes happen to this tablet, from the preview server's stream. */
+type TabletEvent = {action: 'kill_renderer' | 'crash'; dev: string | null};
+
+/** This tablet's device id as the app stored it, once it has one. */
+const ownDeviceId = () => window.localStorage.getItem('kirabo:device_id');
+
+/** Whether a key press is typing (in the app's address field, the panel's controls) rather than a shortcut. */
+function typing(e: KeyboardEvent): boolean {
+  const target = e.target as HTMLElement | null;
+  return (
+    e.ctrlKey ||
+    e.metaKey ||
+    e.altKey ||
+    target?.isContentEditable === true ||
+    ['INPUT', 'TEXTAREA', 'SELECT'].includes(target?.tagName ?? '')
+  );
+}
+
 /** What the tablet shows once the app has ended: the way back, in the app's own look. */
 function AppExited({onOpen}: {onOpen: () => void}) {
   return (
@@ -39,6 +76,33 @@ function AppExited({onOpen}: {onOpen: () => void}) {
       </View>
     </View>
   );
+}
+
+/**
+ * One run of the app, as one process on the tablet: its own crash recovery
+ * (the host's bound on crash restarts outlives it), told to `crashRef`
+ * while it runs.
+ */
+function AppRun({
+  ports,
+  services,
+  crashRef,
+}: {
+  ports: Ports;
+  services: HomeServices;
+  crashRef: React.MutableRefObject<CrashRecovery | null>;
+}) {
+  const [crash] = useState(() => bindCrashRecovery(ports, services.kiosk, false));
+  useEffect(() => {
+    crashRef.current = crash;
+    return () => {
+      crash.dispose();
+      if (crashRef.current === crash) {
+        crashRef.current = null;
+      }
+    };
+  }, [crash, crashRef]);
+  return <KdsApp services={services} crash={crash} />;
 }
 
 const exitStyles = StyleSheet.create({
@@ -67,6 +131,19 @@ function useFitScale(room: React.RefObject<HTMLDivElement | null>, width: number
 function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
   const [run, setRun] = useState(1);
   const [exited, setExited] = useState(false);
+  const [panel, setPanel] = useState(
+    () => info.panel && new URLSearchParams(window.location.search).get('panel') !== '0',
+  );
+  // P shows or hides the side panel, unless it is typed into a field.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.key === 'p' || e.key === 'P') && !typing(e)) {
+        setPanel(shown => !shown);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const room = useRef<HTMLDivElement | null>(null);
   const tablet = useRef<HTMLDivElement | null>(null);
   const size = info.tablet;
@@ -99,8 +176,34 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
       {reloadTick: kReloadTick, navigatorKey: kNav, activeWatcher},
       kHomeScreens,
     );
-    return {...made, services, install};
+    return {...made, ports, services, install, renderer: frameRenderer()};
   });
+  // The crash recovery of the app's run shown now.
+  const crashRef = useRef<CrashRecovery | null>(null);
+  const act = useMemo(
+    () => ({
+      killRenderer: () => setup.renderer.kill(false),
+      // As the platform hands the crash recovery a fatal error.
+      crash: () => void crashRef.current?.onFatal(new Error('preview: a fatal error made by the console')),
+    }),
+    [setup],
+  );
+  // The operator console reaches this tablet through the preview server.
+  useEffect(() => {
+    const events = new EventSource('/preview/events');
+    events.onmessage = e => {
+      const event = JSON.parse(String(e.data)) as TabletEvent;
+      if (event.dev !== null && event.dev !== ownDeviceId()) {
+        return;
+      }
+      if (event.action === 'kill_renderer') {
+        act.killRenderer();
+      } else if (event.action === 'crash') {
+        act.crash();
+      }
+    };
+    return () => events.close();
+  }, [act]);
   return (
     <>
       <div ref={room} style={layout.room}>
@@ -125,19 +228,35 @@ function Preview({info, tempDir}: {info: PreviewInfo; tempDir: string}) {
               />
             ) : (
               <FrameProbeContext.Provider value={probeThroughServer}>
-                <KdsApp key={run} services={setup.services} />
+                <FrameRendererContext.Provider value={setup.renderer}>
+                  <AppRun key={run} ports={setup.ports} services={setup.services} crashRef={crashRef} />
+                </FrameRendererContext.Provider>
               </FrameProbeContext.Provider>
             )}
           </div>
         </div>
       </div>
-      <HostPanel
-        info={info}
-        host={setup.host}
-        kiosk={setup.kiosk}
-        installer={setup.installer}
-        install={setup.install}
-      />
+      {panel ? (
+        <HostPanel
+          info={info}
+          host={setup.host}
+          kiosk={setup.kiosk}
+          installer={setup.installer}
+          install={setup.install}
+          act={act}
+          onHide={() => setPanel(false)}
+        />
+      ) : (
+        <button
+          type="button"
+          data-testid="showPanel"
+          title="패널 보이기 (P)"
+          onClick={() => setPanel(true)}
+          style={layout.rail}
+        >
+          ◀
+        </button>
+      )}
     </>
   );
 }
@@ -151,6 +270,18 @@ const layout = {
     justifyContent: 'center',
     overflow: 'hidden',
     background: '#0b0a0a',
+  },
+  // Beside the tablet, not over it: its top-right corner is the menu's.
+  rail: {
+    width: 24,
+    flexShrink: 0,
+    border: 0,
+    borderLeft: '2px solid #454240',
+    background: '#1b1a19',
+    color: '#FEE500',
+    cursor: 'pointer',
+    padding: 0,
+    fontSize: 12,
   },
   tablet: {
     position: 'absolute' as const,

@@ -48,6 +48,7 @@ async function main(): Promise<number> {
       operatorPort: args.ports.operatorPort,
     },
     tablet: args.tablet,
+    panel: !args.noPanel,
     realDiscovery: args.realDiscovery,
     realHosts: args.realHosts,
     dev: args.dev,
@@ -56,7 +57,9 @@ async function main(): Promise<number> {
   const sim = preview.sim;
   const {width, height} = args.tablet;
   console.log('');
-  console.log(`  The app in a browser      ${preview.url}   (a ${width} × ${height} tablet, --tablet WxH)`);
+  console.log(
+    `  The app in a browser      ${preview.url}   (a ${width} × ${height} tablet, --tablet WxH; P hides the side panel)`,
+  );
   console.log(
     `  Operator console          ${sim.operatorUrl}/   (tablets, diagnostics, commands, a second store)`,
   );

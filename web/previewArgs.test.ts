@@ -9,6 +9,7 @@ describe("the preview's command line", () => {
       '--tablet',
       '1920x1200',
       '--dev',
+      '--no-panel',
       '--real-hosts',
     ]);
     expect(parsed).toEqual({
@@ -18,6 +19,7 @@ describe("the preview's command line", () => {
         ports: {port: 8910, webPort: 0, agentPort: 9765, discoveryPort: 8901, operatorPort: 8902},
         tablet: {width: 1920, height: 1200},
         dev: true,
+        noPanel: true,
         realDiscovery: false,
         realHosts: true,
       },
@@ -35,6 +37,8 @@ describe("the preview's command line", () => {
   it.each([
     [['--web-prot', '8930'], 'unknown option --web-prot (did you mean --web-port?)'],
     [['--verbose'], 'unknown option --verbose'],
+    [['--no-pannel'], 'unknown option --no-pannel (did you mean --no-panel?)'],
+    [['--hide-panel'], 'unknown option --hide-panel'],
     [
       ['--web-port', '89x0'],
       '--web-port wants a port number from 0 to 65535 (0 takes a free port), not "89x0"',

@@ -15,7 +15,12 @@ export const kPortOptions = [
 
 type PortKey = (typeof kPortOptions)[number]['key'];
 
-const kFlags = {dev: 'dev', 'real-discovery': 'realDiscovery', 'real-hosts': 'realHosts'} as const;
+const kFlags = {
+  dev: 'dev',
+  'no-panel': 'noPanel',
+  'real-discovery': 'realDiscovery',
+  'real-hosts': 'realHosts',
+} as const;
 
 export interface TabletSize {
   width: number;
@@ -31,6 +36,8 @@ interface PreviewArgs {
   ports: Record<PortKey, number>;
   tablet: TabletSize;
   dev: boolean;
+  /** The side panel starts hidden. */
+  noPanel: boolean;
   realDiscovery: boolean;
   realHosts: boolean;
 }
@@ -47,6 +54,8 @@ export const kUsage = `npm run preview -- [options]
                        one needs other ports: 0 for all five is simplest
   --tablet WxH         the tablet's screen in its pixels (1280x800), drawn scaled
                        to fit the browser window
+  --no-panel           start with the side panel hidden (P, or the button at the
+                       window's right edge, shows it again)
   --dev                React's development build, unminified, for debugging
   --real-discovery     let the search broadcast on the real network
   --real-hosts         let the app reach hosts beyond this machine
@@ -104,6 +113,7 @@ export function parsePreviewArgs(argv: readonly string[]): ParsedArgs {
     ports,
     tablet: kDefaultTablet,
     dev: false,
+    noPanel: false,
     realDiscovery: false,
     realHosts: false,
   };

@@ -4,8 +4,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import {listen, shut, trackSockets} from '../sim/httpUtil';
-import {guarded} from '../sim/requestGuard';
-import {listenOr, type SecondStoreControl, type Sim, type SimOptions, startSim} from '../sim/startSim';
+import {foreignPage, guarded, refuse} from '../sim/requestGuard';
+import {
+  listenOr,
+  type PreviewTabletsControl,
+  type SecondStoreControl,
+  type Sim,
+  type SimOptions,
+  startSim,
+} from '../sim/startSim';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {nodeUdp} from '../src/platform/node/nodeUdp';
 import {createBridge} from './bridge/createBridge';
@@ -37,6 +44,8 @@ interface PreviewOptions {
   dev?: boolean;
   /** The tablet's screen, which the page draws scaled to fit its window; 1280 × 800 by default. */
   tablet?: TabletSize;
+  /** Whether the page shows its side panel at first (true unless told). */
+  panel?: boolean;
   /** Where notices for the person at the terminal go (a refused host, …). */
   log?: (line: string) => void;
 }
@@ -115,11 +124,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       return secondBusy;
     },
   };
+  // The preview's pages, each a tablet, hear what the operator page makes
+  // happen to them (a renderer killed, a crash) on a stream of their own.
+  const tabletStreams = new Set<http.ServerResponse>();
+  const previewTablets: PreviewTabletsControl = {
+    act: (action, dev) => {
+      const event = `data: ${JSON.stringify({action, dev})}\n\n`;
+      for (const stream of tabletStreams) {
+        stream.write(event);
+      }
+      return tabletStreams.size;
+    },
+  };
   const sim = await startSim({
     ...options.sim,
     discoveryHost,
     presentedAs: kStoreA,
     secondStore,
+    previewTablets,
   });
   const closers: Array<() => Promise<void>> = [() => secondStore.set(false), () => sim.close()];
   try {
@@ -151,6 +173,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       realDiscovery: options.realDiscovery === true,
       realHosts: options.realHosts === true,
       tablet: options.tablet ?? kDefaultTablet,
+      panel: options.panel !== false,
     };
 
     const files: Record<string, string> = {
@@ -173,6 +196,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             'cache-control': 'no-store',
           });
           res.end(JSON.stringify({tempDir, info}));
+          return;
+        }
+        if (pathname === '/preview/events' && req.method === 'GET') {
+          // Only the preview's own page: a page of another site learns nothing from it.
+          const foreign = foreignPage(req);
+          if (foreign) {
+            refuse(res, {status: 403, reason: foreign});
+            return;
+          }
+          res.writeHead(200, {'content-type': 'text/event-stream', 'cache-control': 'no-store'});
+          res.write(': open\n\n');
+          tabletStreams.add(res);
+          req.on('close', () => tabletStreams.delete(res));
           return;
         }
         if (pathname === '/favicon.ico') {

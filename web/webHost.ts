@@ -7,6 +7,10 @@ import {
 } from '../sim/SimulatedHost';
 import {kKioskChannel} from '../src/host/channels';
 
+/** The tablet host's bound on restarts after a crash. */
+const kCrashRestartLimit = 3;
+const kCrashRestartWindowMs = 10 * 60 * 1000;
+
 interface WebHostOptions {
   kiosk?: Partial<SimulatedKioskState>;
   installer?: Partial<SimulatedInstallerState>;
@@ -37,9 +41,31 @@ export function webHost(options: WebHostOptions = {}): {
   };
   const host = simulatedHost(kiosk, installer);
   const channel = host.handlers[kKioskChannel];
-  channel.restartApp = () => {
+  // As the tablet's host, at most 3 restarts after a crash in 10 minutes;
+  // beyond that the app shows its stopped screen.
+  let crashRestarts: number[] = [];
+  const recentCrashRestarts = () => {
+    const now = Date.now();
+    crashRestarts = crashRestarts.filter(t => t <= now && now - t < kCrashRestartWindowMs);
+    return crashRestarts;
+  };
+  // The simulated host's own answer first: the bound on remote restarts.
+  const simulatedRestart = channel.restartApp;
+  channel.restartApp = async args => {
+    if ((args as {reason?: unknown} | undefined)?.reason === 'crash') {
+      if (recentCrashRestarts().length >= kCrashRestartLimit) {
+        return false;
+      }
+      crashRestarts.push(Date.now());
+    } else if ((await simulatedRestart(args)) !== true) {
+      return false;
+    }
     setTimeout(() => options.onRestart?.(), 300);
     return true;
+  };
+  channel.crashRestartDelay = () => {
+    const recent = recentCrashRestarts();
+    return recent.length < kCrashRestartLimit ? 0 : recent[0] + kCrashRestartWindowMs - Date.now();
   };
   channel.exitApp = () => {
     setTimeout(() => options.onExit?.(), 300);

@@ -133,24 +133,47 @@ describe('ConnectScreen', () => {
   });
 
   it.each([
-    ['192.168.0.10', 'http://192.168.0.10:8900'],
-    ['192.168.0.10:9000', 'http://192.168.0.10:9000'],
-    ['  192.168.0.10 \t', 'http://192.168.0.10:8900'],
-    ['http://192.168.0.10', 'http://192.168.0.10'],
-    ['https://192.168.0.10:8443/', 'https://192.168.0.10:8443/'],
-    ['Pos.Local/m/', 'http://Pos.Local/m/:8900'],
-    ['HTTP://pos', 'http://HTTP://pos'],
-    ['', null],
-    ['   ', null],
-  ])('connects to the typed %j as %j, from the button and from the keyboard', (typed, expected) => {
+    ['192.168.0.10', 'http://192.168.0.10:8900', null],
+    ['192.168.0.10:9000', 'http://192.168.0.10:9000', null],
+    ['  192.168.0.10 \t', 'http://192.168.0.10:8900', null],
+    ['http://192.168.0.10', 'http://192.168.0.10', null],
+    // A trailing slash or the page's path is not part of the base.
+    ['https://192.168.0.10:8443/', 'https://192.168.0.10:8443', null],
+    ['Pos.Local/m/', 'http://Pos.Local:8900', '/m'],
+    ['http://192.168.0.10:8900/m', 'http://192.168.0.10:8900', '/m'],
+    ['http://192.168.0.10:8900/kds', 'http://192.168.0.10:8900', null],
+    ['HTTP://pos', 'http://HTTP://pos', null],
+    ['', null, null],
+    ['   ', null, null],
+  ])('connects to the typed %j as %j, from the button and from the keyboard', (typed, expected, path) => {
     const {search} = searches();
     const onSave = show(search);
     fireEvent.changeText(screen.getByTestId('addressInput'), typed);
     fireEvent.press(screen.getByTestId('connectAddress'));
     // Submitting reads the field, not the value the keyboard reports.
     fireEvent(screen.getByTestId('addressInput'), 'submitEditing', {nativeEvent: {text: '10.9.9.9'}});
-    expect(onSave.mock.calls).toEqual(expected === null ? [] : [[expected], [expected]]);
+    const call = path === null ? [expected] : [expected, path];
+    expect(onSave.mock.calls).toEqual(expected === null ? [] : [call, call]);
     expect(screen.queryByText(kNotFoundMessage)).toBeNull();
+  });
+
+  it.each([
+    ['192.168.0.10', null],
+    ['http://192.168.0.10:8900/', null],
+    ['192.168.0.10:8900/m', 'http://192.168.0.10:8900에 연결하고 /m 화면을 엽니다.'],
+    [
+      'http://192.168.0.10:8900/kds/board',
+      '주소 끝의 /kds/board 부분은 쓰지 않고 http://192.168.0.10:8900에 연결합니다.',
+    ],
+  ])('says, while %j is typed, what it will connect to: %j', (typed, note) => {
+    const {search} = searches();
+    show(search);
+    fireEvent.changeText(screen.getByTestId('addressInput'), typed);
+    if (note === null) {
+      expect(screen.queryByTestId('addressNote')).toBeNull();
+    } else {
+      expect(screen.getByTestId('addressNote')).toHaveTextContent(note);
+    }
   });
 
   it('offers the manual entry while searching, with its hint and URL keyboard', () => {

@@ -17,8 +17,11 @@ const kDimColor = 'rgba(255,255,255,0.6)';
 const kHintColor = 'rgba(255,255,255,0.35)';
 
 interface ConnectScreenProps {
-  /** Given the chosen base URL; the screen does not wait for it. */
-  onSave: (base: string) => void;
+  /**
+   * Given the chosen base URL and, for a typed address that named one, the
+   * station path; the screen does not wait for it.
+   */
+  onSave: (base: string, path?: string) => void;
   /** Told of the discovered main POS chosen, just before its base goes to `onSave` (a typed address tells nothing). */
   onPick?: (host: PosHost) => void;
   /** The search to run: discovery over the platform's UDP, bound by the composition root. */
@@ -86,6 +89,11 @@ export function ConnectScreen({onSave, onPick, search}: ConnectScreenProps) {
             multiline={false}
             selectionColor={palette.accent}
           />
+          {state.addressNote !== '' ? (
+            <Txt style={styles.note} testID="addressNote">
+              {state.addressNote}
+            </Txt>
+          ) : null}
           <_Btn testID="connectAddress" label="이 주소로 연결" onTap={() => state._manual()} />
         </View>
       </ScrollView>
@@ -105,6 +113,7 @@ const styles = StyleSheet.create({
   progressText: {fontSize: 15},
   message: {fontSize: 15, lineHeight: 22, color: palette.accent},
   heading: {fontSize: 16, fontWeight: '700', marginTop: 10},
+  note: {fontSize: 14, lineHeight: 20, color: kDimColor},
   input: {
     borderWidth: 2,
     borderColor: palette.outline,

@@ -1,4 +1,4 @@
-import {_ConnectScreenState, completeAddress, hostSubtitle} from './ConnectScreenState';
+import {_ConnectScreenState, completeAddress, hostSubtitle, readTypedAddress} from './ConnectScreenState';
 import {PosHost} from './discoverPos';
 
 describe('completeAddress', () => {
@@ -33,6 +33,32 @@ describe('hostSubtitle', () => {
     ['a code no other address gave', h('10.0.0.10', 'S2'), '10.0.0.10 · S2'],
   ])('for %s', (_name, host, subtitle) => {
     expect(hostSubtitle(host, [...hosts, h('10.0.0.10', 'S2')])).toBe(subtitle);
+  });
+});
+
+describe('readTypedAddress', () => {
+  it.each([
+    ['192.168.0.10', 'http://192.168.0.10:8900', null, ''],
+    [' http://192.168.0.10 ', 'http://192.168.0.10', null, ''],
+    // Copied from a browser's address bar: the page's path goes with the base.
+    ['http://192.168.0.10:8900/m', 'http://192.168.0.10:8900', '/m', ''],
+    ['192.168.0.10:8900/m/', 'http://192.168.0.10:8900', '/m', ''],
+    ['192.168.0.10/m', 'http://192.168.0.10:8900', '/m', ''],
+    ['http://[fe80::1]:8900/m', 'http://[fe80::1]:8900', '/m', ''],
+    ['http://192.168.0.10:8900/m?table=3', 'http://192.168.0.10:8900', '/m', '?table=3'],
+    // A bare trailing slash goes without a word; any other path cannot be shown.
+    ['https://192.168.0.10:8443/', 'https://192.168.0.10:8443', null, ''],
+    ['http://192.168.0.10:8900/m/second', 'http://192.168.0.10:8900', null, '/m/second'],
+    ['http://192.168.0.10:8900/?x=1', 'http://192.168.0.10:8900', null, '/?x=1'],
+    // A slash typed for the colon leaves the default port and says what it dropped.
+    ['192.168.0.10/9000', 'http://192.168.0.10:8900', null, '/9000'],
+    ['httpbin', 'httpbin', null, ''],
+  ])('%j connects to %j with the path %j, dropping %j', (typed, base, path, dropped) => {
+    expect(readTypedAddress(typed)).toEqual({base, path, dropped});
+  });
+
+  it.each(['', ' \t '])('reads nothing from %j', typed => {
+    expect(readTypedAddress(typed)).toBeNull();
   });
 });
 

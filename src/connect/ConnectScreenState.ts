@@ -1,4 +1,4 @@
-import {kDefaultPosPort} from '../core/constants';
+import {isStationPath, kDefaultPosPort} from '../core/constants';
 import {ScreenState} from '../ui/ScreenState';
 import type {PosHost} from './discoverPos';
 
@@ -6,9 +6,10 @@ export const kNotFoundMessage =
   '메인포스를 찾지 못했습니다. 같은 공유기에 연결됐는지 확인하고 다시 찾거나, 주소를 직접 넣으세요.';
 
 /**
- * Turns a typed address into a base URL: kept as typed when it begins with
- * "http", else "http://" + text, plus the default port when it names none.
- * Null for an empty or blank entry. Nothing else is checked or changed.
+ * Turns a typed address without a path into a base URL: kept as typed when it
+ * begins with "http", else "http://" + text, plus the default port when it
+ * names none. Null for an empty or blank entry. Nothing else is checked or
+ * changed. An address with a path goes through `readTypedAddress`.
  */
 export function completeAddress(typed: string): string | null {
   const text = typed.trim();
@@ -55,7 +56,7 @@ export class _ConnectScreenState extends ScreenState {
 
   constructor(
     private readonly _search: () => Promise<PosHost[]>,
-    private readonly _onSave: (base: string) => void,
+    private readonly _onSave: (base: string, path?: string) => void,
     private readonly _rebuild: () => void,
     private readonly _onPick: (host: PosHost) => void = () => {},
   ) {
@@ -90,11 +91,25 @@ export class _ConnectScreenState extends ScreenState {
     this._rebuild();
   }
 
-  /** Connects to the typed address; a blank field does nothing. */
+  /** What the typed address will connect to, said under the field when it names a path; '' otherwise. */
+  get addressNote(): string {
+    const read = readTypedAddress(this.addressInput);
+    return read === null ? '' : typedAddressNote(read);
+  }
+
+  /**
+   * Connects to the typed address: its origin is the base, and a station
+   * path it names goes with it. A blank field does nothing.
+   */
   _manual(): void {
-    const base = completeAddress(this.addressInput);
-    if (base !== null) {
-      this._onSave(base);
+    const read = readTypedAddress(this.addressInput);
+    if (read === null) {
+      return;
+    }
+    if (read.path !== null) {
+      this._onSave(read.base, read.path);
+    } else {
+      this._onSave(read.base);
     }
   }
 
@@ -106,4 +121,57 @@ export class _ConnectScreenState extends ScreenState {
     this._onPick(host);
     this._onSave(host.baseUrl);
   }
+}
+
+/** A typed address read as what the tablet uses. */
+export interface TypedAddress {
+  /** The base URL: the typed address up to its path. */
+  base: string;
+  /** The station path it named ("…:8900/m"), or null. */
+  path: string | null;
+  /** What was typed after the base and is not used (another path, a query), or ''. */
+  dropped: string;
+}
+
+/**
+ * Reads a typed address that may carry the page's path, as copied from a
+ * browser ("http://192.168.0.10:8900/m"). Every request goes to the base
+ * followed by a fixed path ("/m", "/devices/hello", the agent beside it), so
+ * the base is only what comes before the path, completed as
+ * `completeAddress` does. A station path becomes the page's path; anything
+ * else after the base (another page, a query) cannot be shown and is
+ * dropped, which the connect screen says before connecting. A bare trailing
+ * "/" is dropped without a word. Null for an empty or blank entry.
+ */
+export function readTypedAddress(typed: string): TypedAddress | null {
+  const text = typed.trim();
+  if (text === '') {
+    return null;
+  }
+  // The path begins after the host, whatever the scheme's case.
+  const from = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(text)?.[0].length ?? 0;
+  const cut = text.slice(from).search(/[/?#]/);
+  if (cut <= 0) {
+    // No path, or nothing before it to connect to: the address as typed.
+    return {base: completeAddress(text)!, path: null, dropped: ''};
+  }
+  const base = completeAddress(text.slice(0, from + cut))!;
+  const rest = text.slice(from + cut);
+  const pathEnd = rest.search(/[?#]/);
+  const typedPath = pathEnd < 0 ? rest : rest.slice(0, pathEnd);
+  const tail = pathEnd < 0 ? '' : rest.slice(pathEnd);
+  // "…/m/" names the station page as well as "…/m".
+  const path = typedPath.length > 1 ? typedPath.replace(/\/$/, '') : typedPath;
+  if (isStationPath(path)) {
+    return {base, path, dropped: tail};
+  }
+  return {base, path: null, dropped: rest === '/' ? '' : rest};
+}
+
+/** What the connect screen says of a typed address with a path, before connecting; '' for one without. */
+export function typedAddressNote({base, path, dropped}: TypedAddress): string {
+  if (dropped !== '') {
+    return `주소 끝의 ${dropped} 부분은 쓰지 않고 ${base}에 연결합니다.`;
+  }
+  return path !== null ? `${base}에 연결하고 ${path} 화면을 엽니다.` : '';
 }

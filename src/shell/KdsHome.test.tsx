@@ -90,6 +90,21 @@ describe('KdsHome', () => {
     expect(services.activeWatcher.current).not.toBeNull();
   });
 
+  it("connects to a typed address copied with the page's path by its origin, and opens that station page", async () => {
+    const {ports, settings, requests} = appPorts({});
+    render(<KdsApp services={freshServices(ports)} />);
+    await act(async () => {});
+    fireEvent.changeText(screen.getByPlaceholderText('192.168.0.10'), 'http://192.168.0.20:8900/m');
+    expect(screen.getByTestId('addressNote')).toHaveTextContent(
+      'http://192.168.0.20:8900에 연결하고 /m 화면을 엽니다.',
+    );
+    await act(async () => fireEvent.press(screen.getByText('이 주소로 연결')));
+    expect(settings.values.get('pos_base')).toBe('http://192.168.0.20:8900');
+    // Not "/m/m", and the hello goes to the main POS itself.
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.20:8900/m');
+    expect(requests.map(r => r.url)).toEqual(['http://192.168.0.20:8900/devices/hello']);
+  });
+
   it.each([
     [
       'a discovered main POS keeps its store code beside its base',

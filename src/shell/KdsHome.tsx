@@ -37,8 +37,8 @@ export function KdsHome({services}: {services: HomeServices}) {
         key="connect"
         // A discovered main POS is told first: its store code goes with its base.
         onPick={host => (picked.current = host)}
-        onSave={base =>
-          void home._save(base, picked.current?.baseUrl === base ? picked.current.storeCode : '')
+        onSave={(base, path) =>
+          void home._save(base, picked.current?.baseUrl === base ? picked.current.storeCode : '', {path})
         }
         search={services.discover}
       />

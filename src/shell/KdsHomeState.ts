@@ -62,7 +62,7 @@ export class _KdsHomeState extends ScreenState {
         search: (code, signal) => services.searchStore(code, signal),
         report: (event, message) => services.report(event, message),
         base: () => this.base,
-        save: (base, code, chosen) => this._save(base, code, chosen),
+        save: (base, code, chosen) => this._save(base, code, {chosen}),
         random: services.random,
       },
       life,
@@ -109,12 +109,21 @@ export class _KdsHomeState extends ScreenState {
   /**
    * Stores and uses `base`. `storeCode` is the code of the discovered main POS
    * the staff chose (or that the home flow found again); a typed address
-   * keeps none. `chosen` is the base the staff chose: `base` itself, unless
-   * the home flow followed the store from there to `base`.
+   * keeps none, but may name the station path to show (`path`). `chosen` is
+   * the base the staff chose: `base` itself, unless the home flow followed
+   * the store from there to `base`.
    */
-  async _save(base: string, storeCode = '', chosen = base): Promise<void> {
+  async _save(
+    base: string,
+    storeCode = '',
+    {chosen = base, path}: {chosen?: string; path?: string} = {},
+  ): Promise<void> {
     const {boot, store} = this._parts;
     boot.stopRereading();
+    if (path !== undefined) {
+      // Before the base, so the station opens on it.
+      await this._savePath(path);
+    }
     // A base followed to has its record, which names the chosen base, sent
     // to the store before the base itself: a restart must never find the
     // followed base stored as if the staff had chosen it.

@@ -15,6 +15,7 @@ import {_menu} from './deviceMenu';
 import {chooseImageSource} from './FileSourceSheet';
 import {KdsWebScreen} from './KdsWebScreen';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+import {toastMs} from './ToastQueue';
 
 // The web view adapter is the one thing replaced: a view that records the
 // URLs it is told to load and reports the URL and history a test gives it.
@@ -216,6 +217,29 @@ describe('KdsWebScreen', () => {
     expect(s.onForget).toHaveBeenCalledTimes(1);
   });
 
+  it('shows that a retry asked for is trying until the load fails, and takes no second tap meanwhile', async () => {
+    const s = setup();
+    await act(async () => s.web().props.onMainFrameError({code: -6, description: 'refused'}));
+    await act(async () => {
+      fireEvent.press(screen.getByText('지금 다시 시도'));
+    });
+    expect(screen.getByTestId('stationRetry')).toHaveTextContent('다시 시도하는 중…');
+    await act(async () => {
+      fireEvent.press(screen.getByText('다시 시도하는 중…'));
+    });
+    expect(s.web().loads).toEqual([`${base}/m`]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300);
+      s.web().props.onMainFrameError({code: -6, description: 'refused'});
+    });
+    // Seen for a second, so a quick failure does not pass unnoticed.
+    expect(screen.getByTestId('stationRetry')).toHaveTextContent('다시 시도하는 중…');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(700);
+    });
+    expect(screen.getByTestId('stationRetry')).toHaveTextContent('지금 다시 시도');
+  });
+
   it('shows the failure page at once for a base that cannot be loaded, and builds no web view', () => {
     setup({base: 'http://192.168.0.10:89o0'});
     expect(mockViews).toHaveLength(0);
@@ -372,14 +396,51 @@ describe('menu corners', () => {
     });
     expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
     await act(async () => answer('이미 최신 버전입니다'));
-    // Queued behind the first, which stays its 3 s.
+    // Queued behind the first, which stays its reading time.
     expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(3000);
+      await jest.advanceTimersByTimeAsync(toastMs('받아서 설치합니다…'));
     });
     expect(screen.getByTestId('stationToast')).toHaveTextContent('이미 최신 버전입니다');
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(3000);
+      await jest.advanceTimersByTimeAsync(toastMs('이미 최신 버전입니다'));
+    });
+    expect(screen.queryByTestId('stationToast')).toBeNull();
+  });
+
+  it('opens the menu again at once while the update it asked for is still under way', async () => {
+    const watcher: ActiveWatcher = {
+      check: async () => {},
+      installNow: () => new Promise<string>(() => {}),
+    };
+    const s = setup({watcher});
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트 확인'));
+    });
+    expect(menuShown()).toBe(false);
+    await tap(s.root, 20, 20);
+    expect(menuShown()).toBe(true);
+  });
+
+  it('takes a snack bar away when it is tapped, showing the one queued behind it', async () => {
+    let answer!: (text: string) => void;
+    const watcher: ActiveWatcher = {
+      check: async () => {},
+      installNow: () => new Promise<string>(resolve => (answer = resolve)),
+    };
+    const s = setup({watcher});
+    await tap(s.root, 20, 20);
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트 확인'));
+    });
+    await act(async () => answer('이미 최신 버전입니다'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stationToast'));
+    });
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('이미 최신 버전입니다');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('stationToast'));
     });
     expect(screen.queryByTestId('stationToast')).toBeNull();
   });

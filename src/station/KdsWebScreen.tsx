@@ -1,5 +1,5 @@
 import React, {useRef} from 'react';
-import {BackHandler, type GestureResponderEvent, StyleSheet, View} from 'react-native';
+import {BackHandler, type GestureResponderEvent, Pressable, StyleSheet, View} from 'react-native';
 
 import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
@@ -108,23 +108,38 @@ export function KdsWebScreen({base, path, onPath, onForget, onLoad, services}: K
       <Cover
         page={page}
         base={base}
+        trying={state.failure.trying}
+        retry={() => {
+          state.failure.tryNow(state.life);
+          void state._reload(true);
+        }}
         reload={() => void state._reload(true)}
         onForget={() => state._forget()}
       />
-      {state.toasts.current !== null ? <Snack text={state.toasts.current} /> : null}
+      {state.toasts.current !== null ? (
+        <Snack text={state.toasts.current} onTap={() => state.toasts.dismiss()} />
+      ) : null}
     </View>
   );
 }
 
-/** What stands over the web view's place: nothing over the station page. `reload`: staff asked for the page again. */
+/**
+ * What stands over the web view's place: nothing over the station page.
+ * `retry` and `reload`: staff asked for the page again, from the failure
+ * page (which then shows it is `trying`) or from the page of a dead web view.
+ */
 function Cover({
   page,
   base,
+  trying,
+  retry,
   reload,
   onForget,
 }: {
   page: StationPage;
   base: string;
+  trying: boolean;
+  retry: () => void;
   reload: () => void;
   onForget: () => void;
 }) {
@@ -133,13 +148,24 @@ function Cover({
       return null;
     case 'failed':
     case 'unloadable':
-      return <FailurePage base={base} onRetry={reload} onForget={onForget} />;
+      return <FailurePage base={base} trying={trying} onRetry={retry} onForget={onForget} />;
     case 'reopening':
       return <ReopeningPage onReopen={reload} />;
   }
 }
 
-function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => void; onForget: () => void}) {
+function FailurePage({
+  base,
+  trying,
+  onRetry,
+  onForget,
+}: {
+  base: string;
+  /** A retry staff asked for is under way: the button says so and takes no second tap. */
+  trying: boolean;
+  onRetry: () => void;
+  onForget: () => void;
+}) {
   return (
     <View style={styles.failure} testID="stationFailurePage">
       <View style={styles.column}>
@@ -147,7 +173,11 @@ function FailurePage({base, onRetry, onForget}: {base: string; onRetry: () => vo
         <View style={{height: 10}} />
         <Txt style={styles.detail}>{base + ' · 5초마다 다시 시도합니다'}</Txt>
         <View style={{height: 20}} />
-        <_Btn label="지금 다시 시도" onTap={onRetry} testID="stationRetry" />
+        <_Btn
+          label={trying ? '다시 시도하는 중…' : '지금 다시 시도'}
+          onTap={trying ? null : onRetry}
+          testID="stationRetry"
+        />
         <View style={{height: 10}} />
         <_Btn label="메인포스 주소 바꾸기" secondary onTap={onForget} testID="stationForget" />
       </View>
@@ -170,13 +200,13 @@ function ReopeningPage({onReopen}: {onReopen: () => void}) {
   );
 }
 
-/** One snack bar at the bottom of the screen. */
-function Snack({text}: {text: string}) {
+/** One snack bar at the bottom of the screen; a tap takes it away before its time. */
+function Snack({text, onTap}: {text: string; onTap: () => void}) {
   return (
-    <View style={styles.snackPlace} pointerEvents="none">
-      <View style={styles.snack} testID="stationToast">
+    <View style={styles.snackPlace} pointerEvents="box-none">
+      <Pressable style={styles.snack} testID="stationToast" accessibilityRole="button" onPress={onTap}>
         <Txt style={styles.snackText}>{text}</Txt>
-      </View>
+      </Pressable>
     </View>
   );
 }
@@ -206,5 +236,5 @@ const styles = StyleSheet.create({
     minWidth: 288,
     maxWidth: 640,
   },
-  snackText: {fontSize: 14, color: palette.text},
+  snackText: {fontSize: 15, lineHeight: 22, color: palette.text},
 });

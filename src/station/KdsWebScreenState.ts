@@ -350,7 +350,7 @@ export class _KdsWebScreenState extends ScreenState {
     }
   }
 
-  /** A 3 s snack bar, queued behind the one on screen; nothing once the screen has gone. */
+  /** A snack bar for as long as it takes to read, queued behind the one on screen; nothing once the screen has gone. */
   _toast(text: string): void {
     this.toasts.show(text, this.life);
   }
@@ -368,11 +368,11 @@ export class _KdsWebScreenState extends ScreenState {
     if (!this.alive || overlay === null) {
       return;
     }
-    this._menuOpening.open(this.life, () => this.services.menu(this.menuContext(overlay)));
+    this._menuOpening.open(this.life, closed => this.services.menu(this.menuContext(overlay, closed)));
   }
 
-  /** What the device menu gets to work with. */
-  menuContext(overlay: OverlayScreen): StationMenuContext {
+  /** What the device menu gets to work with; `sheetClosed` lets the corners open it again. */
+  menuContext(overlay: OverlayScreen, sheetClosed?: () => void): StationMenuContext {
     return {
       base: this.inputs.base,
       life: this.life,
@@ -383,6 +383,7 @@ export class _KdsWebScreenState extends ScreenState {
       kiosk: this.services.kiosk,
       overlay,
       watcher: this.services.watcher,
+      sheetClosed,
     };
   }
 

@@ -13,7 +13,7 @@ export interface StationMenuContext {
   reload(): void;
   /** Loads a URL in the web view as it is, without the reload rule. */
   loadUrl(url: string): void;
-  /** A 3 s snack bar, queued behind the one on screen. */
+  /** A snack bar for as long as it takes to read, queued behind the one on screen. */
   toast(text: string): void;
   /** Drops the stored POS address; the connect screen replaces the station. */
   forget(): void;
@@ -22,4 +22,9 @@ export interface StationMenuContext {
   overlay: OverlayScreen;
   /** The running update watcher, or null without a POS address. */
   watcher: () => ActiveWatcher | null;
+  /**
+   * The menu's sheet has closed: the corners open the menu again from now
+   * on, while the choice is still being carried out.
+   */
+  sheetClosed?: () => void;
 }

@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
-import React, {forwardRef, useCallback, useEffect, useImperativeHandle, useRef} from 'react';
+import React, {forwardRef, useCallback, useContext, useEffect, useImperativeHandle, useRef} from 'react';
 import {View} from 'react-native';
 
 import {Lifetime} from '../core/lifetime';
-import {type FrameProbeAnswer, useFrameProbe} from './stationFrame';
+import {kHeartbeatMs} from './pageScript';
+import {type FrameProbeAnswer, FrameRendererContext, useFrameProbe} from './stationFrame';
 import type {StationWebViewHandle, StationWebViewProps} from './stationWebViewTypes';
+import {originOf} from './urlText';
 import {dispatchTouch} from './webTouch';
 
 // Sides of the station screen's menu corners (a tap top left, a long press top right).
@@ -69,8 +71,13 @@ function insideFrame(source: MessageEventSource | null, frame: HTMLIFrameElement
   return false;
 }
 
-/** A page of another origin in an iframe cannot send the heartbeat, so no page watchdog runs here. */
-export const kSendsHeartbeats = false;
+/**
+ * A page of another origin in an iframe cannot send the heartbeat, so the
+ * frame beats for it while its page is loaded and its renderer lives: the
+ * watchdog then paces the rebuilds after a renderer's death as on a tablet,
+ * though a page that hangs is not noticed here.
+ */
+export const kSendsHeartbeats = true;
 
 /**
  * The browser twin of the station web view: an iframe. A page of another
@@ -94,17 +101,21 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
   const awaited = useRef<string | null>(null);
   // The frame's lifetime while it is drawn; each load's probe is a child of
   // it, ended by the next load.
-  const life = useRef<Lifetime | null>(null);
+  const frameLife = useRef<Lifetime | null>(null);
+  /** The page that loaded last, while it beats: null before, after a failed load, and once the renderer died. */
+  const beating = useRef<string | null>(null);
   const probe = useFrameProbe();
+  const renderer = useContext(FrameRendererContext);
 
   const loadUrl = useCallback(
     (url: string) => {
-      if (life.current === null) {
+      if (frameLife.current === null) {
         return;
       }
-      const load = life.current.renew();
+      const load = frameLife.current.renew();
       current.current = url;
       awaited.current = null;
+      beating.current = null;
       probe(url, 10000)
         .catch(
           (e: unknown): FrameProbeAnswer => ({
@@ -143,7 +154,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
   );
 
   useEffect(() => {
-    const mine = (life.current = new Lifetime());
+    const mine = (frameLife.current = new Lifetime());
     loadUrl(latest.current.initialUrl);
     return () => mine.end();
   }, [loadUrl]);
@@ -164,10 +175,41 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     return () => window.removeEventListener('message', onMessage);
   }, []);
 
+  // The page's heartbeat, sent for it from its own origin.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const origin = beating.current === null ? null : originOf(beating.current);
+      if (origin !== null) {
+        latest.current.onHeartbeat(origin);
+      }
+    }, kHeartbeatMs);
+    return () => clearInterval(timer);
+  }, []);
+
+  // The console ends the renderer: the frame shows nothing any more, and the
+  // screen is told, as the tablet's web view tells it.
+  useEffect(
+    () =>
+      renderer?.onKill(didCrash => {
+        const life = frameLife.current;
+        if (life === null || !life.alive || current.current === null) {
+          return;
+        }
+        // A load still being probed is the dead renderer's: it ends here.
+        life.renew();
+        awaited.current = null;
+        beating.current = null;
+        frame.current?.setAttribute('src', 'about:blank');
+        latest.current.onRenderProcessGone(didCrash);
+      }),
+    [renderer],
+  );
+
   const onLoad = () => {
     const url = awaited.current;
     if (url !== null) {
       awaited.current = null;
+      beating.current = url;
       latest.current.onPageFinished(url);
     }
   };

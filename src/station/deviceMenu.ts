@@ -19,6 +19,8 @@ export async function _menu(ctx: StationMenuContext): Promise<void> {
   // The sheet and the dialogs close with the screen: a choice made in them
   // once the screen has gone would do nothing.
   const choice = await showDeviceMenu(ctx.overlay, ctx.base, answers, ctx.life);
+  // Whatever the choice does next, the corners may open the menu again.
+  ctx.sheetClosed?.();
   if (!ctx.life.alive) {
     return;
   }

@@ -1,7 +1,7 @@
 import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {base, makeScreen, settle} from '../../test/stationScreen';
 import {Lifetime} from '../core/lifetime';
-import {kRetryMs, LoadFailure} from './loadFailure';
+import {kRetryMs, kTryingMaxMs, kTryingMinMs, LoadFailure} from './loadFailure';
 
 // The failure page as the station screen runs it, and the part on its own.
 
@@ -150,4 +150,53 @@ describe('LoadFailure', () => {
       life.end();
     },
   );
+
+  // A retry staff asked for shows it is trying: until the load's outcome, a
+  // failure seen for a second at least, and never longer than 15 s.
+  it.each([
+    ['fails at once: tried for a second', 'failed', 100, kTryingMinMs],
+    ['fails after 3 s: tried until then', 'failed', 3000, 3000],
+    ['cannot even start (an address that cannot load): tried for a second', 'show', 0, kTryingMinMs],
+    ['finishes: the failure page goes with it', 'finished', 200, 200],
+    ['tells nothing: the button comes back after 15 s', null, 0, kTryingMaxMs],
+  ] as const)(
+    'shows a retry asked for as trying, when the load %s',
+    async (_name, outcome, atMs, untilMs) => {
+      const life = new Lifetime();
+      const failure = new LoadFailure({retry: () => {}, changed: () => {}}, true);
+      failure.tryNow(life);
+      expect(failure.trying).toBe(true);
+      await jest.advanceTimersByTimeAsync(atMs);
+      if (outcome === 'failed') {
+        failure.failed(life);
+      } else if (outcome !== null) {
+        failure[outcome]();
+      }
+      if (untilMs > atMs) {
+        await jest.advanceTimersByTimeAsync(untilMs - atMs - 1);
+        expect(failure.trying).toBe(true);
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      expect(failure.trying).toBe(false);
+      life.end();
+    },
+  );
+
+  it('ends the trying with its screen, and a second tap starts it afresh', async () => {
+    const life = new Lifetime();
+    let changes = 0;
+    const failure = new LoadFailure({retry: () => {}, changed: () => changes++}, true);
+    failure.tryNow(life);
+    await jest.advanceTimersByTimeAsync(kTryingMaxMs - 1000);
+    failure.tryNow(life);
+    // The first tap's limit does not end the second's trying.
+    await jest.advanceTimersByTimeAsync(kTryingMaxMs - 1);
+    expect(failure.trying).toBe(true);
+    life.end();
+    expect(failure.trying).toBe(false);
+    const told = changes;
+    await jest.advanceTimersByTimeAsync(kTryingMaxMs);
+    expect(changes).toBe(told);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -44,6 +44,31 @@ describe('MenuOpening', () => {
     expect(menus).toHaveLength(3);
   });
 
+  it('opens the menu again at once once its sheet has closed, while its choice is still carried out', () => {
+    const menus: StationMenuContext[] = [];
+    const s = makeScreen({
+      menu: ctx => {
+        menus.push(ctx);
+        // The staff chose "업데이트 확인", whose answer takes its time.
+        return new Promise<void>(() => {});
+      },
+    });
+    s.state.setWidth(1280);
+    const tap = () => {
+      s.state.corners.touchStart({x: 5, y: 5, fingers: 1});
+      s.state.corners.touchEnd({x: 5, y: 5, fingers: 1});
+    };
+    tap();
+    tap();
+    expect(menus).toHaveLength(1);
+    menus[0].sheetClosed?.();
+    tap();
+    expect(menus).toHaveLength(2);
+    // The second one holds the corners until its own sheet closes.
+    tap();
+    expect(menus).toHaveLength(2);
+  });
+
   /** Opens menus that settle only when told; `close[i]` settles the i-th. */
   function opener(life: Lifetime) {
     const opening = new MenuOpening();

@@ -20,3 +20,16 @@ export function useFrameProbe(): FrameProbe {
   }
   return probe;
 }
+
+/**
+ * The render process of the frame, as far as the preview can play it: the
+ * frame cannot tell its parent that its renderer died, so the preview's
+ * console ends it instead. `onKill` hears each such end (`didCrash`: a crash
+ * rather than the system reclaiming memory) and returns the unsubscribe.
+ */
+export interface FrameRenderer {
+  onKill(listener: (didCrash: boolean) => void): () => void;
+}
+
+/** The preview's renderer control; without it, nothing ends the frame's renderer. */
+export const FrameRendererContext = createContext<FrameRenderer | null>(null);

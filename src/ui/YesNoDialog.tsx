@@ -1,10 +1,8 @@
 import React from 'react';
-import {Pressable, StyleSheet, View} from 'react-native';
 
 import type {Lifetime} from '../core/lifetime';
+import {DialogButton, DialogFrame, DialogText} from './DialogFrame';
 import type {OverlayScreen} from './overlay';
-import {palette} from './palette';
-import {Txt} from './Txt';
 
 /** A question with a plain "no" button and a filled "yes" button. */
 export interface YesNoQuestion {
@@ -41,44 +39,23 @@ export async function askYesNo(
 function YesNoDialog({question, close}: {question: YesNoQuestion; close: (yes?: boolean) => void}) {
   const {title, text, no, yes, yesFill, yesText} = question;
   return (
-    <View style={styles.dialog} testID="menuDialog">
-      <Txt style={styles.dialogTitle}>{title}</Txt>
-      <Txt style={styles.dialogText}>{text}</Txt>
-      <View style={styles.actions}>
-        <Pressable
-          testID="dialog.no"
-          accessibilityRole="button"
-          onPress={() => close(false)}
-          style={styles.textButton}
-        >
-          <Txt style={styles.textButtonLabel}>{no}</Txt>
-        </Pressable>
-        <Pressable
-          testID="dialog.yes"
-          accessibilityRole="button"
-          onPress={() => close(true)}
-          style={[styles.filledButton, {backgroundColor: yesFill}]}
-        >
-          <Txt style={[styles.filledButtonLabel, {color: yesText}]}>{yes}</Txt>
-        </Pressable>
-      </View>
-    </View>
+    <DialogFrame
+      title={title}
+      testID="menuDialog"
+      actions={
+        <>
+          <DialogButton testID="dialog.no" label={no} onPress={() => close(false)} />
+          <DialogButton
+            testID="dialog.yes"
+            label={yes}
+            onPress={() => close(true)}
+            fill={yesFill}
+            textColor={yesText}
+          />
+        </>
+      }
+    >
+      <DialogText>{text}</DialogText>
+    </DialogFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: palette.dialog,
-    borderRadius: 24,
-    padding: 24,
-    marginHorizontal: 32,
-    maxWidth: 560,
-  },
-  dialogTitle: {fontSize: 22, marginBottom: 16},
-  dialogText: {fontSize: 15, lineHeight: 15 * 1.5},
-  actions: {flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24},
-  textButton: {paddingHorizontal: 12, paddingVertical: 10, marginRight: 8},
-  textButtonLabel: {fontSize: 14, fontWeight: '500', color: palette.accent},
-  filledButton: {paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20},
-  filledButtonLabel: {fontSize: 14, fontWeight: '500'},
-});

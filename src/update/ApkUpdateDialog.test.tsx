@@ -1,11 +1,13 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
+import {StyleSheet} from 'react-native';
 
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
 import {kInstallerChannel} from '../host/channels';
 import {type HttpDownload, HttpError, HttpIdleError, type HttpPort} from '../platform/ports';
 import {NavigatorKey} from '../ui/overlay';
 import {OverlayHost} from '../ui/OverlayHost';
+import {askYesNo} from '../ui/YesNoDialog';
 import {kAgentStalledText} from './apkPackage';
 import {kApkUpdateGuide, showApkUpdateDialog} from './ApkUpdateDialog';
 import {ApkUpdater} from './ApkUpdater';
@@ -57,7 +59,7 @@ function setup(info: Record<string, unknown> = {version: '1.0.4', sha256: 'ab', 
     );
   });
   const polls = () => host.callsOf(kInstallerChannel, 'lastInstallStatus').length;
-  return {...driven, installer, host, polls, dir, closed: () => closed};
+  return {...driven, installer, host, polls, dir, key, closed: () => closed};
 }
 
 async function flush() {
@@ -194,5 +196,36 @@ describe('the update dialog', () => {
     expect(screen.getByTestId('apkUpdateRetry')).toBeTruthy();
     expect(screen.getByTestId('apkUpdateClose')).toBeTruthy();
     expect(t.host.callsOf(kInstallerChannel, 'install')).toHaveLength(0);
+  });
+});
+
+describe("the update dialog's look", () => {
+  const styleOf = (node: {props: {style?: unknown}}) =>
+    StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+  it("is the yes/no questions' look: the same title, text and plain button", async () => {
+    const {key} = setup();
+    act(() => {
+      void askYesNo(
+        key.current!,
+        {title: '질문', text: '본문', no: '아니요', yes: '예', yesFill: '#FEE500', yesText: '#191600'},
+        'question',
+      );
+    });
+    await flush();
+    const update = {
+      title: styleOf(screen.getByText('키라보 업데이트 1.0.4')),
+      text: styleOf(screen.getByTestId('apkUpdateError')),
+      button: styleOf(screen.getByText('닫기')),
+    };
+    const question = {
+      title: styleOf(screen.getByText('질문')),
+      text: styleOf(screen.getByText('본문')),
+      button: styleOf(screen.getByText('아니요')),
+    };
+    expect(update.title).toEqual(question.title);
+    expect(update.button).toEqual(question.button);
+    expect(update.text).toMatchObject({fontSize: 15, lineHeight: 22.5});
+    expect(question.text).toMatchObject({fontSize: 15, lineHeight: 22.5});
   });
 });

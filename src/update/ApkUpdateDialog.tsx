@@ -1,9 +1,9 @@
 import React, {useEffect, useRef} from 'react';
-import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native';
+import {Animated, Easing, StyleSheet, View} from 'react-native';
 
+import {DialogButton, DialogFrame, DialogText as Txt} from '../ui/DialogFrame';
 import type {OverlayScreen} from '../ui/overlay';
 import {palette} from '../ui/palette';
-import {Txt} from '../ui/Txt';
 import {useScreenState} from '../ui/useScreenState';
 import {
   type _ApkUpdateDialog,
@@ -47,45 +47,43 @@ function ApkUpdateDialogView({inputs, onClose}: {inputs: _ApkUpdateDialog; onClo
   };
   const {phase} = state;
   return (
-    <View style={styles.dialog}>
-      <Txt style={styles.title}>{`${inputs.updater.displayName} 업데이트 ${inputs.version}`}</Txt>
-      <View style={styles.content}>
-        {phase === 'downloading' ? (
-          <>
-            <Txt style={styles.body}>메인포스에서 새 버전을 받는 중입니다…</Txt>
-            <ProgressBar progress={state.progress} />
-            <Txt style={styles.body} testID="apkUpdatePercent">
-              {apkPercentText(state.progress)}
-            </Txt>
-          </>
-        ) : null}
-        {phase === 'installing' ? (
-          <Txt style={styles.body} testID="apkUpdateGuide">
-            {kApkUpdateGuide}
+    <DialogFrame
+      title={`${inputs.updater.displayName} 업데이트 ${inputs.version}`}
+      contentWidth={420}
+      actions={
+        <>
+          {phase === 'error' ? (
+            <Action label="다시 시도" testID="apkUpdateRetry" onPress={() => void state._run()} />
+          ) : null}
+          {phase !== 'downloading' ? <Action label="닫기" testID="apkUpdateClose" onPress={close} /> : null}
+        </>
+      }
+    >
+      {phase === 'downloading' ? (
+        <>
+          <Txt style={styles.body}>메인포스에서 새 버전을 받는 중입니다…</Txt>
+          <ProgressBar progress={state.progress} />
+          <Txt style={styles.body} testID="apkUpdatePercent">
+            {apkPercentText(state.progress)}
           </Txt>
-        ) : null}
-        {phase === 'error' ? (
-          <Txt style={styles.body} testID="apkUpdateError">
-            {state.errorText}
-          </Txt>
-        ) : null}
-      </View>
-      <View style={styles.actions}>
-        {phase === 'error' ? (
-          <Action label="다시 시도" testID="apkUpdateRetry" onPress={() => void state._run()} />
-        ) : null}
-        {phase !== 'downloading' ? <Action label="닫기" testID="apkUpdateClose" onPress={close} /> : null}
-      </View>
-    </View>
+        </>
+      ) : null}
+      {phase === 'installing' ? (
+        <Txt style={styles.body} testID="apkUpdateGuide">
+          {kApkUpdateGuide}
+        </Txt>
+      ) : null}
+      {phase === 'error' ? (
+        <Txt style={styles.body} testID="apkUpdateError">
+          {state.errorText}
+        </Txt>
+      ) : null}
+    </DialogFrame>
   );
 }
 
 function Action({label, testID, onPress}: {label: string; testID: string; onPress: () => void}) {
-  return (
-    <Pressable accessibilityRole="button" testID={testID} onPress={onPress} style={styles.action}>
-      <Txt style={styles.actionLabel}>{label}</Txt>
-    </Pressable>
-  );
+  return <DialogButton label={label} testID={testID} onPress={onPress} />;
 }
 
 /** A linear bar: filled to `progress`, or running without a value while it is 0. */
@@ -129,10 +127,7 @@ function ProgressBar({progress}: {progress: number}) {
 }
 
 const styles = StyleSheet.create({
-  dialog: {backgroundColor: palette.dialog, padding: 24, borderRadius: 4},
-  title: {fontSize: 20, fontWeight: '700', marginBottom: 16},
-  content: {width: 420, alignItems: 'flex-start'},
-  body: {fontSize: 15, lineHeight: 22, marginBottom: 8},
+  body: {marginBottom: 8},
   track: {
     alignSelf: 'stretch',
     height: 4,
@@ -142,7 +137,4 @@ const styles = StyleSheet.create({
   },
   fill: {height: 4, backgroundColor: palette.accent},
   runner: {position: 'absolute', top: 0, height: 4, width: '30%', backgroundColor: palette.accent},
-  actions: {flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16},
-  action: {paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8},
-  actionLabel: {color: palette.accent, fontSize: 15, fontWeight: '700'},
 });

@@ -196,7 +196,7 @@ describe('apkDownload against a real agent', () => {
     agent.download = {status: 200, body: packageBytes(48 * 1024), withLength: false, chunkSize: 4096};
     const failure = await apkDownload(updaterFor(agent.base, {dir}), 1024, () => {}).catch((e: unknown) => e);
     expect(apkErrorText(failure)).toBe(
-      '받은 설치 파일이 알려진 크기보다 큽니다(한도 1024바이트) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
+      '받은 설치 파일이 알려진 크기보다 큽니다(한도 1\u00a0KB) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
     );
     expect(
       fs.statSync(`${dir}/quivel-hub-update.apk`, {throwIfNoEntry: false})?.size ?? 0,

@@ -47,7 +47,7 @@ describe('what a failed download shows the staff', () => {
     [
       'a body cut short',
       new HttpError('cut', 'package body cut short: 131072 of 262144 bytes'),
-      '메인포스 에이전트가 설치 파일을 끝까지 보내지 않았습니다(131072/262144바이트) — 에이전트가 켜져 있는지 확인하고 다시 시도하세요.',
+      '메인포스 에이전트가 설치 파일을 끝까지 보내지 않았습니다(128\u00a0KB/256\u00a0KB) — 에이전트가 켜져 있는지 확인하고 다시 시도하세요.',
     ],
     [
       'a socket hang up',
@@ -92,7 +92,7 @@ describe('what a failed download shows the staff', () => {
     [
       'a package larger than its size',
       new HttpTooLargeError(4096, 'package body'),
-      '받은 설치 파일이 알려진 크기보다 큽니다(한도 4096바이트) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
+      '받은 설치 파일이 알려진 크기보다 큽니다(한도 4\u00a0KB) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
     ],
     [
       'a file that cannot be written',

@@ -4,6 +4,7 @@
 // a technical detail (an error code, byte counts) goes in parentheses where
 // "{detail}" stands, or is left out when there is none. docs/update-errors.md
 // is this table written out for technicians; a test keeps the two alike.
+import {byteCountText} from '../core/byteCount';
 import {type HttpFailureKind, HttpTooLargeError} from '../platform/ports';
 import {kAgentIdleTimeoutMs} from './ApkUpdater';
 
@@ -89,13 +90,13 @@ export const kDownloadTexts: Record<HttpFailureKind, ApkTextRow> = {
   },
   cut: {
     text: '메인포스 에이전트가 설치 파일을 끝까지 보내지 않았습니다{detail} — 에이전트가 켜져 있는지 확인하고 다시 시도하세요.',
-    example: '131072/262144바이트',
+    example: '128\u00a0KB/256\u00a0KB',
     means: 'The package ended before its announced length: the agent stopped or dropped the transfer.',
     todo: 'Check that the agent runs and its package file is whole, then Retry.',
   },
   tooLarge: {
     text: '받은 설치 파일이 알려진 크기보다 큽니다{detail} — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
-    example: '한도 262144바이트',
+    example: '한도 256\u00a0KB',
     means:
       "The package is larger than its own declared length, or, sent without one, than the size the agent's package info gives (never more than 512 MiB); the tablet stopped reading there.",
     todo: 'Put the right package on the agent, with its size in the package info.',
@@ -370,12 +371,12 @@ const kNodeCode = /^E[A-Z0-9_]+$/;
 /** The technical detail of a failed transfer worth showing: byte counts, the limit, the error code. */
 function transferDetail(kind: HttpFailureKind, error: unknown): string {
   if (error instanceof HttpTooLargeError) {
-    return `한도 ${error.limitBytes}바이트`;
+    return `한도 ${byteCountText(error.limitBytes)}`;
   }
   if (kind === 'cut') {
     const counts = /(\d+) of (\d+)/.exec(error instanceof Error ? error.message : '');
     if (counts !== null) {
-      return `${counts[1]}/${counts[2]}바이트`;
+      return `${byteCountText(Number(counts[1]))}/${byteCountText(Number(counts[2]))}`;
     }
   }
   const code = (error as {code?: unknown} | null)?.code;
