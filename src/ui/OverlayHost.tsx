@@ -2,6 +2,7 @@ import type {ReactElement} from 'react';
 import React, {useEffect, useMemo, useRef, useState} from 'react';
 import {Modal, Pressable, StyleSheet, View} from 'react-native';
 
+import {Lifetime} from '../core/lifetime';
 import type {NavigatorKey, OverlayOptions, OverlayScreen} from './overlay';
 
 interface Shown {
@@ -23,47 +24,46 @@ export function OverlayHost({
   children: React.ReactNode;
 }) {
   const [shown, setShown] = useState<Shown[]>([]);
-  const mountedRef = useRef(true);
+  // The host's own lifetime while it is mounted: a host that goes away
+  // settles what is still open, so nobody waits for ever on a dialog that
+  // can no longer be answered.
+  const life = useRef(new Lifetime());
   const nextId = useRef(1);
-  // Closers of the overlays still open, so a host that goes away settles them
-  // and nobody waits for ever on a dialog that can no longer be answered.
-  const open = useRef(new Set<() => void>());
 
   const screen = useMemo<OverlayScreen>(
     () => ({
       get alive() {
-        return mountedRef.current;
+        return life.current.alive;
       },
       show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions) {
         return new Promise<T | undefined>(resolve => {
-          if (options.life !== undefined && !options.life.alive) {
+          const host = life.current;
+          const owner = options.life;
+          if (!host.alive || (owner !== undefined && !owner.alive)) {
             resolve(undefined);
             return;
           }
           const id = nextId.current++;
           let done = false;
-          let unsubscribe = () => {};
+          let unsubscribe: Array<() => void> = [];
           const close = (value?: T) => {
             if (done) {
               return;
             }
             done = true;
-            unsubscribe();
-            open.current.delete(dismiss);
-            if (mountedRef.current) {
+            unsubscribe.forEach(stop => stop());
+            if (host.alive) {
               setShown(list => list.filter(s => s.id !== id));
             }
             resolve(value);
           };
           const dismiss = () => close(undefined);
-          open.current.add(dismiss);
           const element = render(close);
-          if (!mountedRef.current) {
-            close(undefined);
+          if (done) {
             return;
           }
           setShown(list => [...list, {id, element, options, dismiss}]);
-          unsubscribe = options.life?.onEnd(dismiss) ?? unsubscribe;
+          unsubscribe = [host.onEnd(dismiss), owner?.onEnd(dismiss) ?? (() => {})];
         });
       },
     }),
@@ -71,16 +71,16 @@ export function OverlayHost({
   );
 
   useEffect(() => {
-    mountedRef.current = true;
+    if (!life.current.alive) {
+      // Mounted again (a remount shows it anew).
+      life.current = new Lifetime();
+    }
+    const mine = life.current;
     navigatorKey.current = screen;
-    const closers = open.current;
     return () => {
-      mountedRef.current = false;
+      mine.end();
       if (navigatorKey.current === screen) {
         navigatorKey.current = null;
-      }
-      for (const dismiss of [...closers]) {
-        dismiss();
       }
     };
   }, [screen, navigatorKey]);
