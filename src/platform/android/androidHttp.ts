@@ -441,7 +441,8 @@ interface BodyWatchOptions {
  */
 class BodyWatch {
   private _seen = 0;
-  private _stopped = false;
+  // Ended by stop(): a look still under way then tells nothing.
+  private readonly _watching = new AbortController();
   private _lookTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _idle: TransferTimer;
   private readonly _everyMs: number | undefined;
@@ -457,7 +458,7 @@ class BodyWatch {
 
   /** Bytes known to be in the file from elsewhere (the library's progress). */
   grew(size: number): void {
-    if (!this._stopped && size > this._seen) {
+    if (!this._watching.signal.aborted && size > this._seen) {
       this._seen = size;
       this._idle.arm();
       this._o.onGrow?.(size);
@@ -465,7 +466,7 @@ class BodyWatch {
   }
 
   stop(): void {
-    this._stopped = true;
+    this._watching.abort();
     this._idle.stop();
     clearTimeout(this._lookTimer);
   }
@@ -475,7 +476,7 @@ class BodyWatch {
   }
 
   private _next(): void {
-    if (!this._stopped && this._everyMs !== undefined) {
+    if (!this._watching.signal.aborted && this._everyMs !== undefined) {
       this._lookTimer = setTimeout(() => void this._look().then(() => this._next()), this._everyMs);
     }
   }
@@ -484,7 +485,7 @@ class BodyWatch {
     // One more look: growth since the last one still counts.
     const before = this._seen;
     await this._look();
-    if (!this._stopped && this._seen === before) {
+    if (!this._watching.signal.aborted && this._seen === before) {
       this.stop();
       this._o.onIdle();
     }
