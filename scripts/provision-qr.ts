@@ -33,6 +33,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 
 import {type Apk, ApkError, readApk, type Signer} from './apk';
+import {closestOption} from './closestOption';
 
 const kPackage = 'com.kirabo.hub';
 const kAdminClass = 'com.kirabo.hub.host.KioskAdminReceiver';
@@ -339,29 +340,6 @@ const kHelpHint = 'see npm run provision-qr -- --help';
 const kValued = ['apk', 'url', 'out', 'wifi-ssid', 'wifi-password'];
 const kFlags = ['wifi-ssid-unquoted', 'help'];
 
-/** Edit distance, for "did you mean". */
-function distance(a: string, b: string): number {
-  const row = Array.from({length: b.length + 1}, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let diagonal = row[0];
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const above = row[j];
-      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
-      diagonal = above;
-    }
-  }
-  return row[b.length];
-}
-
-function closest(name: string): string | null {
-  const ranked = [...kValued, ...kFlags]
-    .map(k => ({k, d: distance(name, k)}))
-    .filter(({d}) => d <= 2)
-    .sort((x, y) => x.d - y.d);
-  return ranked.length > 0 ? ranked[0].k : null;
-}
-
 interface Options {
   help: boolean;
   apk: string;
@@ -390,7 +368,7 @@ function parseArgs(argv: string[]): Options {
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
     if (!kValued.includes(name) && !kFlags.includes(name)) {
-      const guess = closest(name);
+      const guess = closestOption(name, [...kValued, ...kFlags]);
       throw new UsageError(`unknown option --${name}${guess ? ` (did you mean --${guess}?)` : ''}`);
     }
     if (got.has(name) || flags.has(name)) throw new UsageError(`--${name} is given twice`);

@@ -2,6 +2,8 @@
 // anything starts: a misspelt option must not be ignored and leave the
 // preview to fail later over something else.
 
+import {closestOption} from '../scripts/closestOption';
+
 const kHelpHint = 'see npm run preview -- --help';
 
 /** The servers whose ports can be moved, in the order they are told. */
@@ -63,29 +65,6 @@ export const kUsage = `npm run preview -- [options]
 
 const known: string[] = [...kPortOptions.map(p => p.option), 'tablet', ...Object.keys(kFlags), 'help'];
 
-/** Edit distance, for "did you mean". */
-function distance(a: string, b: string): number {
-  const row = Array.from({length: b.length + 1}, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let diagonal = row[0];
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const above = row[j];
-      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
-      diagonal = above;
-    }
-  }
-  return row[b.length];
-}
-
-function closest(name: string): string | null {
-  const ranked = known
-    .map(k => ({k, d: distance(name, k)}))
-    .filter(({d}) => d <= 2)
-    .sort((x, y) => x.d - y.d);
-  return ranked.length > 0 ? ranked[0].k : null;
-}
-
 function parsePort(text: string): number | null {
   return /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? Number(text) : null;
 }
@@ -135,7 +114,7 @@ export function parsePreviewArgs(argv: readonly string[]): ParsedArgs {
     const name = arg.slice(2, eq < 0 ? undefined : eq);
     const inline = eq < 0 ? undefined : arg.slice(eq + 1);
     if (!known.includes(name)) {
-      const guess = closest(name);
+      const guess = closestOption(name, known);
       return fail(`unknown option --${name}${guess ? ` (did you mean --${guess}?)` : ''}`);
     }
     if (seen.has(name)) {
