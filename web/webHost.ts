@@ -35,6 +35,8 @@ export function webHost(options: WebHostOptions = {}): {
     pollsBeforeOutcome: 2,
     ...options.installer,
   };
+  // A successful install ends the app's process, as on a tablet: the preview starts anew.
+  installer.onProcessEnd ??= () => setTimeout(() => options.onRestart?.(), 300);
   const host = simulatedHost(kiosk, installer);
   const channel = host.handlers[kKioskChannel];
   channel.restartApp = () => {
