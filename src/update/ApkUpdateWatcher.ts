@@ -175,6 +175,10 @@ export class ApkUpdateWatcher {
           return false;
         }
         unrecorded = !(await this._recordInstall(info));
+        if (unrecorded) {
+          // Not handed over: the run keeps no note of an install that did not happen.
+          await this._memory.update({installed: null});
+        }
         return !unrecorded && attempt.alive;
       });
       if (!attempt.alive || unrecorded) {

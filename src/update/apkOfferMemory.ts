@@ -160,6 +160,12 @@ export class ApkOfferMemory {
   private _read = false;
   /** Changes the store does not hold yet. */
   private _unsaved = false;
+  /**
+   * Whether the last write failed: the next one writes the value even when
+   * it is empty, so a store that takes removals but refuses writes is not
+   * taken as usable (it would refuse the next note of an install).
+   */
+  private _writeFailed = false;
   /** Whether this run changed `installed` before the store could be read. */
   private _installedChanged = false;
   /** When each refused offer was refused or last tried in this run, on the monotonic clock. */
@@ -298,15 +304,17 @@ export class ApkOfferMemory {
     const {refused, installed} = this._state;
     try {
       await withTimeout(
-        refused.length === 0 && installed === null
+        refused.length === 0 && installed === null && !this._writeFailed
           ? settings.remove(kOfferMemoryKey)
           : settings.set(kOfferMemoryKey, JSON.stringify({refused, installed})),
         kStoreTimeoutMs,
         'offer memory write',
       );
       this._unsaved = false;
+      this._writeFailed = false;
     } catch {
       // Kept for this run; written again before the next use.
+      this._writeFailed = true;
     }
   }
 }
