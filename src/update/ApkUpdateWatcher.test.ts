@@ -865,6 +865,23 @@ describe('ApkUpdateWatcher', () => {
       expect(processEnds()).toBe(1);
     });
 
+    it('gives way to the menu while it still downloads: the menu installs at once', async () => {
+      makeWatcher(screenKey(), {deviceId: async () => kId, endsProcess: false});
+      offer('1.0.4');
+      installer.outcome = {status: 0, message: ''};
+      agent.download = {status: 200, body: packageBytes(4096), withLength: true, stallAfter: 1000};
+      let ended = false;
+      void watcher.check().then(() => (ended = true));
+      await until(() => agent.count(DOWNLOAD) === 1);
+      agent.download = {status: 200, body: packageBytes(4096), withLength: true};
+      const answer = runToEnd(() => watcher.installNow(), 5);
+      await expect(answer).resolves.toBe('v1.0.4 설치 중 — 앱이 잠깐 꺼졌다 켜집니다');
+      await until(() => ended);
+      expect(installCount()).toBe(1);
+      expect(agent.count(DOWNLOAD)).toBe(2);
+      expect(dialog.show).not.toHaveBeenCalled();
+    });
+
     it.each([
       ['the watcher is stopped', 'stop'],
       ['the menu installs now', 'menu'],

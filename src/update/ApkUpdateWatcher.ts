@@ -75,8 +75,8 @@ export class ApkUpdateWatcher {
   // The watcher's run: every check and manual install takes it, and stop()
   // ends it, their queries, downloads and dialog with it. A start begins a new one.
   private _life = new Lifetime();
-  /** The attempt of a check that waits its turn to hand over; the manual install ends it. */
-  private _waiting: Lifetime | null = null;
+  /** The attempt of the running check (its download, its turn, its hand-over); the manual install ends it. */
+  private _attempt: Lifetime | null = null;
 
   constructor(readonly updater: ApkUpdater, options: ApkUpdateWatcherOptions) {
     this.navigatorKey = options.navigatorKey;
@@ -167,8 +167,8 @@ export class ApkUpdateWatcher {
       if ((await this._leaveAlone(info, remote, life)) || !life.alive) {
         return;
       }
-      // Ended by stop(), or by the manual install taking over while it waits its turn.
-      const attempt = life.child();
+      // Ended by stop(), or by the manual install taking over.
+      const attempt = (this._attempt = life.child());
       let unrecorded = false;
       const {result, refusal} = await this._silentUpdate(info, attempt, async () => {
         if (!(await this._waitTurn(attempt))) {
@@ -181,6 +181,9 @@ export class ApkUpdateWatcher {
         }
         return !unrecorded && attempt.alive;
       });
+      if (this._attempt === attempt) {
+        this._attempt = null;
+      }
       if (!attempt.alive || unrecorded) {
         return;
       }
@@ -227,17 +230,7 @@ export class ApkUpdateWatcher {
     if (!attempt.alive) {
       return false;
     }
-    if (delay === 0) {
-      return true;
-    }
-    this._waiting = attempt;
-    try {
-      return await sleep(delay, attempt);
-    } finally {
-      if (this._waiting === attempt) {
-        this._waiting = null;
-      }
-    }
+    return delay === 0 || (await sleep(delay, attempt));
   }
 
   private async _spreadDelay(): Promise<number> {
@@ -345,7 +338,7 @@ export class ApkUpdateWatcher {
   /**
    * The manual install of the device menu; answers with the text to show.
    * It tries whatever the agent offers, also an offer that did not work
-   * before, and at once: a check waiting its turn to hand over gives way.
+   * before, and at once: a check on its way gives way.
    * `tell` hears when the package is being fetched.
    */
   async installNow(tell: (text: string) => void = () => {}): Promise<string> {
@@ -367,7 +360,9 @@ export class ApkUpdateWatcher {
     tell(kFetchingText);
     this.quietUntil = null;
     this._memory.clearPause();
-    this._waiting?.end();
+    // The staff asked now: a check on its way (downloading, waiting its
+    // turn, handing over) gives way, and the package file with it.
+    this._attempt?.end();
     // A person asked: the note of the install is written if the store takes
     // it, and the install goes ahead either way.
     const {result, refusal} = await this._silentUpdate(info, life, async () => {
