@@ -37,7 +37,7 @@ describe("the app in a browser following the main POS's commands", () => {
     const dialog = s.page.getByTestId('apkUpdate');
     await dialog.waitFor({timeout: 30000});
     await s.page.getByText(`키라보 업데이트 ${sim.package.version}`).waitFor();
-    await s.page.getByText('메인포스 에이전트가 설치 파일을 주지 않았습니다(503).').waitFor();
+    await s.page.getByText('메인포스 에이전트가 설치 파일을 주지 않았습니다(503)').waitFor();
     await s.page.getByTestId('apkUpdateRetry').waitFor();
     await s.shot('dialog-error', 'update-failed');
     // Half the package, then nothing: the retry stays in its download.

@@ -12,8 +12,23 @@ export interface HostCall {
   channel: string;
   method: string;
   args: unknown;
-  /** What the call gave: 'answer' with its value, or 'error' with a code. */
+  /**
+   * What the call gave: 'answer' with its value, or 'error' with a code
+   * (kProcessEndedCode when the app's process ended before any answer).
+   */
   outcome: {answer: unknown} | {error: string};
+}
+
+/** The log's code for a call during which the app's process ended: it never answered. */
+export const kProcessEndedCode = 'PROCESS_ENDED';
+
+/**
+ * What a handler gives for a call during which the app's process ends: the
+ * call is logged, `end` is run, and the call never answers (there is no
+ * process left to answer).
+ */
+export class ProcessEnd {
+  constructor(readonly end: () => void) {}
 }
 
 /**
@@ -35,6 +50,11 @@ export class SimulatedHost implements HostChannels {
     }
     try {
       const answer = await handler(args);
+      if (answer instanceof ProcessEnd) {
+        this._record({channel, method, args, outcome: {error: kProcessEndedCode}});
+        answer.end();
+        return new Promise<never>(() => {});
+      }
       this._record({channel, method, args, outcome: {answer}});
       return answer;
     } catch (e) {
@@ -146,13 +166,31 @@ export interface SimulatedInstallerState {
    * "WRONG_PACKAGE", as the host does.
    */
   checkPackage?: (apkPath: string) => boolean;
+  /**
+   * Whether a successful install ends the app's process, as Android does
+   * while it replaces the app's own package (its status never reaches the
+   * run that handed it over): "install" then never answers, nothing of that
+   * run goes on after it, `onProcessEnd` is told (a harness boots the next
+   * run there) and `processEnds` counts it. Absent or true: so. False: the
+   * run goes on and reads status 0, which no device gives it; only for code
+   * that acts on a reported success.
+   */
+  endsProcess?: boolean;
+  /** Told when a successful install ends the process (see `endsProcess`). */
+  onProcessEnd?: () => void;
+  /** Processes ended by a successful install, counted when present. */
+  processEnds?: number;
   /** Installs started, counted when present. */
   installs?: number;
   /** Files refused for their digest, counted when present. */
   mismatches?: number;
 }
 
-/** An installer channel that forgets the last outcome at every "install", as the real host does. */
+/**
+ * An installer channel that forgets the last outcome at every "install", as
+ * the real host does, and ends the app's process during a successful install
+ * unless told otherwise (`endsProcess`).
+ */
 export function simulatedInstaller(state: SimulatedInstallerState): Record<string, HostHandler> {
   let known: {status: number; message: string} | null = null;
   let polls = 0;
@@ -180,6 +218,14 @@ export function simulatedInstaller(state: SimulatedInstallerState): Record<strin
       }
       state.installs = (state.installs ?? 0) + 1;
       installed = true;
+      if (state.outcome?.status === 0 && state.endsProcess !== false) {
+        // The system replaces the app's package and ends its process before
+        // any answer or status reaches it.
+        return new ProcessEnd(() => {
+          state.processEnds = (state.processEnds ?? 0) + 1;
+          state.onProcessEnd?.();
+        });
+      }
       return true;
     },
     lastInstallStatus: () => {

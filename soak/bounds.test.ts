@@ -89,11 +89,16 @@ const kFaultDay: Figures = {
   'least js_error records in an hour': 100,
   'least load_failed records in an hour, page well': 6,
   'most diag records sent in an hour': 110,
-  'package offers (1.0.4 … 1.0.8)': 5,
-  'package downloads': 5,
-  'install calls': 5,
-  'update_not_applied reports': 2,
-  'app runs': 3,
+  'package offers (1.0.4 … 1.0.9)': 6,
+  'package downloads': 7,
+  'install calls': 6,
+  'update_not_applied reports': 3,
+  'app runs': 4,
+  'memory unwritable: install calls in the hour': 0,
+  '  downloads in the hour': 1,
+  'memory unreadable: install calls in the hour': 1,
+  '  runs begun in the hour': 1,
+  '  install calls in the hour after': 0,
   'paused offer: agent queries, 6 h after': 0,
   '  agent queries the 2 h after the pause': 4,
 };
@@ -234,12 +239,26 @@ describe('the soak bounds', () => {
     [
       'a refused package downloaded at every check',
       {'package downloads': 49, 'install calls': 49},
-      '24 h: 49 downloads and 49 install calls for 5 offers, 2 update_not_applied reports (not 2), 3 runs (not 3)',
+      '24 h: 49 downloads and 49 install calls for 6 offers (not one more download than offers, one install each), ' +
+        '3 update_not_applied reports (not 3), 4 runs (not 4)',
     ],
     [
+      // The note written after the "success" status, which a device never reads: the install-restart loop.
       'a file that does not apply installed at every start',
-      {'package downloads': 7, 'install calls': 7, 'update_not_applied reports': 0, 'app runs': 5},
-      '24 h: 7 downloads and 7 install calls for 5 offers, 0 update_not_applied reports (not 2), 5 runs (not 3)',
+      {'package downloads': 84, 'install calls': 83, 'update_not_applied reports': 0, 'app runs': 81},
+      '24 h: 84 downloads and 83 install calls for 6 offers (not one more download than offers, one install each), ' +
+        '0 update_not_applied reports (not 3), 81 runs (not 4)',
+    ],
+    [
+      'a package handed over whose note the store refused',
+      {'memory unwritable: install calls in the hour': 6, '  downloads in the hour': 6},
+      '24 h: 6 install calls and 6 downloads while the store refused the offer memory (not 0 and at most 1)',
+    ],
+    [
+      'installs by runs that could not read the memory',
+      {'  install calls in the hour after': 5},
+      '24 h: 1 install calls and 1 runs begun while the store did not answer the offer memory, ' +
+        '5 the hour after (not at most 1, 1 and 0)',
     ],
     [
       'a pause that outlasts its 6 h by the month the clock ran ahead',

@@ -309,20 +309,54 @@ const kFaultBounds: readonly Bound[] = [
       `an outage sent ${f.n('least load_failed records in an hour, page well')} load_failed records, not 6`,
   },
   {
-    // Each offer downloaded and handed to the host once: 1.0.4 and 1.0.8 do
-    // not apply (reported once each after the restart), 1.0.5 never reports
-    // (a pause), 1.0.6 and 1.0.7 are refused.
+    // Each offer downloaded and handed to the host once: 1.0.4, 1.0.8 and
+    // 1.0.9 do not apply (each ends the process during its install, and is
+    // reported once by the next run), 1.0.5 never reports (a pause), 1.0.6
+    // and 1.0.7 are refused. 1.0.9 is downloaded once more: the first time
+    // the store refused the note of its install, so it was not handed over.
     name: 'downloads and installs once per offer',
     scenario: faults,
     holds: f =>
-      f.n('package downloads') === f.n('package offers (1.0.4 … 1.0.8)') &&
-      f.n('install calls') === f.n('package offers (1.0.4 … 1.0.8)') &&
-      f.n('update_not_applied reports') === 2 &&
-      f.n('app runs') === 3,
+      f.n('package downloads') === f.n('package offers (1.0.4 … 1.0.9)') + 1 &&
+      f.n('install calls') === f.n('package offers (1.0.4 … 1.0.9)') &&
+      f.n('update_not_applied reports') === 3 &&
+      f.n('app runs') === 4,
     says: f =>
       `${f.n('package downloads')} downloads and ${f.n('install calls')} install calls for ` +
-      `${f.n('package offers (1.0.4 … 1.0.8)')} offers, ${f.n('update_not_applied reports')} ` +
-      `update_not_applied reports (not 2), ${f.n('app runs')} runs (not 3)`,
+      `${f.n(
+        'package offers (1.0.4 … 1.0.9)',
+      )} offers (not one more download than offers, one install each), ` +
+      `${f.n('update_not_applied reports')} update_not_applied reports (not 3), ${f.n(
+        'app runs',
+      )} runs (not 4)`,
+  },
+  {
+    // Nothing is handed over whose note the store did not take (the next run
+    // could not tell whether it took), and nothing more is downloaded until it does.
+    name: 'no install without its note',
+    scenario: faults,
+    holds: f =>
+      f.n('memory unwritable: install calls in the hour') === 0 && f.n('  downloads in the hour') <= 1,
+    says: f =>
+      `${f.n('memory unwritable: install calls in the hour')} install calls and ` +
+      `${f.n(
+        '  downloads in the hour',
+      )} downloads while the store refused the offer memory (not 0 and at most 1)`,
+  },
+  {
+    // A run that cannot read the memory installs nothing by itself: the
+    // install handed over as the hour began (by a run that had read it)
+    // restarts the app once, and nothing more.
+    name: 'no install loop without the memory',
+    scenario: faults,
+    holds: f =>
+      f.n('memory unreadable: install calls in the hour') <= 1 &&
+      f.n('  runs begun in the hour') <= 1 &&
+      f.n('  install calls in the hour after') === 0,
+    says: f =>
+      `${f.n('memory unreadable: install calls in the hour')} install calls and ` +
+      `${f.n('  runs begun in the hour')} runs begun while the store did not answer the offer memory, ` +
+      `${f.n('  install calls in the hour after')} the hour after (not at most 1, 1 and 0)`,
   },
   {
     // Taken while the clock ran a month ahead and set right after: it still lasts 6 h.

@@ -2,9 +2,10 @@
 // needed a person: a hello reply that stalls mid-body, a main POS that takes
 // diagnostic records and never answers, a main POS that asks for a restart at
 // every hello, a station page hung for hours, a renderer killed every 10 s,
-// the wall clock set back a day and ahead a month, and an agent whose offers
-// do not work (a listed version its file is not, an install that never
-// reports, packages the host refuses). Each hour's figures are read from the
+// the wall clock set back a day and ahead a month, an agent whose offers do
+// not work (a listed version its file is not, an install that never reports,
+// packages the host refuses), and a settings store that refuses, then never
+// answers, the update's memory of them. Each hour's figures are read from the
 // ledger against what the mended code allows.
 import {kRemoteRestartWindowMs} from '../sim/SimulatedHost';
 import type {Figures} from './bounds';
@@ -39,6 +40,10 @@ const kFaultHours = {
   refusedDigest: 19,
   /** At :05 the agent offers 1.0.8, which installs "successfully" and does not apply either. */
   notApplied: 20,
+  /** The whole hour the store refuses every write of the offer memory; at :05 the agent offers 1.0.9 (it does not apply either). */
+  memoryUnwritable: 21,
+  /** The whole hour the store never answers a read of the offer memory. */
+  memoryUnreadable: 22,
 } as const;
 
 const kPageHungHours = 3;
@@ -54,26 +59,15 @@ function pageHangs(r: SoakRun, hung: boolean): void {
 
 /**
  * The fault day's events, beside the service day's. The agent lists 1.0.4
- * and the app stays 1.0.3 whatever it installs: every install that reports
- * success restarts the app (as the installer does) into a run that still
- * runs 1.0.3.
+ * and the app stays 1.0.3 whatever it installs: every install that succeeds
+ * ends the app's process during it, as Android does with the app's own
+ * package, and the soak boots the next run on the same device and settings,
+ * which still runs 1.0.3 and starts with what was written before the
+ * hand-over (soak.ts).
  */
 export function faultDay(): Scenario {
-  let installsSeen = 0;
-  const restartAfterInstall = async (r: SoakRun) => {
-    const {installs = 0, outcome} = r.app.installer;
-    const watcher = r.app.home.watcher as {busy?: boolean} | null;
-    if (installs === installsSeen || watcher?.busy) {
-      return;
-    }
-    installsSeen = installs;
-    if (outcome?.status === 0) {
-      await r.restart();
-    }
-  };
   const h = kFaultHours;
   return [
-    {at: 30_000, every: kMinuteMs, run: restartAfterInstall},
     {hour: h.stalledHello, at: 0, run: helloMode('stall')},
     {hour: h.stalledHello + 1, at: 0, run: helloMode('ok')},
     {hour: h.hungDiag, at: 0, run: diagMode('hang')},
@@ -119,6 +113,17 @@ export function faultDay(): Scenario {
         return offerNext(r);
       },
     },
+    {hour: h.memoryUnwritable, at: 0, run: r => void (r.storeFaults.refuseWrites = true)},
+    {hour: h.memoryUnwritable, at: 5 * kMinuteMs, run: offerNext},
+    {
+      hour: h.memoryUnreadable,
+      at: 0,
+      run: r => {
+        r.storeFaults.refuseWrites = false;
+        r.storeFaults.hangReads = true;
+      },
+    },
+    {hour: h.memoryUnreadable + 1, at: 0, run: r => void (r.storeFaults.hangReads = false)},
   ];
 }
 
@@ -168,11 +173,16 @@ export function faultFigures(l: Ledger): Figures {
       l.leastInAnHour(records('kds_app.load_failed'), h.renderDeaths + 1),
     ),
     'most diag records sent in an hour': l.mostInAnHour('diag posts'),
-    'package offers (1.0.4 … 1.0.8)': 5,
+    'package offers (1.0.4 … 1.0.9)': 6,
     'package downloads': l.inHours('downloads', 0, last),
     'install calls': l.inHours('install calls', 0, last),
     'update_not_applied reports': l.inHours(records('kds_app.update_not_applied'), 0, last),
     'app runs': l.runs,
+    'memory unwritable: install calls in the hour': l.inHours('install calls', h.memoryUnwritable),
+    '  downloads in the hour': l.inHours('downloads', h.memoryUnwritable),
+    'memory unreadable: install calls in the hour': l.inHours('install calls', h.memoryUnreadable),
+    '  runs begun in the hour': l.inHours('app runs', h.memoryUnreadable),
+    '  install calls in the hour after': l.inHours('install calls', h.memoryUnreadable + 1),
     'paused offer: agent queries, 6 h after': l.inHours(
       'agent queries',
       h.pausedOffer + 1,

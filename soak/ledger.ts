@@ -112,6 +112,7 @@ export function countersOf(app: SimApp, ledger: Ledger): Counters {
     downloads: http.downloads.sent,
     'downloads complete': http.downloads.complete,
     'install calls': ledger.installCalls,
+    'app runs': ledger.runs,
     'page loads': counts.pages.loads,
     'pages finished': counts.pages.finished,
     'page errors': counts.pages.errors,

@@ -26,6 +26,16 @@ export interface SoakRun {
   shiftWallClock(byMs: number): void;
   /** Ends this run of the app and boots the next on the same device and settings, as a restart does. */
   restart(): Promise<void>;
+  /** What the device's settings store does with the update's offer memory (every run's). */
+  storeFaults: StoreFaults;
+}
+
+/** Faults of the settings store, for the update's offer memory only ("apk_refused"). */
+export interface StoreFaults {
+  /** Every write of it fails. */
+  refuseWrites: boolean;
+  /** Every read of it never answers. */
+  hangReads: boolean;
 }
 
 /**

@@ -20,6 +20,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 
 import type {SettingsStore} from '../src/platform/ports';
+import {kOfferMemoryKey} from '../src/update/apkOfferMemory';
 import {ClockDriver, fakeTimersClock, kUptimeMs} from '../test/fakeClock';
 import type {SimAppOptions} from '../test/simApp';
 import {type Figures, soakFailures} from './bounds';
@@ -34,6 +35,7 @@ import {
   type Scenario,
   type SimInfo,
   type SoakRun,
+  type StoreFaults,
 } from './scenario';
 
 // A real timer, taken before the fake clock replaces it.
@@ -98,6 +100,25 @@ function countedSettings(store: SettingsStore, io: {inflight: number}): Settings
 }
 
 /**
+ * The store with the faults of the update's offer memory the scenario asks
+ * for. Outside the counted store: a read that never answers is no I/O the
+ * driver should wait for (the app gives it 3 s on the fake clock).
+ */
+function faultedSettings(store: SettingsStore, faults: StoreFaults): SettingsStore {
+  return {
+    get: key => (key === kOfferMemoryKey && faults.hangReads ? new Promise<never>(() => {}) : store.get(key)),
+    set: (key, value) =>
+      key === kOfferMemoryKey && faults.refuseWrites
+        ? Promise.reject(new Error('store refused the write'))
+        : store.set(key, value),
+    remove: key =>
+      key === kOfferMemoryKey && faults.refuseWrites
+        ? Promise.reject(new Error('store refused the write'))
+        : store.remove(key),
+  };
+}
+
+/**
  * The least-squares slope of hourly samples, per hour: every hour of the
  * second half counts, so one sample taken just before a collection does not
  * swing the figure as a difference of two ends would.
@@ -142,10 +163,20 @@ interface Soak extends SoakRun {
   start: number;
   slowSettles: number;
   ledger: Ledger;
+  /** Runs of the app being booted after a process ended during its own install. */
+  booting: number;
 }
 
-/** The simulator in its own process, then the fake clock, then the app on it. */
-async function setUp(): Promise<Soak> {
+/**
+ * The simulator in its own process, then the fake clock, then the app on it.
+ * On the fault day a successful install ends the app's process during it, as
+ * Android does with the app's own package: the installer stand-in ends the
+ * run (nothing of it goes on after the hand-over) and the next run boots on
+ * the same device and settings, starting with what was written before the
+ * hand-over. The service day's installer reports the success to the run
+ * instead, so every check runs the whole update (no device does that).
+ */
+async function setUp(name: ScenarioName): Promise<Soak> {
   const sim = await startSimProcess();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-soak-'));
   const FakeTimers = require('@sinonjs/fake-timers') as typeof import('@sinonjs/fake-timers');
@@ -161,17 +192,34 @@ async function setUp(): Promise<Soak> {
     require('../src/platform/node/nodeSettings') as typeof import('../src/platform/node/nodeSettings');
 
   const settingsIo = {inflight: 0};
+  const storeFaults: StoreFaults = {refuseWrites: false, hangReads: false};
   // Every run of the app reads the same file through a store of its own, as after a restart.
   const appOptions = (): SimAppOptions => ({
     base: sim.info.base,
     dir,
-    settings: countedSettings(nodeSettings(path.join(dir, 'settings.json')), settingsIo),
+    settings: faultedSettings(
+      countedSettings(nodeSettings(path.join(dir, 'settings.json')), settingsIo),
+      storeFaults,
+    ),
     agentPort: sim.info.ports.agent,
   });
+  /** The device's process ended during its own install: the next run boots at once. */
+  const processEnded = () => {
+    const ended = run.app;
+    ended.dispose();
+    run.booting++;
+    ledger.newRun();
+    run.app = simApp({...appOptions(), run: `run ${ledger.runs}`, after: ended});
+    // The driver's own settle waits for the boot (it counts `booting`).
+    void bootApp(run, false).finally(() => run.booting--);
+  };
   const ledger = new Ledger();
   const run: Soak = {
     sim: sim.info,
-    app: simApp(appOptions()),
+    app: simApp({
+      ...appOptions(),
+      installer: name === 'fault day' ? {onProcessEnd: () => processEnded()} : {endsProcess: false},
+    }),
     queued: 0,
     consoleErrors: 0,
     shiftWallClock: byMs => clock.setSystemTime(Date.now() + byMs),
@@ -183,6 +231,7 @@ async function setUp(): Promise<Soak> {
       run.app = simApp({...appOptions(), run: `run ${ledger.runs}`, after: ended});
       await bootApp(run);
     },
+    storeFaults,
     stopSim: sim.stop,
     dir,
     clock,
@@ -195,7 +244,7 @@ async function setUp(): Promise<Soak> {
       clock: fakeTimersClock(clock),
       io: {
         get inflight() {
-          let n = settingsIo.inflight;
+          let n = settingsIo.inflight + run.booting;
           for (const [tag, io] of run.app.counts.inflight) {
             const held = sim.held.get(tag);
             n += held && (!held.headSent || io.phase === 'body') ? 0 : 1;
@@ -208,21 +257,25 @@ async function setUp(): Promise<Soak> {
     start: 0,
     slowSettles: 0,
     ledger,
+    booting: 0,
   };
   run.start = run.driver.now();
   ledger.watch(run.app, () => run.driver.now());
   return run;
 }
 
-/** Boots the current run of the app and waits for its link. */
-async function bootApp(s: Soak): Promise<void> {
-  await s.app.boot();
+/** Boots the current run of the app and waits for its link (and, unless told not to, for its I/O). */
+async function bootApp(s: Soak, settle = true): Promise<void> {
+  const app = s.app;
+  await app.boot();
   // The link starts once the device id is read from the settings file (real
   // file I/O): wait for it, so the first hello goes out at once.
-  while (s.app.home.link === null) {
+  while (app.home.link === null) {
     await new Promise(resolve => realSetTimeout(resolve, 1));
   }
-  await s.driver.settle();
+  if (settle) {
+    await s.driver.settle();
+  }
 }
 
 /** Boots the app at the start of the day; answers the heap after boot (MB). */
@@ -336,7 +389,7 @@ type ScenarioName = 'service day' | 'fault day';
 /** One soak of `hours` simulated hours: its phases, then its figures. */
 async function soak(hours: number, name: ScenarioName): Promise<Figures> {
   const scenarios = name === 'fault day' ? [kServiceDay, faultDay()] : [kServiceDay];
-  const s = await setUp();
+  const s = await setUp(name);
   const realStart = process.hrtime.bigint();
   const heapBefore = await boot(s);
   const hourlyHeap = await runHours(s, hours, scenarios);

@@ -11,6 +11,7 @@ import {monotonicMs} from '../src/core/clock';
 import {kInstallerChannel} from '../src/host/channels';
 import {kReturnSpreadMs} from '../src/link/DeviceLink';
 import {NavigatorKey} from '../src/ui/overlay';
+import {kInstallSpreadWindowMs} from '../src/update/apkInstallSpread';
 import {apkDownload, apkErrorText, kAgentStalledText} from '../src/update/apkPackage';
 import {_ApkUpdateDialogState, apkUpdateDialogInputs} from '../src/update/ApkUpdateDialogState';
 import {ApkUpdateWatcher} from '../src/update/ApkUpdateWatcher';
@@ -35,8 +36,17 @@ function operator(sim: Sim, apiPath: string, body: unknown): Promise<Record<stri
 
 const runs = simRuns();
 
+/**
+ * The app against the simulator offering `version`. Its installer reports
+ * the success of an install to the run, as these faults end in what the app
+ * does with a success; the device's order, where the process ends during its
+ * own install, is test/updateFaults.test.ts's and the fault day's.
+ */
 async function start(version: string, options: Pick<SimAppOptions, 'showDialog'> = {}): Promise<SimRun> {
-  const run = await runs.start({package: {version, size: 192 * 1024}}, options);
+  const run = await runs.start(
+    {package: {version, size: 192 * 1024}},
+    {...options, installer: {endsProcess: false}},
+  );
   await until(() => run.app.home.link !== null);
   await quiet(run.app.http);
   return run;
@@ -130,7 +140,8 @@ describe('the agent cutting a download mid-way', () => {
     expect(watcher.quietUntil).toBeNull();
 
     await operator(sim, '/api/agent', {mode: 'normal'});
-    await advance(app.http, 1_800_000);
+    // The next check, and the tablet's turn to hand its package over.
+    await advance(app.http, 1_800_000 + kInstallSpreadWindowMs);
     expect(app.installer).toMatchObject({installs: 1, mismatches: 0});
     const file = path.join(dir, 'quivel-hub-update.apk');
     expect(fs.readFileSync(file).equals(sim.package.bytes)).toBe(true);
@@ -158,6 +169,8 @@ describe('an agent that stalls the response head or a body', () => {
       checkDigest: fileHasDigest,
       installs: 0,
       mismatches: 0,
+      // What the watcher does with a success it reads (see start()).
+      endsProcess: false,
     };
     httpPort = new TrackedHttp();
     const updater = updaterFor(`http://127.0.0.1:${sim2.ports.agent}`, {
@@ -192,7 +205,9 @@ describe('an agent that stalls the response head or a body', () => {
     const manual = watcher.installNow();
     await until(() => sim2.state.latestQueries.length === 2);
     await stepSeconds(6);
-    await expect(manual).resolves.toBe('메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다');
+    await expect(manual).resolves.toBe(
+      '메인포스 에이전트가 답하지 않습니다 — 메인포스 컴퓨터가 켜져 있고 에이전트가 실행 중인지 확인하세요.',
+    );
 
     await operator(sim2, '/api/agent', {mode: 'normal'});
     await advance(httpPort, 1_800_000);
@@ -276,7 +291,7 @@ describe('an agent that stops sending in the middle of the package', () => {
     // A replaced watcher's failure shows nothing.
     expect(app.dialogs).toEqual([]);
 
-    await advance(app.http, 30_000);
+    await advance(app.http, 30_000 + kInstallSpreadWindowMs);
     expect(sim.state.downloads.map(d => d.mode)).toEqual(['stall', 'normal']);
     expect(app.installer).toMatchObject({installs: 1, mismatches: 0});
     expect(fs.readFileSync(path.join(dir, 'quivel-hub-update.apk')).equals(sim.package.bytes)).toBe(true);

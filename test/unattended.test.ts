@@ -12,6 +12,7 @@ import {kKioskChannel} from '../src/host/channels';
 import {Kiosk} from '../src/host/Kiosk';
 import {CrashRecovery} from '../src/shell/crashRecovery';
 import {crashReporter} from '../src/shell/storedPosReport';
+import {kInstallSpreadWindowMs} from '../src/update/apkInstallSpread';
 import {advance, quiet, until} from './fakeClock';
 import {MemorySettings} from './fakes';
 import {simRuns} from './simRuns';
@@ -239,7 +240,8 @@ describe("an agent that serves another app's package", () => {
     app.installer.checkPackage = apkPath =>
       fs.readFileSync(apkPath, 'utf8').startsWith('package=com.kirabo.hub\n');
     app.navigatorKey.current = {alive: true, show: () => Promise.resolve(undefined)};
-    await advance(app.http, 25_000);
+    // The first check, and the tablet's turn to hand its package over.
+    await advance(app.http, 25_000 + kInstallSpreadWindowMs);
     expect(app.dialogs).toEqual([
       '받은 파일이 이 앱의 설치 파일이 아닙니다 — 메인포스 에이전트에 올린 파일을 확인하세요.',
     ]);

@@ -14,11 +14,22 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-update-'));
 }
 
+/**
+ * A host with the simulated installer alone. A successful install ends the
+ * app's process as on a device (counted in `processEnds`) unless the test
+ * asks for `endsProcess: false`.
+ */
 export function installerHost(state: Partial<SimulatedInstallerState> = {}): {
   host: SimulatedHost;
   state: SimulatedInstallerState;
 } {
-  const full: SimulatedInstallerState = {outcome: null, failWith: null, pollsBeforeOutcome: 0, ...state};
+  const full: SimulatedInstallerState = {
+    outcome: null,
+    failWith: null,
+    pollsBeforeOutcome: 0,
+    processEnds: 0,
+    ...state,
+  };
   return {host: new SimulatedHost({[kInstallerChannel]: simulatedInstaller(full)}), state: full};
 }
 

@@ -39,6 +39,8 @@ export function webHost(options: WebHostOptions = {}): {
     pollsBeforeOutcome: 2,
     ...options.installer,
   };
+  // A successful install ends the app's process, as on a tablet: the preview starts anew.
+  installer.onProcessEnd ??= () => setTimeout(() => options.onRestart?.(), 300);
   const host = simulatedHost(kiosk, installer);
   const channel = host.handlers[kKioskChannel];
   // As the tablet's host, at most 3 restarts after a crash in 10 minutes;

@@ -3,7 +3,7 @@ import {MemorySettings, testPorts} from '../../test/fakes';
 import {testServices} from '../../test/recordingServices';
 import {testPos} from '../../test/testPos';
 import {ValueNotifier} from '../core/ValueNotifier';
-import type {UpdateCheck} from '../core/watcherSlot';
+import type {CheckOptions, UpdateCheck} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
 import {Kiosk} from '../host/Kiosk';
 import {nodeHttp} from '../platform/node/nodeHttp';
@@ -11,6 +11,7 @@ import {_KdsHomeState} from '../shell/KdsHomeState';
 import {
   ensureDeviceId,
   kDeviceIdStoreTimeoutMs,
+  kRemoteUpdateHoldMs,
   linkCommandHandler,
   makeDeviceId,
   RefusalStreak,
@@ -330,21 +331,67 @@ describe('linkCommandHandler', () => {
     expect(methods(host)).toEqual([]);
   });
 
-  it('waits for the watcher check on "update", and does nothing without a watcher', async () => {
+  it('waits for the watcher check on "update" as the main POS asked it, and does nothing without a watcher', async () => {
     const {handle, setWatcher} = kioskWith({});
     await expect(handle('update')).resolves.toBeUndefined();
 
     let finish!: () => void;
-    const check = jest.fn(() => new Promise<void>(resolve => (finish = resolve)));
+    const check = jest.fn((_options?: CheckOptions) => new Promise<void>(resolve => (finish = resolve)));
     setWatcher({check});
     let done = false;
     const running = handle('update').then(() => (done = true));
     await Promise.resolve();
     expect(check).toHaveBeenCalledTimes(1);
+    expect(check.mock.calls[0][0]).toMatchObject({remote: true});
     expect(done).toBe(false);
     finish();
     await running;
     expect(done).toBe(true);
+  });
+
+  describe('a remote "update" whose check goes on', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('returns once the check has its outcome or shows its dialog, while the check goes on', async () => {
+      const {handle, setWatcher} = kioskWith({});
+      let settle!: () => void;
+      let checkEnded = false;
+      setWatcher({
+        check: options =>
+          new Promise<void>(() => {
+            settle = () => options?.onSettled?.();
+          }).finally(() => (checkEnded = true)),
+      });
+      let done = false;
+      void handle('update').then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(done).toBe(false);
+      settle();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      expect(checkEnded).toBe(false);
+    });
+
+    it(`returns after ${kRemoteUpdateHoldMs} ms at most, for a check that neither ends nor settles`, async () => {
+      const {handle, setWatcher} = kioskWith({});
+      setWatcher({check: () => new Promise<void>(() => {})});
+      let done = false;
+      void handle('update').then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(kRemoteUpdateHoldMs - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(kRemoteUpdateHoldMs).toBeLessThan(10_000);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('returns at once for a check that fails', async () => {
+      const {handle, setWatcher} = kioskWith({});
+      setWatcher({check: () => Promise.reject(new Error('broke'))});
+      await expect(handle('update')).resolves.toBeUndefined();
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 });
 

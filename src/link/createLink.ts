@@ -1,4 +1,5 @@
 import {kAppVersion, kDeviceKind, kDisplayName} from '../core/constants';
+import {Lifetime, sleep} from '../core/lifetime';
 import {withTimeout} from '../core/timing';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {UpdateCheck} from '../core/watcherSlot';
@@ -72,6 +73,29 @@ export async function ensureDeviceId(settings: SettingsStore, nowMicros?: () => 
   return id;
 }
 
+/**
+ * The longest a remote "update" holds the link: the check goes on after it
+ * (a download, the tablet's turn to install, a dialog nobody closes) while
+ * hellos and commands go on. Half the hello interval, so the tick after the
+ * one that carried the command is not skipped for it.
+ */
+export const kRemoteUpdateHoldMs = 5000;
+
+/**
+ * The remote "update": starts the watcher's check and returns once the
+ * check has its outcome or shows its dialog, or after kRemoteUpdateHoldMs.
+ */
+async function remoteUpdate(watcher: UpdateCheck): Promise<void> {
+  const held = new Lifetime();
+  const running = watcher.check({remote: true, onSettled: () => held.end()});
+  running.then(
+    () => held.end(),
+    () => held.end(),
+  );
+  await sleep(kRemoteUpdateHoldMs, held);
+  held.end();
+}
+
 /** Told a remote command the host refused: its event and message for the main POS. */
 type LinkReport = (event: string, message: string) => void;
 
@@ -103,7 +127,8 @@ export class RefusalStreak {
 
 /**
  * What the remote commands mean. Matched exactly, case included; anything
- * else does nothing. "restart" and "reboot" go through the host's bound on
+ * else does nothing. "update" never holds the link for the check's length
+ * (see remoteUpdate). "restart" and "reboot" go through the host's bound on
  * remote restarts: beyond it they are refused, reported once a streak through
  * `report`, and otherwise ignored. A host that cannot reboot restarts the app
  * instead, within the same bound. "exit" is refused while `provisional` says
@@ -143,7 +168,7 @@ export function linkCommandHandler(
       case 'update': {
         const running = watcher();
         if (running) {
-          await running.check();
+          await remoteUpdate(running);
         }
         return;
       }

@@ -7,7 +7,7 @@ import type {Lifetime} from '../core/lifetime';
 import type {ValueNotifier} from '../core/ValueNotifier';
 import type {ActiveWatcher, WatcherSlot} from '../core/watcherSlot';
 import {Kiosk} from '../host/Kiosk';
-import {createLink, RefusalStreak} from '../link/createLink';
+import {createLink, ensureDeviceId, RefusalStreak} from '../link/createLink';
 import type {ImageSource, Ports, ScreenPort, SettingsStore} from '../platform/ports';
 import type {StationServices} from '../station/KdsWebScreenState';
 import type {StationMenuContext} from '../station/StationMenuContext';
@@ -114,6 +114,8 @@ export function homeServices(ports: Ports, objects: ProcessObjects, screens: Hom
         showDialog: screens.showDialog,
         report: diag,
         run: objects.run,
+        // The link's own id, so each tablet's silent installs wait a turn of their own.
+        deviceId: () => ensureDeviceId(ports.settings).catch(() => null),
       }),
     createLink: ({base, path, onHello, provisional}) =>
       createLink({

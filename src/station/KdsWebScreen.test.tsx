@@ -383,7 +383,7 @@ describe('menu corners', () => {
     expect(s.web().loads).toEqual([`${base}/m/board?t=2`]);
   });
 
-  it('shows "받아서 설치합니다…" and then the answer of a manual update as snack bars', async () => {
+  it('shows "확인하는 중…" and then the answer of a manual update as snack bars', async () => {
     let answer!: (text: string) => void;
     const watcher: ActiveWatcher = {
       check: async () => {},
@@ -394,12 +394,12 @@ describe('menu corners', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('업데이트 확인'));
     });
-    expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('확인하는 중…');
     await act(async () => answer('이미 최신 버전입니다'));
     // Queued behind the first, which stays its reading time.
-    expect(screen.getByTestId('stationToast')).toHaveTextContent('받아서 설치합니다…');
+    expect(screen.getByTestId('stationToast')).toHaveTextContent('확인하는 중…');
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(toastMs('받아서 설치합니다…'));
+      await jest.advanceTimersByTimeAsync(toastMs('확인하는 중…'));
     });
     expect(screen.getByTestId('stationToast')).toHaveTextContent('이미 최신 버전입니다');
     await act(async () => {
@@ -451,7 +451,9 @@ describe('menu corners', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('업데이트 확인'));
     });
-    expect(screen.getByTestId('stationToast')).toHaveTextContent('메인포스 주소가 없어 점검할 수 없습니다');
+    expect(screen.getByTestId('stationToast')).toHaveTextContent(
+      '메인포스 주소가 없어 점검할 수 없습니다 — 메뉴의 [연결 변경]에서 메인포스를 고르세요.',
+    );
   });
 
   it('keeps the top-left corner inert under the failure page', async () => {

@@ -344,22 +344,32 @@ describe('업데이트 확인', () => {
     const running = await openMenu(made.ctx);
     fireEvent.press(screen.getByTestId('menu.update'));
     await finish(running);
-    expect(made.seen.toasts).toEqual(['메인포스 주소가 없어 점검할 수 없습니다']);
+    expect(made.seen.toasts).toEqual([
+      '메인포스 주소가 없어 점검할 수 없습니다 — 메뉴의 [연결 변경]에서 메인포스를 고르세요.',
+    ]);
     expect(made.actions()).toEqual([]);
   });
 
-  it('installs now and shows the watcher text', async () => {
+  it('says at once that it checks, then what the watcher tells on the way, then its text', async () => {
     let answer!: (text: string) => void;
-    const installNow = jest.fn(() => new Promise<string>(resolve => (answer = resolve)));
+    let tell!: (text: string) => void;
+    const installNow = jest.fn(
+      (told?: (text: string) => void) =>
+        new Promise<string>(resolve => {
+          tell = told ?? (() => {});
+          answer = resolve;
+        }),
+    );
     const check = jest.fn(async () => {});
     const made = makeCtx({}, undefined, {check, installNow});
     const running = await openMenu(made.ctx);
     fireEvent.press(screen.getByTestId('menu.update'));
     await act(async () => {});
-    expect(made.seen.toasts).toEqual(['받아서 설치합니다…']);
+    expect(made.seen.toasts).toEqual(['확인하는 중…']);
+    tell('받아서 설치합니다…');
     answer('이미 최신 버전입니다');
     await finish(running);
-    expect(made.seen.toasts).toEqual(['받아서 설치합니다…', '이미 최신 버전입니다']);
+    expect(made.seen.toasts).toEqual(['확인하는 중…', '받아서 설치합니다…', '이미 최신 버전입니다']);
     expect(installNow).toHaveBeenCalledTimes(1);
     expect(check).not.toHaveBeenCalled();
   });
@@ -376,6 +386,6 @@ describe('업데이트 확인', () => {
     made.life.end();
     answer('설치를 시작했습니다');
     await finish(running);
-    expect(made.seen.toasts).toEqual(['받아서 설치합니다…']);
+    expect(made.seen.toasts).toEqual(['확인하는 중…']);
   });
 });

@@ -112,15 +112,29 @@ async function askThenDo(
   }
 }
 
-/** Installs the update agent's package now, telling the staff how it went. */
+/** The menu's answer when no main POS is set, so no watcher runs. */
+export const kNoWatcherText =
+  '메인포스 주소가 없어 점검할 수 없습니다 — 메뉴의 [연결 변경]에서 메인포스를 고르세요.';
+/** Shown at once: the agent's answer can take the query's limits (seconds, or a minute). */
+export const kCheckingText = '확인하는 중…';
+
+/**
+ * Installs the update agent's package now, telling the staff how it went:
+ * that it checks, at once; that it fetches, once the agent offers a package;
+ * then the watcher's answer.
+ */
 async function _checkUpdateNow(ctx: StationMenuContext): Promise<void> {
   const watcher = ctx.watcher();
   if (!watcher) {
-    ctx.toast('메인포스 주소가 없어 점검할 수 없습니다');
+    ctx.toast(kNoWatcherText);
     return;
   }
-  ctx.toast('받아서 설치합니다…');
-  const text = await watcher.installNow();
+  ctx.toast(kCheckingText);
+  const text = await watcher.installNow(step => {
+    if (ctx.life.alive) {
+      ctx.toast(step);
+    }
+  });
   if (ctx.life.alive) {
     ctx.toast(text);
   }

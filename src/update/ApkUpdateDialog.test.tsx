@@ -3,6 +3,7 @@ import React from 'react';
 import {StyleSheet} from 'react-native';
 
 import {SimulatedHost, simulatedInstaller, type SimulatedInstallerState} from '../../sim/SimulatedHost';
+import {Lifetime} from '../core/lifetime';
 import {kInstallerChannel} from '../host/channels';
 import {type HttpDownload, HttpError, HttpIdleError, type HttpPort} from '../platform/ports';
 import {NavigatorKey} from '../ui/overlay';
@@ -137,7 +138,8 @@ describe('the update dialog', () => {
       "설치 창이 뜨면 [업데이트]를 누르세요.\n· 처음 한 번은 '이 출처 허용'을 켜고 돌아와 [다시 시도]를 누르세요.\n· Play 프로텍트 창이 뜨면 [자세히] → [검사 없이 설치]를 누르세요.\n끝나면 홈 화면에서 키라보 을(를) 다시 여세요.",
     );
     expect(screen.getByTestId('apkUpdateClose')).toBeTruthy();
-    expect(screen.queryByTestId('apkUpdateRetry')).toBeNull();
+    // The guide's second line names Retry: it stands below it.
+    expect(screen.getByTestId('apkUpdateRetry')).toHaveTextContent('다시 시도');
     expect(t.host.callsOf(kInstallerChannel, 'install')[0].args).toEqual({
       apkPath: `${t.dir}/quivel-hub-update.apk`,
       sha256: 'ab',
@@ -157,6 +159,8 @@ describe('the update dialog', () => {
 
   it('keeps polling after status 0 and stops when closed in the installing phase', async () => {
     const t = setup();
+    // A status 0 the app reads (a device ends the process instead: the next case).
+    t.installer.endsProcess = false;
     t.installer.outcome = {status: 0, message: ''};
     fireEvent.press(screen.getByTestId('apkUpdateRetry'));
     await flush();
@@ -171,11 +175,57 @@ describe('the update dialog', () => {
     expect(t.polls()).toBe(3);
   });
 
+  it('stays in the installing phase with Retry and Close when the process ends during the install', async () => {
+    const t = setup();
+    t.installer.outcome = {status: 0, message: ''};
+    fireEvent.press(screen.getByTestId('apkUpdateRetry'));
+    await flush();
+    await act(async () => t.downloads[0].finish(200));
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(t.installer.processEnds).toBe(1);
+    expect(t.polls()).toBe(0);
+    expect(screen.getByTestId('apkUpdateGuide')).toBeTruthy();
+    expect(screen.getByTestId('apkUpdateRetry')).toBeTruthy();
+    expect(screen.getByTestId('apkUpdateClose')).toBeTruthy();
+  });
+
+  it('closes when the lifetime it was shown with ends, as its watcher is replaced', async () => {
+    const driven = drivenHttp();
+    const key = new NavigatorKey();
+    render(<OverlayHost navigatorKey={key}>{null}</OverlayHost>);
+    const updater = new ApkUpdater(
+      {
+        agentBase: 'http://127.0.0.1:8765',
+        appKey: 'hub',
+        installerChannel: kInstallerChannel,
+        displayName: '키라보',
+        currentVersion: '1.0.3',
+      },
+      {
+        http: driven.http,
+        files: {tempDir: () => '/cache/life', readBase64: () => Promise.reject(new Error('unused'))},
+        host: new SimulatedHost(),
+      },
+    );
+    const life = new Lifetime();
+    let closed = false;
+    act(() => {
+      void showApkUpdateDialog(key.current!, updater, {version: '1.0.4'}, 'x', life).then(
+        () => (closed = true),
+      );
+    });
+    expect(screen.getByTestId('apkUpdate')).toBeTruthy();
+    act(() => life.end());
+    await flush();
+    expect(screen.queryByTestId('apkUpdate')).toBeNull();
+    expect(closed).toBe(true);
+  });
+
   it.each([
     [
       'a refusal',
       (d: {finish: (s: number) => void}) => d.finish(404),
-      '메인포스 에이전트가 설치 파일을 주지 않았습니다(404).',
+      '메인포스 에이전트가 설치 파일을 주지 않았습니다(404) — 메인포스 컴퓨터의 에이전트에 설치 파일이 있는지 확인하고 다시 시도하세요.',
     ],
     [
       "a network error, in the staff's words",

@@ -1,6 +1,7 @@
 import React, {useEffect, useRef} from 'react';
 import {Animated, Easing, StyleSheet, View} from 'react-native';
 
+import type {Lifetime} from '../core/lifetime';
 import {DialogButton, DialogFrame, DialogText as Txt} from '../ui/DialogFrame';
 import type {OverlayScreen} from '../ui/overlay';
 import {palette} from '../ui/palette';
@@ -22,19 +23,23 @@ export const kApkUpdateGuide = [
 
 /**
  * Shows the update dialog over `screen` (a tap outside does not close it);
- * resolves when it is closed.
+ * resolves when it is closed. It belongs to `life`, its watcher's: a watcher
+ * that is stopped or replaced closes its dialog, so no dialog of a watcher
+ * that has gone stands, or lies under the next one's.
  */
 export async function showApkUpdateDialog(
   screen: OverlayScreen,
   updater: ApkUpdater,
   info: ApkPackageInfo,
   failText: string,
+  life?: Lifetime,
 ): Promise<void> {
   const inputs = apkUpdateDialogInputs(updater, info, failText);
   await screen.show<void>(close => <ApkUpdateDialogView inputs={inputs} onClose={() => close()} />, {
     kind: 'dialog',
     dismissible: false,
     testID: 'apkUpdate',
+    life,
   });
 }
 
@@ -52,7 +57,8 @@ function ApkUpdateDialogView({inputs, onClose}: {inputs: _ApkUpdateDialog; onClo
       contentWidth={420}
       actions={
         <>
-          {phase === 'error' ? (
+          {/* The guide tells staff back from allowing this source to press Retry: it stands below it too. */}
+          {phase !== 'downloading' ? (
             <Action label="다시 시도" testID="apkUpdateRetry" onPress={() => void state._run()} />
           ) : null}
           {phase !== 'downloading' ? <Action label="닫기" testID="apkUpdateClose" onPress={close} /> : null}

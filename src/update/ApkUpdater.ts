@@ -25,6 +25,19 @@ const kLatestMaxBodyBytes = 64 * 1024;
 /** The agent's description of its newest package; unknown keys are carried along. */
 export type ApkPackageInfo = Record<string, unknown>;
 
+/**
+ * What the agent did with the package query, for the staff's answer: it
+ * answered with a package info (an object), with some other JSON value (no
+ * package), with another status than 200, with a body that cannot be read,
+ * or the query failed on the way (`error`: the HTTP port's failure).
+ */
+export type ApkAgentAnswer =
+  | {kind: 'info'; info: ApkPackageInfo}
+  | {kind: 'none'}
+  | {kind: 'status'; status: number}
+  | {kind: 'unreadable'; error: unknown}
+  | {kind: 'failed'; error: unknown};
+
 /** What the update steps need of the platform. */
 type ApkPorts = {http: HttpPort; files: FilesPort; host: HostChannels};
 
@@ -152,6 +165,12 @@ export class ApkUpdater implements ApkUpdaterFields {
 
   /** The agent's package info; the empty map for any failure, and once `life` has ended. */
   async latest(life?: Lifetime): Promise<ApkPackageInfo> {
+    const answer = await this.ask(life);
+    return answer.kind === 'info' ? answer.info : {};
+  }
+
+  /** The package query and what the agent did with it; never fails. */
+  async ask(life?: Lifetime): Promise<ApkAgentAnswer> {
     let response;
     try {
       response = await this.ports.http.request({
@@ -164,20 +183,25 @@ export class ApkUpdater implements ApkUpdaterFields {
         maxBodyBytes: kLatestMaxBodyBytes,
         signal: life?.signal,
       });
-    } catch {
-      return {};
+    } catch (error) {
+      return {kind: 'failed', error};
     }
     try {
       if (response.status !== 200) {
-        return {};
+        return {kind: 'status', status: response.status};
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await response.readBody();
+      } catch (error) {
+        return {kind: 'failed', error};
       }
       // Our own strict decoder: the tablet's JS engine cannot be relied on for a
       // fatal TextDecoder. A byte-order mark is kept, and JSON then refuses it.
-      const text = utf8DecodeStrict(await response.readBody());
-      const parsed: unknown = JSON.parse(text);
-      return isObject(parsed) ? parsed : {};
-    } catch {
-      return {};
+      const parsed: unknown = JSON.parse(utf8DecodeStrict(bytes));
+      return isObject(parsed) ? {kind: 'info', info: parsed} : {kind: 'none'};
+    } catch (error) {
+      return {kind: 'unreadable', error};
     } finally {
       response.close(true);
     }
@@ -195,7 +219,11 @@ export class ApkUpdater implements ApkUpdaterFields {
 
   /** A copy of any offered package info, marked `downgrade` when it is older than the installed one. */
   async forManual(life?: Lifetime): Promise<ApkPackageInfo | null> {
-    const info = await this.latest(life);
+    return this.manualOffer(await this.latest(life));
+  }
+
+  /** What forManual makes of a package info: the marked copy, or null when nothing is offered. */
+  manualOffer(info: ApkPackageInfo): ApkPackageInfo | null {
     const version = infoText(info, 'version');
     if (version === '' || !infoFlag(info, 'available')) {
       return null;

@@ -34,17 +34,32 @@ describe('apkFailText', () => {
     [1, 'Signature mismatch', 'other'],
     [-2, '', 'other'],
   ])('status %d with %j gives the %s text', (status, message, kind) => {
+    // The other text keeps its fixed beginning and the installer's message,
+    // in parentheses after a Korean line of what happened and what to do.
+    const others: Record<string, string> = {
+      '1 ABC':
+        '설치하지 못했습니다(코드 1) 태블릿 설치기가 설치를 끝내지 못했습니다(ABC) — 다시 시도하고, 계속되면 태블릿을 다시 켠 뒤 다시 시도하세요.',
+      '1 Signature mismatch':
+        '설치하지 못했습니다(코드 1) 태블릿 설치기가 설치를 끝내지 못했습니다(Signature mismatch) — 다시 시도하고, 계속되면 태블릿을 다시 켠 뒤 다시 시도하세요.',
+      '-2 ':
+        '설치하지 못했습니다(코드 -2) 태블릿 설치기가 알 수 없는 결과를 알렸습니다 — 다시 시도하고, 계속되면 괄호 안의 내용을 기술 담당자에게 알려 주세요.',
+    };
     const texts: Record<string, string> = {
       signature:
         '지금 깔린 키라보과(와) 서명이 달라 업데이트할 수 없습니다. 앱을 지우고 시스템 게시판에서 받아 새로 설치하세요.',
       cancel: "설치가 취소됐습니다. '이 출처 허용'을 켜고 왔다면 [다시 시도]를 누르세요.",
-      other: `설치하지 못했습니다(코드 ${status}) ${message}`,
+      other: others[`${status} ${message}`],
     };
     expect(apkFailText(updater, status, message)).toBe(texts[kind]);
+    if (kind === 'other') {
+      expect(texts.other.startsWith(`설치하지 못했습니다(코드 ${status}) `)).toBe(true);
+    }
   });
 
-  it('keeps the space after the code when the message is empty', () => {
-    expect(apkFailText(updater, 1, '')).toBe('설치하지 못했습니다(코드 1) ');
+  it('keeps the space after the code when the message is empty, and gives the status its Korean line', () => {
+    expect(apkFailText(updater, 1, '')).toBe(
+      '설치하지 못했습니다(코드 1) 태블릿 설치기가 설치를 끝내지 못했습니다 — 다시 시도하고, 계속되면 태블릿을 다시 켠 뒤 다시 시도하세요.',
+    );
   });
 });
 
@@ -75,10 +90,18 @@ describe('apkInstall and apkInstallStatus over the installer channel', () => {
     [
       'another code',
       new HostCallError('NO_SESSION', 'session failed'),
-      '설치를 시작하지 못했습니다: session failed',
+      '설치를 시작하지 못했습니다: 태블릿 쪽 설치 기능이 알 수 없는 오류를 냈습니다(NO_SESSION: session failed) — 앱을 다시 시작한 뒤 다시 시도하고, 계속되면 시스템 게시판에서 앱을 받아 새로 설치하세요.',
     ],
-    ['a code without message', new HostCallError('NO_SESSION'), '설치를 시작하지 못했습니다: NO_SESSION'],
-    ['a plain error', new Error('channel broke'), 'Error: channel broke'],
+    [
+      'a code without message',
+      new HostCallError('NO_SESSION'),
+      '설치를 시작하지 못했습니다: 태블릿 쪽 설치 기능이 알 수 없는 오류를 냈습니다(NO_SESSION) — 앱을 다시 시작한 뒤 다시 시도하고, 계속되면 시스템 게시판에서 앱을 받아 새로 설치하세요.',
+    ],
+    [
+      'a plain error',
+      new Error('channel broke'),
+      '업데이트 중 예상하지 못한 오류가 났습니다(Error: channel broke) — 앱을 다시 시작한 뒤 다시 시도하세요.',
+    ],
   ])('install failing with %s shows its text', async (_what, error, text) => {
     const u = withInstaller({
       install: () => {
@@ -161,8 +184,6 @@ describe('apkDownload against a real agent', () => {
     agent.download = {status: 200, body, withLength: false, chunkSize: 250};
     const progress: number[] = [];
     await apkDownload(updaterFor(agent.base, {dir}), 4000, p => progress.push(p));
-    // The given size is also the most the body may hold, so a body longer than
-    // it fails (below) instead of passing a fraction of 1.
     expect(progress[progress.length - 1]).toBe(0.25);
   });
 
@@ -179,7 +200,9 @@ describe('apkDownload against a real agent', () => {
     fs.writeFileSync(apkPackagePath(u), 'old package');
     agent.download = {status: 404, body: new TextEncoder().encode('not here'), withLength: true};
     const failure = await apkDownload(u, 0, () => {}).catch((e: unknown) => e);
-    expect(apkErrorText(failure)).toBe('메인포스 에이전트가 설치 파일을 주지 않았습니다(404).');
+    expect(apkErrorText(failure)).toBe(
+      '메인포스 에이전트가 설치 파일을 주지 않았습니다(404) — 메인포스 컴퓨터의 에이전트에 설치 파일이 있는지 확인하고 다시 시도하세요.',
+    );
     expect(fs.readFileSync(apkPackagePath(u), 'utf8')).toBe('old package');
   });
 
@@ -192,15 +215,13 @@ describe('apkDownload against a real agent', () => {
     );
   });
 
-  it('fails a chunked package that runs past the size its info gives', async () => {
-    agent.download = {status: 200, body: packageBytes(48 * 1024), withLength: false, chunkSize: 4096};
-    const failure = await apkDownload(updaterFor(agent.base, {dir}), 1024, () => {}).catch((e: unknown) => e);
-    expect(apkErrorText(failure)).toBe(
-      '받은 설치 파일이 알려진 크기보다 큽니다(한도 1\u00a0KB) — 메인포스 에이전트에 올린 파일과 그 크기 정보를 확인하세요.',
-    );
-    expect(
-      fs.statSync(`${dir}/quivel-hub-update.apk`, {throwIfNoEntry: false})?.size ?? 0,
-    ).toBeLessThanOrEqual(1024);
+  it('takes a chunked package past the size its info gives whole: that size is only the progress total', async () => {
+    const bytes = packageBytes(48 * 1024);
+    agent.download = {status: 200, body: bytes, withLength: false, chunkSize: 4096};
+    const progress: number[] = [];
+    const file = await apkDownload(updaterFor(agent.base, {dir}), 1024, p => progress.push(p));
+    expect(fs.readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+    expect(progress[progress.length - 1]).toBe(48);
   });
 
   it("takes a content length above the info's size as the package's own length", async () => {
@@ -247,6 +268,40 @@ describe('apkDownload against a real agent', () => {
       );
       await expect(next).resolves.toBe('next ran');
       await until(() => agent.openSockets === 0);
+    });
+
+    it.each([
+      ['a byte every 50 s (never idle for 60 s)', 1, 50_000, 4096, 'fails'],
+      ['20 KiB a second, for longer than the grace', 20 * 1024, 1000, 150 * 20 * 1024, 'completes'],
+    ])('judges the mean rate of %s from 120 s on', async (_what, chunkSize, paceMs, length, end) => {
+      useFakeClock();
+      agent.download = {status: 200, body: packageBytes(length), withLength: true, chunkSize, paceMs};
+      const u = updaterFor(agent.base, {dir});
+      let outcome: unknown = 'pending';
+      void apkUsePackage(u, () => apkDownload(u, 0, () => {})).then(
+        file => (outcome = file),
+        (e: unknown) => (outcome = e),
+      );
+      const next = apkUsePackage(u, async () => 'next ran');
+      await until(() => agent.count('/apk/hub/download') === 1);
+      let seconds = 0;
+      for (; seconds < 200 && outcome === 'pending'; seconds++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await realPause(1);
+      }
+      await until(() => outcome !== 'pending');
+      if (end === 'fails') {
+        expect(seconds).toBeGreaterThanOrEqual(120);
+        expect(seconds).toBeLessThanOrEqual(126);
+        expect(apkErrorText(outcome)).toMatch(
+          /^메인포스 에이전트가 설치 파일을 너무 느리게 보냅니다\(12\d초 동안 3\u00a0B\) — 태블릿의 Wi-Fi 신호와 메인포스 컴퓨터를 확인하고 다시 시도하세요\.$/,
+        );
+        await expect(next).resolves.toBe('next ran');
+        await until(() => agent.openSockets === 0);
+      } else {
+        expect(outcome).toBe(`${dir}/quivel-hub-update.apk`);
+        expect(fs.statSync(`${dir}/quivel-hub-update.apk`).size).toBe(length);
+      }
     });
 
     it('fails with the cancelled text, and asks nothing of the agent once cancelled before it starts', async () => {

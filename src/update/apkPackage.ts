@@ -1,14 +1,18 @@
 // The steps of an update that the silent update and the update dialog share:
 // fetching the package into its one file, handing it to the host's installer,
 // reading the installer's outcome and wording that outcome for the staff.
-import type {Lifetime} from '../core/lifetime';
+import {monotonicMs} from '../core/clock';
+import {Lifetime, sleep} from '../core/lifetime';
 import {Installer} from '../host/Installer';
-import {HostCallError, HttpError, httpFailureKind} from '../platform/ports';
+import {type FilesPort, HostCallError, HttpError, httpFailureKind} from '../platform/ports';
 import {
   apkDownloadFailText,
+  apkDownloadStatusText,
   apkHostCodeText,
   apkInstallerLine,
   apkSigningConflict,
+  apkSlowDownloadText,
+  apkUnexpectedText,
   kDownloadCancelledText,
   kHostRefusalTexts,
 } from './apkTexts';
@@ -22,6 +26,23 @@ const kDownloadConnectTimeoutMs = 8000;
  * real package of this app, and a bound on what a hostile agent can write.
  */
 const kMaxPackageBytes = 512 * 1024 * 1024;
+
+/**
+ * The lowest mean rate a download may keep, counted from its start, once it
+ * has run kSlowGraceMs: 128 kbit/s, far below a store's Wi-Fi shared by
+ * every tablet at once. Without it an agent that trickles (a byte every 50 s
+ * never trips the idle limit) holds the download, the dialog without a
+ * button and the package file for ever.
+ */
+export const kMinMeanBytesPerSecond = 16 * 1024;
+/**
+ * Before this the rate is not judged (the connection, the agent's start).
+ * Longer than the idle limit, so a body that stops altogether shows as
+ * stopped, with its own text.
+ */
+export const kSlowGraceMs = 120_000;
+/** How often a download's mean rate is looked at. */
+const kRateLookMs = 5000;
 
 /** A failure whose text is meant for the staff as it is. */
 export class ApkUserError extends Error {
@@ -50,7 +71,7 @@ export function apkErrorText(error: unknown): string {
   if (error instanceof HttpError || kind !== 'other') {
     return apkDownloadFailText(kind, error);
   }
-  return String(error);
+  return apkUnexpectedText(error);
 }
 
 /** The one package file: "quivel-<app key>-update.apk" in the temporary directory. */
@@ -58,7 +79,11 @@ export function apkPackagePath(updater: ApkUpdater): string {
   return `${updater.ports.files.tempDir()}/quivel-${updater.appKey}-update.apk`;
 }
 
-const _packageUses = new Map<string, Promise<void>>();
+// The uses of each package file, by the files port of the process that
+// writes it: the app has one, while a simulated device starts a new process
+// (new ports) at each restart, and a use the old process left behind (an
+// install during which the process ended) belongs to a process that is gone.
+const _packageUses = new WeakMap<FilesPort, Map<string, Promise<void>>>();
 
 /**
  * Runs `work` (a download and its hand-over) while no other one uses the same
@@ -69,18 +94,24 @@ const _packageUses = new Map<string, Promise<void>>();
  */
 export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<T>): Promise<T> {
   const path = apkPackagePath(updater);
-  const before = _packageUses.get(path) ?? Promise.resolve();
+  const {files} = updater.ports;
+  let uses = _packageUses.get(files);
+  if (uses === undefined) {
+    uses = new Map();
+    _packageUses.set(files, uses);
+  }
+  const before = uses.get(path) ?? Promise.resolve();
   let release: () => void = () => {};
   const mine = new Promise<void>(resolve => (release = resolve));
   const tail = before.then(() => mine);
-  _packageUses.set(path, tail);
+  uses.set(path, tail);
   await before;
   try {
     return await work();
   } finally {
     release();
-    if (_packageUses.get(path) === tail) {
-      _packageUses.delete(path);
+    if (uses.get(path) === tail) {
+      uses.delete(path);
     }
   }
 }
@@ -89,9 +120,11 @@ export async function apkUsePackage<T>(updater: ApkUpdater, work: () => Promise<
  * Downloads the package into its file and returns the file's path. The total
  * for `onProgress` is the response's content length, else `size`; with
  * neither no progress is reported. The agent may fall silent for at most
- * kAgentIdleTimeoutMs at a time; the body may hold `size` bytes where it is
- * given, else kMaxPackageBytes; the end of `life` ends the download early. Every
- * failure is a user text. Callers that may overlap go through apkUsePackage.
+ * kAgentIdleTimeoutMs at a time, and past kSlowGraceMs the mean rate from the
+ * start must stay at kMinMeanBytesPerSecond or more; the body may hold its
+ * declared length, or without one kMaxPackageBytes (`size` is only the
+ * progress total); the end of `life` ends the download early. Every failure
+ * is a user text. Callers that may overlap go through apkUsePackage.
  */
 export async function apkDownload(
   updater: ApkUpdater,
@@ -106,16 +139,30 @@ export async function apkDownload(
   const path = apkPackagePath(updater);
   let total = size;
   let received = 0;
-  const {status} = await updater.ports.http
-    .download({
+  // The transfer's own lifetime: the owner's end ends it, and so does a rate
+  // below the floor, which then fails with its own text.
+  const transfer = life === undefined ? new Lifetime() : life.child();
+  const started = monotonicMs();
+  let slowAfterMs: number | null = null;
+  void (async () => {
+    while (await sleep(kRateLookMs, transfer)) {
+      const elapsed = monotonicMs() - started;
+      if (elapsed >= kSlowGraceMs && received < (kMinMeanBytesPerSecond * elapsed) / 1000) {
+        slowAfterMs = elapsed;
+        transfer.end();
+      }
+    }
+  })();
+  let status: number;
+  try {
+    ({status} = await updater.ports.http.download({
       url: updater.downloadUrl,
       connectTimeoutMs: kDownloadConnectTimeoutMs,
       idleTimeoutMs: kAgentIdleTimeoutMs,
-      // A declared content length is the body's own limit; a body without one
-      // may be no longer than the package info's size.
+      // A declared content length is the body's own limit; the ceiling bounds
+      // the disk for a body without one.
       maxBytes: kMaxPackageBytes,
-      maxUndeclaredBytes: size > 0 ? size : undefined,
-      signal: life?.signal,
+      signal: transfer.signal,
       path,
       onHead: (_status, contentLength) => {
         if (contentLength !== null && contentLength > 0) {
@@ -128,12 +175,17 @@ export async function apkDownload(
           onProgress(received / total);
         }
       },
-    })
-    .catch((e: unknown) => {
-      throw new ApkUserError(apkDownloadFailText(httpFailureKind(e), e));
-    });
+    }));
+  } catch (e) {
+    if (slowAfterMs !== null) {
+      throw new ApkUserError(apkSlowDownloadText(received, slowAfterMs));
+    }
+    throw new ApkUserError(apkDownloadFailText(httpFailureKind(e), e));
+  } finally {
+    transfer.end();
+  }
   if (status !== 200) {
-    throw new ApkUserError(`메인포스 에이전트가 설치 파일을 주지 않았습니다(${status}).`);
+    throw new ApkUserError(apkDownloadStatusText(status));
   }
   return path;
 }
@@ -152,9 +204,7 @@ export async function apkInstall(updater: ApkUpdater, file: string, sha256: stri
       if (refusal !== undefined) {
         throw new ApkUserError(refusal.text, e.code);
       }
-      throw new ApkUserError(
-        apkHostCodeText(e.code, e.hostMessage) ?? `설치를 시작하지 못했습니다: ${e.hostMessage ?? e.code}`,
-      );
+      throw new ApkUserError(apkHostCodeText(e.code, e.hostMessage));
     }
     throw e;
   }

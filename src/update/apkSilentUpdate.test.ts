@@ -6,6 +6,7 @@ import {installerHost, tempDir, updaterFor} from '../../test/updateHelpers';
 import {Lifetime} from '../core/lifetime';
 import {kInstallerChannel} from '../host/channels';
 import {ApkSilentOutcome, apkSilentUpdate} from './apkSilentUpdate';
+import {kDownloadCancelledText} from './apkTexts';
 
 describe('apkSilentUpdate', () => {
   let agent: TestAgent;
@@ -24,10 +25,12 @@ describe('apkSilentUpdate', () => {
     fs.rmSync(dir, {recursive: true, force: true});
   });
 
+  // What the silent update makes of a reported success; a device ends the
+  // process during such an install (the last case here).
   function start(state: Parameters<typeof installerHost>[0], packageInfo: Record<string, unknown> = info) {
-    const {host} = installerHost(state);
+    const {host} = installerHost({endsProcess: false, ...state});
     const updater = updaterFor(agent.base, {dir, host});
-    let result: {outcome: ApkSilentOutcome; text: string} | null = null;
+    let result: {outcome: ApkSilentOutcome; text: string; status?: number} | null = null;
     void apkSilentUpdate(updater, packageInfo).then(r => (result = r));
     return {host, result: () => result};
   }
@@ -52,13 +55,17 @@ describe('apkSilentUpdate', () => {
     [
       'status 3 at the first report',
       {status: 3, message: 'aborted'},
-      {outcome: ApkSilentOutcome.needsUser, text: ''},
+      {outcome: ApkSilentOutcome.needsUser, text: '', status: 3},
     ],
-    ['status 0', {status: 0, message: ''}, {outcome: ApkSilentOutcome.ok, text: ''}],
+    ['status 0', {status: 0, message: ''}, {outcome: ApkSilentOutcome.ok, text: '', status: 0}],
     [
       'status 1',
       {status: 1, message: 'ABC'},
-      {outcome: ApkSilentOutcome.failed, text: '설치하지 못했습니다(코드 1) ABC'},
+      {
+        outcome: ApkSilentOutcome.failed,
+        text: '설치하지 못했습니다(코드 1) 태블릿 설치기가 설치를 끝내지 못했습니다(ABC) — 다시 시도하고, 계속되면 태블릿을 다시 켠 뒤 다시 시도하세요.',
+        status: 1,
+      },
     ],
   ])('ends at %s', async (_what, outcome, expected) => {
     const run = start({outcome, pollsBeforeOutcome: 2});
@@ -77,7 +84,7 @@ describe('apkSilentUpdate', () => {
     const run = start({outcome: {status: 0, message: ''}}, packageInfo);
     await until(() => installs(run.host).length === 1);
     await jest.advanceTimersByTimeAsync(1_000);
-    expect(run.result()).toEqual({outcome: ApkSilentOutcome.ok, text: ''});
+    expect(run.result()).toEqual({outcome: ApkSilentOutcome.ok, text: '', status: 0});
     expect(agent.count('/apk/hub/download')).toBe(1);
   });
 
@@ -98,7 +105,7 @@ describe('apkSilentUpdate', () => {
       'a refused download',
       () => (agent.download = {status: 503, body: new Uint8Array(), withLength: true}),
       {},
-      '메인포스 에이전트가 설치 파일을 주지 않았습니다(503).',
+      '메인포스 에이전트가 설치 파일을 주지 않았습니다(503) — 잠시 뒤 다시 시도하고, 계속되면 메인포스 컴퓨터에서 에이전트를 다시 켜세요.',
     ],
     [
       'a damaged file',
@@ -110,7 +117,7 @@ describe('apkSilentUpdate', () => {
       'a hand-over that did not start',
       () => {},
       {failWith: {code: 'E', message: 'no session'}},
-      '설치를 시작하지 못했습니다: no session',
+      '설치를 시작하지 못했습니다: 태블릿 쪽 설치 기능이 알 수 없는 오류를 냈습니다(E: no session) — 앱을 다시 시작한 뒤 다시 시도하고, 계속되면 시스템 게시판에서 앱을 받아 새로 설치하세요.',
     ],
   ])('fails with the user text of %s', async (_what, arrange, state, text) => {
     arrange();
@@ -141,7 +148,7 @@ describe('apkSilentUpdate', () => {
     early.end();
     await expect(apkSilentUpdate(updater, info, {life: early})).resolves.toEqual({
       outcome: ApkSilentOutcome.failed,
-      text: '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.',
+      text: kDownloadCancelledText,
     });
     expect(installs(host)).toEqual([]);
 
@@ -158,7 +165,7 @@ describe('apkSilentUpdate', () => {
 
   it('downloads for one caller at a time: the second waits until the first has handed over', async () => {
     jest.useRealTimers();
-    const {host} = installerHost({outcome: {status: 0, message: ''}});
+    const {host} = installerHost({outcome: {status: 0, message: ''}, endsProcess: false});
     const updater = updaterFor(agent.base, {dir, host});
     const log: string[] = [];
     agent.onRequest = path => log.push(path.endsWith('/download') ? 'download' : path);
@@ -168,5 +175,42 @@ describe('apkSilentUpdate', () => {
     const results = await Promise.all([apkSilentUpdate(updater, big), apkSilentUpdate(updater, big)]);
     expect(results.map(r => r.outcome)).toEqual([ApkSilentOutcome.ok, ApkSilentOutcome.ok]);
     expect(log).toEqual(['download', 'install', 'download', 'install']);
+  });
+
+  it.each([
+    ['lets it go', true, 1],
+    ['keeps it back', false, 0],
+  ])('hands the file over only once the hook before the hand-over %s', async (_what, answer, handedOver) => {
+    const {host} = installerHost({outcome: {status: 1, message: ''}});
+    const updater = updaterFor(agent.base, {dir, host});
+    let asked = 0;
+    const result = await apkSilentUpdate(updater, info, {
+      beforeHandOver: async () => {
+        asked++;
+        expect(installs(host)).toHaveLength(0);
+        expect(agent.count('/apk/hub/download')).toBe(1);
+        return answer;
+      },
+      waitFor: 0,
+    });
+    expect(asked).toBe(1);
+    expect(installs(host)).toHaveLength(handedOver);
+    if (!answer) {
+      expect(result).toEqual({outcome: ApkSilentOutcome.failed, text: kDownloadCancelledText});
+    }
+  });
+
+  it('never returns from a successful install of its own package, as the process ends during it', async () => {
+    const {host, state} = installerHost({outcome: {status: 0, message: ''}});
+    const updater = updaterFor(agent.base, {dir, host});
+    let ended = false;
+    state.onProcessEnd = () => (ended = true);
+    let result: unknown = null;
+    void apkSilentUpdate(updater, info).then(r => (result = r));
+    await until(() => ended);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(result).toBeNull();
+    expect(polls(host)).toBe(0);
+    expect(state.processEnds).toBe(1);
   });
 });

@@ -26,6 +26,8 @@ export class ApkSilentResult {
     readonly outcome: ApkSilentOutcome,
     /** The failure's user text; empty for ok and needsUser. */
     readonly text: string = '',
+    /** The installer's status where one arrived (3: the install window was cancelled). */
+    readonly status?: number,
   ) {
     Object.freeze(this);
   }
@@ -46,6 +48,13 @@ interface ApkSilentOptions {
    * package itself was refused: installing the same package again cannot work.
    */
   onRefused?: (code: string) => void;
+  /**
+   * Awaited once the package is downloaded, before it goes to the installer
+   * (a wait for the tablet's turn, a note of the install that the process
+   * may not outlive); false keeps it from the installer, and the result is
+   * `failed` with the cancelled text.
+   */
+  beforeHandOver?: () => Promise<boolean>;
 }
 
 /**
@@ -56,7 +65,12 @@ interface ApkSilentOptions {
 export async function apkSilentUpdate(
   updater: ApkUpdater,
   info: ApkPackageInfo,
-  {waitFor = 90_000, life = new Lifetime(), onRefused = () => {}}: ApkSilentOptions = {},
+  {
+    waitFor = 90_000,
+    life = new Lifetime(),
+    onRefused = () => {},
+    beforeHandOver = async () => true,
+  }: ApkSilentOptions = {},
 ): Promise<ApkSilentResult> {
   try {
     const size = infoSize(info);
@@ -69,7 +83,7 @@ export async function apkSilentUpdate(
     }
     await apkUsePackage(updater, async () => {
       const file = await apkDownload(updater, size, () => {}, life);
-      if (!life.alive) {
+      if (!life.alive || !(await beforeHandOver()) || !life.alive) {
         throw new ApkUserError(kDownloadCancelledText);
       }
       await apkInstall(updater, file, infoText(info, 'sha256'));
@@ -90,15 +104,19 @@ export async function apkSilentUpdate(
       continue;
     }
     if (status.status === 0) {
-      return new ApkSilentResult(ApkSilentOutcome.ok);
+      return new ApkSilentResult(ApkSilentOutcome.ok, '', 0);
     }
     if (status.status === 3) {
-      return new ApkSilentResult(ApkSilentOutcome.needsUser);
+      return new ApkSilentResult(ApkSilentOutcome.needsUser, '', 3);
     }
     const refusal = apkInstallerRefusal(status.status, status.message);
     if (refusal !== null) {
       onRefused(refusal);
     }
-    return new ApkSilentResult(ApkSilentOutcome.failed, apkFailText(updater, status.status, status.message));
+    return new ApkSilentResult(
+      ApkSilentOutcome.failed,
+      apkFailText(updater, status.status, status.message),
+      status.status,
+    );
   }
 }

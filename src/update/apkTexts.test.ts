@@ -6,24 +6,37 @@ import {updaterFor} from '../../test/updateHelpers';
 import {kInstallerChannel} from '../host/channels';
 import {
   HostCallError,
+  HostMissingError,
   HttpCancelledError,
   type HttpDownload,
   HttpError,
+  type HttpFailureKind,
   HttpIdleError,
   type HttpPort,
   HttpTooLargeError,
 } from '../platform/ports';
 import {apkDownload, apkErrorText, apkFailText, apkInstall} from './apkPackage';
 import {
+  apkAgentAnswerText,
+  apkDownloadStatusText,
+  apkSlowDownloadText,
   apkTextOf,
   type ApkTextRow,
+  kAgentAnswerTexts,
+  kDownloadStatusTexts,
   kDownloadTexts,
   kHostCodeTexts,
   kHostNoSpace,
+  kHostOtherCode,
   kHostRefusalTexts,
   kInstallerCodeTexts,
+  kInstallerHostMessages,
   kInstallerOtherCode,
+  kInstallerOtherStatus,
   kInstallerStatusTexts,
+  kMenuCancelledText,
+  kSlowDownload,
+  kUnexpected,
 } from './apkTexts';
 
 /** Node's error for `code`, as the Node adapter passes it through. */
@@ -99,7 +112,11 @@ describe('what a failed download shows the staff', () => {
       nodeError('EACCES', 'EACCES: permission denied, open'),
       '받은 설치 파일을 태블릿에 저장하지 못했습니다(EACCES) — 태블릿을 다시 켠 뒤 다시 시도하세요.',
     ],
-    ['a cancel', new HttpCancelledError(), '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.'],
+    [
+      'a cancel',
+      new HttpCancelledError(),
+      '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다 — 태블릿이 곧 알아서 다시 확인하니 그대로 두세요.',
+    ],
     [
       'anything else the port rejects with',
       new Error('unsupported URL scheme: ftp:'),
@@ -118,7 +135,7 @@ describe('what a failed download shows the staff', () => {
   });
 
   it.each([
-    ['512 MiB, and without a declared length the size the package info gives', 4096, 4096],
+    ['512 MiB with a size: the size is only the progress total', 4096, undefined],
     ['512 MiB without a size', 0, undefined],
   ])('lets the body hold at most %s', async (_what, size, undeclared) => {
     const {port, asked} = failingDownloads(new Error('x'));
@@ -227,6 +244,16 @@ const kAllRows: Array<[string, ApkTextRow]> = [
     `status ${status}`,
     row,
   ]),
+  ['status (any other)', kInstallerOtherStatus],
+  ...Object.entries(kInstallerHostMessages).map(([message, row]): [string, ApkTextRow] => [
+    `status 1 "${message}"`,
+    row,
+  ]),
+  ...Object.entries(kDownloadStatusTexts).map(([key, row]): [string, ApkTextRow] => [`HTTP ${key} …`, row]),
+  ['slow download …', kSlowDownload],
+  ['unexpected error …', kUnexpected],
+  ['host code (any other) …', kHostOtherCode],
+  ...Object.entries(kAgentAnswerTexts),
 ];
 
 describe('the table of texts', () => {
@@ -236,7 +263,7 @@ describe('the table of texts', () => {
   it.each(kAllRows)(
     '%s is a Korean sentence that says what to do, with the detail in parentheses',
     (_key, row) => {
-      const text = apkTextOf(row, 'E_DETAIL');
+      const text = apkTextOf(row, 'E_DETAIL').replace('{name}', '키라보');
       const outsideParentheses = text.replace(/\([^)]*\)/g, '').replace(kKoreanLoanwords, '');
       expect(outsideParentheses).not.toMatch(/[A-Za-z]/);
       expect(text).toMatch(/[가-힣]/);
@@ -254,9 +281,144 @@ describe('the table of texts', () => {
       .filter(([key, row]) => {
         const named =
           key.startsWith('status ') || key.includes('…') || page.includes(`\`${key.split(' ')[0]}\``);
-        return !named || row.text.split('{detail}').some(part => !page.includes(part));
+        return (
+          !named ||
+          row.text
+            .replace('{name}', '키라보')
+            .split('{detail}')
+            .some(part => !page.includes(part))
+        );
       })
       .map(([key]) => key);
     expect(missing).toEqual([]);
+  });
+});
+
+/** Node's error for `code`, for the failures the HTTP port passes through. */
+const kFailureSamples: Record<HttpFailureKind, unknown> = {
+  refused: nodeError('ECONNREFUSED', 'connect ECONNREFUSED'),
+  reset: nodeError('ECONNRESET', 'socket hang up'),
+  unresolved: nodeError('ENOTFOUND', 'getaddrinfo ENOTFOUND'),
+  unreachable: nodeError('EHOSTUNREACH', 'connect EHOSTUNREACH'),
+  timeout: new HttpError('timeout', 'no response head within 6000 ms'),
+  idle: new HttpIdleError(60_000, 'package body'),
+  cut: new HttpError('cut', 'package body cut short: 131072 of 262144 bytes'),
+  tooLarge: new HttpTooLargeError(4096, 'package body'),
+  storageFull: nodeError('ENOSPC', 'no space left on device'),
+  file: nodeError('EACCES', 'permission denied'),
+  cancelled: new HttpCancelledError(),
+  other: new Error('unsupported URL scheme: ftp:'),
+};
+
+/** What the staff meet when the host's "install" fails with `error`. */
+async function handOverText(error: unknown): Promise<string> {
+  const host = new SimulatedHost({
+    [kInstallerChannel]: {
+      install: () => {
+        throw error;
+      },
+    },
+  });
+  const failure = await apkInstall(updaterFor('http://127.0.0.1:1', {host}), '/f', '').catch(
+    (e: unknown) => e,
+  );
+  return apkErrorText(failure);
+}
+
+describe('every failure text a staff member can see', () => {
+  const updater = updaterFor('http://127.0.0.1:1');
+  const kStatuses = [1, 2, 4, 5, 6, 7, 8, 9, -2];
+  const kMessages = ['', 'Session was abandoned', '설치 창을 열지 못했습니다'];
+  const texts: Array<[string, () => string | Promise<string>]> = [
+    ...Object.entries(kFailureSamples).map(([kind, error]): [string, () => string] => [
+      `a download failing as ${kind}`,
+      () => apkErrorText(error),
+    ]),
+    ...[404, 410, 403, 500, 503].map((status): [string, () => string] => [
+      `a download answered ${status}`,
+      () => apkDownloadStatusText(status),
+    ]),
+    ['a download below the lowest rate', () => apkSlowDownloadText(3, 120_000)],
+    ['an error no row words', () => apkErrorText(new Error('channel broke'))],
+    [
+      'a host without the installer',
+      () => handOverText(new HostMissingError('com.kirabo.hub/installer', 'install')),
+    ],
+    ...[...Object.keys(kHostRefusalTexts), ...Object.keys(kHostCodeTexts), 'NO_SESSION'].flatMap(
+      (code): Array<[string, () => Promise<string>]> => [
+        [`host code ${code}`, () => handOverText(new HostCallError(code, 'failed'))],
+        [`host code ${code} without a message`, () => handOverText(new HostCallError(code))],
+      ],
+    ),
+    [
+      'host code INSTALL_FAILED for lack of space',
+      () => handOverText(new HostCallError('INSTALL_FAILED', 'ENOSPC')),
+    ],
+    ...[...Object.keys(kInstallerCodeTexts), 'INSTALL_FAILED_SOMETHING_NEW'].map(
+      (code): [string, () => string] => [
+        `installer code ${code}`,
+        () => apkFailText(updater, 1, `Failure [${code}: details]`),
+      ],
+    ),
+    ...kStatuses.flatMap(status =>
+      kMessages.map((message): [string, () => string] => [
+        `installer status ${status} with ${JSON.stringify(message)}`,
+        () => apkFailText(updater, status, message),
+      ]),
+    ),
+    ['a cancelled install window, in the dialog', () => apkFailText(updater, 3, '')],
+    [
+      'a signing conflict',
+      () => apkFailText(updater, 4, 'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match'),
+    ],
+    ['the menu: no package', () => apkAgentAnswerText({kind: 'none'}, '키라보')!],
+    ['the menu: an agent answering 503', () => apkAgentAnswerText({kind: 'status', status: 503}, '키라보')!],
+    [
+      'the menu: an answer that is no JSON',
+      () => apkAgentAnswerText({kind: 'unreadable', error: new SyntaxError('x')}, '키라보')!,
+    ],
+    ...Object.entries(kFailureSamples).map(([kind, error]): [string, () => string] => [
+      `the menu: a package query failing as ${kind}`,
+      () => apkAgentAnswerText({kind: 'failed', error}, '키라보')!,
+    ]),
+    ['the menu: a cancelled install window', () => kMenuCancelledText],
+  ];
+
+  // Latin letters staff read as Korean words; anything else is raw English.
+  const kKoreanLoanwords = /Wi-Fi|Play/g;
+  const outside = (text: string) => text.replace(/\([^)]*\)/g, '').replace(kKoreanLoanwords, '');
+
+  it.each(texts)(
+    '%s: Korean, what to do, the detail in parentheses, one dash, no beginning twice',
+    async (_what, make) => {
+      const text = await make();
+      expect(text).toMatch(/[가-힣]/);
+      // Every technical word stands in parentheses.
+      expect(outside(text)).not.toMatch(/[A-Za-z]/);
+      // It ends by telling what to do.
+      expect(outside(text).trim()).toMatch(/(세요|해야 합니다)\.?$/);
+      expect(text.split(' — ').length).toBeLessThanOrEqual(2);
+      // What happened is said once ("설치하지 못했습니다 — 설치하지 못했습니다(코드 1)" was not).
+      const happened = text.split(/\(| — /)[0];
+      expect(text.indexOf(happened, happened.length)).toBe(-1);
+    },
+  );
+
+  it('keeps the fixed beginnings of the rules', () => {
+    expect(
+      apkDownloadStatusText(503).startsWith('메인포스 에이전트가 설치 파일을 주지 않았습니다(503)'),
+    ).toBe(true);
+    for (const status of kStatuses) {
+      for (const message of kMessages) {
+        expect(apkFailText(updater, status, message).startsWith(`설치하지 못했습니다(코드 ${status}) `)).toBe(
+          true,
+        );
+      }
+    }
+    expect(
+      apkAgentAnswerText({kind: 'none'}, '키라보')!.startsWith(
+        '메인포스 에이전트에 받아 둔 키라보 설치 파일이 없습니다',
+      ),
+    ).toBe(true);
   });
 });

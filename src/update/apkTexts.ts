@@ -5,8 +5,8 @@
 // "{detail}" stands, or is left out when there is none. docs/update-errors.md
 // is this table written out for technicians; a test keeps the two alike.
 import {byteCountText} from '../core/byteCount';
-import {type HttpFailureKind, HttpTooLargeError} from '../platform/ports';
-import {kAgentIdleTimeoutMs} from './ApkUpdater';
+import {type HttpFailureKind, httpFailureKind, HttpTooLargeError} from '../platform/ports';
+import {type ApkAgentAnswer, kAgentIdleTimeoutMs} from './ApkUpdater';
 
 /** One row: the staff's text, and what the docs say it means and what to do. */
 export interface ApkTextRow {
@@ -30,8 +30,9 @@ export const kAgentStalledText = `메인포스 에이전트가 보내기를 멈�
   kAgentIdleTimeoutMs / 1000
 }초 동안 받은 것이 없습니다) — 다시 시도하세요.`;
 
-/** The download's owner (a stopped update watcher) ended it. */
-export const kDownloadCancelledText = '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다.';
+/** The download's owner (a stopped update watcher) ended it; the new watcher checks by itself. */
+export const kDownloadCancelledText =
+  '업데이트 확인이 멈춰 설치 파일 받기를 그만뒀습니다 — 태블릿이 곧 알아서 다시 확인하니 그대로 두세요.';
 
 /** The host found that the file does not match the agent's digest. */
 const kDamagedText = '받은 파일이 손상됐습니다 — 다시 시도하세요.';
@@ -121,6 +122,79 @@ export const kDownloadTexts: Record<HttpFailureKind, ApkTextRow> = {
   },
 };
 
+/** The fixed start of the agent's refusal of the download; its status follows in parentheses. */
+const kNotGivenStart = '메인포스 에이전트가 설치 파일을 주지 않았습니다';
+
+/** What the agent's answer to the download with another status than 200 becomes, by the status. */
+export const kDownloadStatusTexts: Record<'missing' | 'busy' | 'other', ApkTextRow> = {
+  missing: {
+    text: `${kNotGivenStart}{detail} — 메인포스 컴퓨터의 에이전트에 설치 파일이 있는지 확인하고 다시 시도하세요.`,
+    example: '404',
+    means: 'The agent answered the download with 404 or 410: it has no package to give.',
+    todo: 'Put the package on the agent (it must serve `/apk/hub/latest` and `/apk/hub/download`), then Retry.',
+  },
+  busy: {
+    text: `${kNotGivenStart}{detail} — 잠시 뒤 다시 시도하고, 계속되면 메인포스 컴퓨터에서 에이전트를 다시 켜세요.`,
+    example: '503',
+    means: 'The agent answered with a 5xx status: it is starting, overloaded or failing inside.',
+    todo: 'Retry in a moment; if it keeps happening, restart the agent on the main POS machine.',
+  },
+  other: {
+    text: `${kNotGivenStart}{detail} — 메인포스 컴퓨터에서 에이전트가 제대로 켜져 있는지 확인하고 다시 시도하세요.`,
+    example: '403',
+    means: 'The agent answered with another status than 200, 404, 410 or 5xx.',
+    todo: "Check the agent's setup on the main POS machine, then Retry.",
+  },
+};
+
+/** The staff's text for a download the agent answered with `status` (not 200). */
+export function apkDownloadStatusText(status: number): string {
+  const row =
+    status === 404 || status === 410
+      ? kDownloadStatusTexts.missing
+      : status >= 500 && status <= 599
+      ? kDownloadStatusTexts.busy
+      : kDownloadStatusTexts.other;
+  return apkTextOf(row, String(status));
+}
+
+/** A download whose mean rate fell below the floor (see apkDownload). */
+export const kSlowDownload: ApkTextRow = {
+  text: '메인포스 에이전트가 설치 파일을 너무 느리게 보냅니다{detail} — 태블릿의 Wi-Fi 신호와 메인포스 컴퓨터를 확인하고 다시 시도하세요.',
+  example: '120초 동안 3\u00a0B',
+  means:
+    'After 120 s the package had come at less than 16 KiB/s on average (an agent that trickles, a very weak Wi-Fi); the download stopped there.',
+  todo: "Check the tablet's Wi-Fi signal and that the main POS machine is not overloaded, then Retry.",
+};
+
+/** The staff's text for a download stopped for its rate: `received` bytes in `elapsedMs`. */
+export function apkSlowDownloadText(received: number, elapsedMs: number): string {
+  return apkTextOf(kSlowDownload, `${Math.round(elapsedMs / 1000)}초 동안 ${byteCountText(received)}`);
+}
+
+/** Anything else an update step failed with (a host without the installer, a broken channel). */
+export const kUnexpected: ApkTextRow = {
+  text: '업데이트 중 예상하지 못한 오류가 났습니다{detail} — 앱을 다시 시작한 뒤 다시 시도하세요.',
+  example: 'Error: channel broke',
+  means:
+    'An update step failed in a way the app has no words for: the error itself is in parentheses (for example a build without the installer channel).',
+  todo: 'Restart the app from the menu (프로그램 재시작), then Retry; if it keeps happening, note the text for the technician.',
+};
+
+/** Longest technical detail shown; the rest is cut with "…". */
+const kMaxDetailChars = 120;
+
+/** A technical text fit to stand in parentheses: no parentheses of its own, not too long. */
+function asDetail(text: string): string {
+  const flat = text.replace(/\(/g, '[').replace(/\)/g, ']').replace(/\s+/g, ' ').trim();
+  return flat.length > kMaxDetailChars ? `${flat.slice(0, kMaxDetailChars - 1)}…` : flat;
+}
+
+/** The staff's text for an error no row words: the error's own text as the detail. */
+export function apkUnexpectedText(error: unknown): string {
+  return apkTextOf(kUnexpected, asDetail(String(error)));
+}
+
 /**
  * Refusals of the host's "install" that stand on their own: the package
  * itself is not one the host will install.
@@ -178,6 +252,15 @@ export const kHostCodeTexts: Record<string, ApkTextRow> = {
     means: "The app's Android side has no installer (a build without it).",
     todo: 'Install the app afresh from a release package.',
   },
+};
+
+/** A code of the host that has no row of its own; the code and the host's message are the detail. */
+export const kHostOtherCode: ApkTextRow = {
+  text: '태블릿 쪽 설치 기능이 알 수 없는 오류를 냈습니다{detail} — 앱을 다시 시작한 뒤 다시 시도하고, 계속되면 시스템 게시판에서 앱을 받아 새로 설치하세요.',
+  example: 'NO_SESSION: session failed',
+  means:
+    "The app's Android side refused the install with a code this app does not know (a newer or older host).",
+  todo: 'Restart the app, then Retry; if it keeps happening, install the app afresh from a release package.',
 };
 
 /** An "INSTALL_FAILED" whose message says the device ran out of space. */
@@ -325,9 +408,17 @@ export const kInstallerOtherCode: ApkTextRow = {
 
 /**
  * The package installer's statuses, for a message that carries none of its
- * codes (status 1, the general failure, keeps the message as it is).
+ * codes. Status 1, the general failure, shows the message (mostly English,
+ * often empty) as its detail.
  */
 export const kInstallerStatusTexts: Record<number, ApkTextRow> = {
+  1: {
+    text: '태블릿 설치기가 설치를 끝내지 못했습니다{detail} — 다시 시도하고, 계속되면 태블릿을 다시 켠 뒤 다시 시도하세요.',
+    example: 'Session was abandoned',
+    means:
+      'STATUS_FAILURE: the installer failed without one of its codes; its own message, if any, is the detail.',
+    todo: 'Retry; if it keeps happening, restart the tablet and Retry, and note the detail for the technician.',
+  },
   2: {
     text: '기기 정책이나 검사가 설치를 막았습니다 — 태블릿 관리자에게 확인하세요.',
     means: 'STATUS_FAILURE_BLOCKED: a policy or the verifier blocked the install.',
@@ -361,6 +452,24 @@ export const kInstallerStatusTexts: Record<number, ApkTextRow> = {
   },
 };
 
+/** A status the installer does not document; its message is the detail. */
+export const kInstallerOtherStatus: ApkTextRow = {
+  text: '태블릿 설치기가 알 수 없는 결과를 알렸습니다{detail} — 다시 시도하고, 계속되면 괄호 안의 내용을 기술 담당자에게 알려 주세요.',
+  example: 'Unknown failure',
+  means: 'A status the package installer does not document (neither 0, 3 nor 1–8).',
+  todo: 'Retry; note the code and message for the technician.',
+};
+
+/** Messages of the app's own host, in Korean already, that need a line of what to do. */
+export const kInstallerHostMessages: Record<string, ApkTextRow> = {
+  '설치 창을 열지 못했습니다': {
+    text: '설치 창을 열지 못했습니다 — 키라보 화면을 띄운 채로 다시 시도하고, 계속되면 태블릿을 다시 켜세요.',
+    means:
+      "The host could not open the system's install window (the system refused to start it), so no one could answer it.",
+    todo: 'Retry with the app in front; if it keeps happening, restart the tablet.',
+  },
+};
+
 /** A row's text with its detail in parentheses, or without one. */
 export function apkTextOf(row: ApkTextRow, detail = ''): string {
   return row.text.replace('{detail}', detail === '' ? '' : `(${detail})`);
@@ -390,13 +499,17 @@ export function apkDownloadFailText(kind: HttpFailureKind, error: unknown): stri
 
 const kNoSpace = /ENOSPC|No space left|not enough space|insufficient storage/i;
 
-/** The staff's text for a host code of "install" without a refusal row of its own; null for an unknown code. */
-export function apkHostCodeText(code: string, message: string | null): string | null {
+/** The staff's text for a host code of "install" without a refusal row of its own. */
+export function apkHostCodeText(code: string, message: string | null): string {
   if (code === 'INSTALL_FAILED' && message !== null && kNoSpace.test(message)) {
     return kInstallNotStartedPrefix + apkTextOf(kHostNoSpace, code);
   }
   const row = kHostCodeTexts[code];
-  return row === undefined ? null : kInstallNotStartedPrefix + apkTextOf(row, code);
+  if (row === undefined) {
+    const detail = message === null ? code : `${code}: ${message}`;
+    return kInstallNotStartedPrefix + apkTextOf(kHostOtherCode, asDetail(detail));
+  }
+  return kInstallNotStartedPrefix + apkTextOf(row, code);
 }
 
 const kInstallerCode = /\bINSTALL_(?:PARSE_)?FAILED_[A-Z0-9_]+/;
@@ -414,14 +527,22 @@ export function apkSigningConflict(message: string): boolean {
   return rest.includes('signature') || rest.includes('INCOMPATIBLE');
 }
 
-/** The text after "설치하지 못했습니다(코드 N) " for an installer status: its code's, its status', or the message. */
+/**
+ * The text after "설치하지 못했습니다(코드 N) " for an installer status: its
+ * code's, the host's own message's, or its status' (with the message as the
+ * detail where the status has no words of its own for it).
+ */
 export function apkInstallerLine(status: number, message: string): string {
   const code = apkInstallerCodeOf(message);
   if (code !== null) {
     return apkTextOf(kInstallerCodeTexts[code] ?? kInstallerOtherCode, code);
   }
-  const byStatus = kInstallerStatusTexts[status];
-  return byStatus === undefined ? message : byStatus.text;
+  const hosts = kInstallerHostMessages[message.trim()];
+  if (hosts !== undefined) {
+    return hosts.text;
+  }
+  const byStatus = kInstallerStatusTexts[status] ?? kInstallerOtherStatus;
+  return apkTextOf(byStatus, asDetail(message));
 }
 
 /** The installer code (or "SIGNATURE") whose failure refuses the package itself; null for any other outcome. */
@@ -438,3 +559,81 @@ export function apkInstallerRefusal(status: number, message: string): string | n
   const code = apkInstallerCodeOf(message);
   return code !== null && kInstallerCodeTexts[code]?.refuses === true ? code : null;
 }
+
+/**
+ * The device menu's answers about the agent ("업데이트 확인"), by what the
+ * agent did with the package query. "{name}" is the app's display name. The
+ * first row begins with the fixed text the menu always gave.
+ */
+export const kAgentAnswerTexts: Record<
+  'none' | 'unreachable' | 'silent' | 'status' | 'unreadable',
+  ApkTextRow
+> = {
+  none: {
+    text: '메인포스 에이전트에 받아 둔 {name} 설치 파일이 없습니다 — 새 설치 파일을 에이전트에 올린 뒤 다시 누르세요.',
+    means: '(Menu only.) The agent answered, and holds no package of this app (or says it is not available).',
+    todo: 'Nothing, if no update is due; else put the package on the agent and press 업데이트 확인 again.',
+  },
+  unreachable: {
+    text: '메인포스 에이전트에 연결하지 못했습니다{detail} — 메인포스 컴퓨터가 켜져 있고 에이전트가 실행 중인지 확인하세요.',
+    example: 'ECONNREFUSED',
+    means:
+      '(Menu only.) The package query did not reach the agent: nothing listens on port 8765, or the connection was dropped.',
+    todo: 'Switch the main POS machine on and start the update agent on it, then press 업데이트 확인 again.',
+  },
+  silent: {
+    text: '메인포스 에이전트가 답하지 않습니다{detail} — 메인포스 컴퓨터가 켜져 있고 에이전트가 실행 중인지 확인하세요.',
+    example: 'ETIMEDOUT',
+    means:
+      '(Menu only.) The agent did not answer the package query within its limits (5 s to connect, 6 s for the head, 60 s for the body).',
+    todo: 'Check that the main POS machine is on and not overloaded, and that the agent runs, then press 업데이트 확인 again.',
+  },
+  status: {
+    text: '메인포스 에이전트가 설치 파일 정보를 주지 않았습니다{detail} — 잠시 뒤 다시 누르고, 계속되면 메인포스 컴퓨터에서 에이전트를 다시 켜세요.',
+    example: '503',
+    means: '(Menu only.) The agent answered the package query with another status than 200.',
+    todo: 'Press 업데이트 확인 again in a moment; if it keeps happening, restart the agent.',
+  },
+  unreadable: {
+    text: '메인포스 에이전트의 답을 읽을 수 없습니다{detail} — 메인포스 컴퓨터에서 에이전트를 다시 켠 뒤 다시 누르세요.',
+    example: 'SyntaxError',
+    means: "(Menu only.) The agent's package info is not JSON in UTF-8, or larger than 64 KiB.",
+    todo: 'Restart the agent, or put it right, then press 업데이트 확인 again.',
+  },
+};
+
+/** The menu's answer for a query that found no package to install; null when it found one. */
+export function apkAgentAnswerText(answer: ApkAgentAnswer, displayName: string): string | null {
+  const rows = kAgentAnswerTexts;
+  switch (answer.kind) {
+    case 'info':
+      return null;
+    case 'none':
+      return rows.none.text.replace('{name}', displayName);
+    case 'status':
+      return apkTextOf(rows.status, String(answer.status));
+    case 'unreadable':
+      return apkTextOf(rows.unreadable, answer.error instanceof Error ? answer.error.name : '');
+    case 'failed': {
+      const kind = httpFailureKind(answer.error);
+      if (kind === 'cancelled') {
+        return kDownloadCancelledText;
+      }
+      if (kind === 'unresolved' || kind === 'unreachable') {
+        // The main POS itself is out of reach: the download's words say where to look.
+        return apkDownloadFailText(kind, answer.error);
+      }
+      const row =
+        kind === 'timeout' || kind === 'idle'
+          ? rows.silent
+          : kind === 'tooLarge'
+          ? rows.unreadable
+          : rows.unreachable;
+      return apkTextOf(row, transferDetail(kind, answer.error));
+    }
+  }
+}
+
+/** The menu's answer for an install window that was cancelled (status 3): its button is the menu's own. */
+export const kMenuCancelledText =
+  "설치가 취소됐습니다 — '이 출처 허용'을 켜고 왔다면 [업데이트 확인]을 다시 누르세요.";

@@ -29,7 +29,8 @@ function memoryOf(settings: SettingsStore | undefined): ApkOfferMemory {
  * among the ports, what did not work is remembered across restarts (under
  * "apk_refused"); `report` sends the watcher's diagnostic records
  * ("kds_app.update_not_applied"); `run` names the run of the app where one
- * process stands for several (a simulated restart), else the process is one.
+ * process stands for several (a simulated restart), else the process is one;
+ * `deviceId` reads the tablet's id, whose turn the silent installs wait.
  */
 export function createWatcher(
   ports: Pick<Ports, 'http' | 'files' | 'host'> & {settings?: SettingsStore},
@@ -39,6 +40,7 @@ export function createWatcher(
     showDialog: ShowApkUpdateDialog;
     report?: (event: string, message: string) => void | Promise<void>;
     run?: string;
+    deviceId?: () => Promise<string | null>;
   },
 ): ApkUpdateWatcher {
   const updater = new ApkUpdater(
