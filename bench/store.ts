@@ -308,7 +308,7 @@ function printMoves(runs: Run[]): void {
   console.log(
     `main POS back at a new address: ${runs[0].result.tablets} tablets; times from its return to the time each shows its station from the new address`,
   );
-  const rows = [['main POS', '95 %', '100 %', 'first', 'not back', 'searches heard', 'real s']];
+  const rows = [['main POS', '95 %', '100 %', 'first', 'not back', 'discovery requests heard', 'real s']];
   for (const run of runs) {
     const r = run.result;
     const notBack = r.returns.filter(t => t === null).length;
