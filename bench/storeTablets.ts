@@ -51,12 +51,15 @@ export interface StoreScenario {
   seed: number;
 }
 
+/**
+ * What the tablets did. Every time (ms) is counted from the store's boot (an
+ * update: the offer was there since before it) or from the main POS's
+ * return (a move).
+ */
 export interface TabletsResult {
   kind: StoreScenario['kind'];
   tablets: number;
   timeline: StorePoint[];
-  /** An update: when the offer was there (the store's boot); a move: when the main POS came back. */
-  from: number;
   /** When every tablet showed its station after the boot (an update: the under-half figure counts from here). */
   inService: number;
   /** When the scenario stopped. */
@@ -415,7 +418,7 @@ export async function runTablets(scenario: StoreScenario, pos: PosControl): Prom
     // A minute more: nothing installs again.
     await runUntil(now() + 60_000);
   } else {
-    await runUntil(booted + 60_000);
+    await runUntil(inService + 60_000);
     await pos.stop();
     posUp = false;
     await runUntil(now() + scenario.downMs);
@@ -430,7 +433,6 @@ export async function runTablets(scenario: StoreScenario, pos: PosControl): Prom
     kind: scenario.kind,
     tablets: tablets.length,
     timeline: timeline.points.map(p => ({...p, at: p.at - from})),
-    from: 0,
     inService: inService - from,
     end: end - from,
     handOvers: tablets.map(t => t.handOvers.map(at => at - from)),
