@@ -509,6 +509,11 @@ describe('ApkUpdateWatcher', () => {
         {outcome: {status: 7, message: 'INSTALL_FAILED_OLDER_SDK: requires newer sdk version #36'}},
         'INSTALL_FAILED_OLDER_SDK',
       ],
+      [
+        'a file the installer cannot read as a package',
+        {outcome: {status: 4, message: 'INSTALL_FAILED_INVALID_APK: failed to parse /data/app/vmdl.tmp'}},
+        'INSTALL_FAILED_INVALID_APK',
+      ],
     ])(
       'leaves an offer refused for %s alone until the agent offers another, across a restart; the menu still tries',
       async (_what, refusal, why) => {
@@ -562,6 +567,8 @@ describe('ApkUpdateWatcher', () => {
       ['another status', {outcome: {status: 1, message: 'INSTALL_FAILED_INTERNAL_ERROR'}}],
       ['a full disk', {outcome: {status: 6, message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE'}}],
       ['a hand-over that did not start', {failWith: {code: 'INSTALL_FAILED', message: 'session'}}],
+      // Android has more codes than the table holds: one it does not list is no refusal, and no fault.
+      ['a code no table lists', {outcome: {status: 1, message: 'INSTALL_FAILED_SOMETHING_NEW: details'}}],
     ])('tries again after %s, which says nothing against the package', async (_what, failure) => {
       const settings = new MemorySettings();
       makeWatcher(new NavigatorKey(), {memory: new ApkOfferMemory(settings)});
