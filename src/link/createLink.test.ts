@@ -1,12 +1,14 @@
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {testServices} from '../../test/recordingServices';
 import {testPos} from '../../test/testPos';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {UpdateCheck} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
-import {Kiosk} from '../host/Kiosk';
+import {Kiosk, kRestartBoundCode} from '../host/Kiosk';
 import {nodeHttp} from '../platform/node/nodeHttp';
+import {HostCallError} from '../platform/ports';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {
   ensureDeviceId,
@@ -88,7 +90,7 @@ describe('ensureDeviceId', () => {
   });
 
   describe('with a store that never answers', () => {
-    beforeEach(() => jest.useFakeTimers());
+    beforeEach(() => useFakeTimersAtUptime());
     afterEach(() => jest.useRealTimers());
 
     it.each([
@@ -187,10 +189,7 @@ describe('linkCommandHandler', () => {
   });
 
   describe("beyond the host's bound", () => {
-    beforeEach(() => {
-      jest.useFakeTimers();
-      jest.setSystemTime(Date.parse('2026-03-02T12:00:00Z'));
-    });
+    beforeEach(() => useFakeTimersAtUptime({now: Date.parse('2026-03-02T12:00:00Z')}));
     afterEach(() => jest.useRealTimers());
 
     /** A handler over a host that bounds remote restarts (3 in 10 minutes), with its reports. */
@@ -303,6 +302,96 @@ describe('linkCommandHandler', () => {
     finish();
     await running;
     expect(done).toBe(true);
+  });
+});
+
+describe('a remote restart or reboot the host could not do', () => {
+  /** The host's answers besides its bound's refusal: what the host gives when the action itself fails. */
+  const failures: Array<[string, () => unknown]> = [
+    [
+      'an error code of its own (the restart helper could not start)',
+      () => {
+        throw new HostCallError('HOST_ERROR', 'android.content.ActivityNotFoundException');
+      },
+    ],
+    [
+      'a refusal of its arguments',
+      () => {
+        throw new HostCallError('BAD_ARGS', '"reason" must be "crash" or "remote" when given');
+      },
+    ],
+    [
+      'an exception with no code',
+      () => {
+        throw new Error('the bridge has gone');
+      },
+    ],
+    ['an answer of false (no reboot without device ownership)', () => false],
+    ['no answer', () => null],
+  ];
+  const refusal = () => {
+    throw new HostCallError(kRestartBoundCode, 'too many remote restarts and reboots lately');
+  };
+
+  /** A handler over a host whose "restartApp" and "rebootDevice" do what `answer` says, with its reports. */
+  function failingHost(answer: () => unknown) {
+    const host = new SimulatedHost({
+      [kKioskChannel]: {restartApp: () => answer(), rebootDevice: () => answer()},
+    });
+    const reports: Array<[string, string]> = [];
+    const handle = linkCommandHandler(
+      new Kiosk(host),
+      new ValueNotifier(0),
+      () => null,
+      (event, message) => void reports.push([event, message]),
+    );
+    return {host, handle, reports};
+  }
+
+  it.each(failures)(
+    'is not reported as refused by the bound when the host gives %s, and leaves the streak as it was',
+    async (_name, failure) => {
+      let answer = failure;
+      const {host, handle, reports} = failingHost(() => answer());
+      await handle('restart');
+      await handle('reboot');
+      // A reboot it could not do is tried as a restart, which it could not do either.
+      expect(host.calls.map(c => c.method)).toEqual(['restartApp', 'rebootDevice', 'restartApp']);
+      expect(reports).toEqual([]);
+
+      // The bound's own refusal is still the first of its streak, and a failure within the streak ends nothing.
+      answer = refusal;
+      await handle('restart');
+      answer = failure;
+      await handle('restart');
+      answer = refusal;
+      await handle('reboot');
+      expect(reports).toEqual([
+        [
+          'kds_app.remote_refused',
+          '"restart" refused by the host: too many remote restarts lately (RESTART_BOUND)',
+        ],
+      ]);
+    },
+  );
+
+  it('is not reported on a host without the kiosk channel', async () => {
+    const host = new SimulatedHost();
+    const reports: string[] = [];
+    const handle = linkCommandHandler(
+      new Kiosk(host),
+      new ValueNotifier(0),
+      () => null,
+      event => void reports.push(event),
+    );
+    await handle('restart');
+    await handle('reboot');
+    expect(host.calls.map(c => [c.method, c.outcome])).toEqual([
+      ['restartApp', {error: 'missing'}],
+      ['rebootDevice', {error: 'missing'}],
+      ['restartApp', {error: 'missing'}],
+    ]);
+    expect(reports).toEqual([]);
   });
 });
 
