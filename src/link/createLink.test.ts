@@ -3,6 +3,7 @@ import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {testServices} from '../../test/recordingServices';
 import {testPos} from '../../test/testPos';
+import {monotonicMs} from '../core/clock';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {UpdateCheck} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
@@ -163,8 +164,9 @@ describe('linkCommandHandler', () => {
 
   it.each([
     ['restart', {}, ['restartApp']],
-    ['reboot', {canReboot: true}, ['rebootDevice']],
-    ['reboot', {canReboot: false}, ['rebootDevice', 'restartApp']],
+    ['reboot', {deviceOwner: true, canReboot: true}, ['rebootDevice']],
+    ['reboot', {deviceOwner: true, canReboot: false}, ['rebootDevice', 'restartApp']],
+    ['reboot', {deviceOwner: false, canReboot: true}, ['rebootDevice', 'restartApp']],
     ['exit', {}, ['exitApp']],
     ['Reload', {}, []],
     [' reload', {}, []],
@@ -179,7 +181,7 @@ describe('linkCommandHandler', () => {
   });
 
   it('asks the host for "restart" and "reboot" as remote ones, which it bounds', async () => {
-    const {host, handle} = kioskWith({canReboot: true});
+    const {host, handle} = kioskWith({deviceOwner: true, canReboot: true});
     await handle('restart');
     await handle('reboot');
     expect(host.calls.map(c => [c.method, c.args])).toEqual([
@@ -212,7 +214,7 @@ describe('linkCommandHandler', () => {
       // A main POS that asks for a restart at every hello, 10 s apart.
       for (let i = 0; i < 60; i++) {
         await handle('restart');
-        jest.setSystemTime(Date.now() + 10_000);
+        jest.advanceTimersByTime(10_000);
       }
       expect(outcomes().filter(o => o === true)).toHaveLength(3);
       expect(outcomes().filter(o => o === 'RESTART_BOUND')).toHaveLength(57);
@@ -225,15 +227,19 @@ describe('linkCommandHandler', () => {
       // Ten minutes on, the host allows one again: the streak ends, and the next refusals count anew.
       for (let i = 0; i < 60; i++) {
         await handle('restart');
-        jest.setSystemTime(Date.now() + 10_000);
+        jest.advanceTimersByTime(10_000);
       }
       expect(outcomes().filter(o => o === true)).toHaveLength(6);
       expect(reports).toHaveLength(2);
     });
 
     it("neither restarts instead of a refused reboot nor reports its refusal twice with a restart's", async () => {
-      const now = Date.now();
-      const {host, handle, reports} = bounded({canReboot: true, remoteRestarts: [now - 3, now - 2, now - 1]});
+      const now = monotonicMs();
+      const {host, handle, reports} = bounded({
+        deviceOwner: true,
+        canReboot: true,
+        remoteRestarts: [now - 3, now - 2, now - 1],
+      });
       await handle('reboot');
       await handle('restart');
       await handle('reboot');
@@ -522,7 +528,7 @@ describe('the link the home flow starts', () => {
     pos.answer({status: 200, body: '{"cmds":["restart"]}'});
     const {home, settings, host} = makeHome({device_id: 'abc1000', pos_base: pos.base});
     host.handlers[kKioskChannel] = simulatedKiosk(
-      kioskState({remoteRestarts: [Date.now(), Date.now(), Date.now()]}),
+      kioskState({remoteRestarts: [monotonicMs(), monotonicMs(), monotonicMs()]}),
     );
     await save(home, pos.base);
     const record = () => pos.hellos.filter(h => h.url === '/diag/log');

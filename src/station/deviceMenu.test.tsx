@@ -191,7 +191,9 @@ describe('the sheet', () => {
   it.each([
     [{autostart: true, homeApp: true, deviceOwner: false}, '태블릿을 켜면 이 화면이 바로 뜹니다', false],
     [{autostart: true, homeApp: true, deviceOwner: true}, '태블릿을 켜면 이 화면이 바로 뜹니다', false],
-    [{autostart: true, homeApp: false, deviceOwner: true}, '적용 중…', true],
+    // A device owner with autostart on is its own home app, once its host has made it so.
+    [{autostart: true, homeApp: false, deviceOwner: true, persistentHomePending: true}, '적용 중…', true],
+    [{autostart: true, homeApp: false, deviceOwner: true}, '태블릿을 켜면 이 화면이 바로 뜹니다', false],
     [
       {autostart: true, homeApp: false, deviceOwner: false},
       '한 번만 더 — [홈 앱 고르기]에서 키라보를 고르세요',
