@@ -1,6 +1,7 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet, View} from 'react-native';
+import {SafeAreaProvider} from 'react-native-safe-area-context';
 
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {Lifetime} from '../core/lifetime';
@@ -47,10 +48,13 @@ function makeCtx(
 }
 
 beforeEach(() => {
+  // Under the safe-area provider, as the app draws its overlays.
   render(
-    <OverlayHost navigatorKey={kNav}>
-      <View />
-    </OverlayHost>,
+    <SafeAreaProvider>
+      <OverlayHost navigatorKey={kNav}>
+        <View />
+      </OverlayHost>
+    </SafeAreaProvider>,
   );
   expect(kNav.current).not.toBeNull();
 });
