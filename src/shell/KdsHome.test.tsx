@@ -250,6 +250,8 @@ describe('KdsHome following a main POS chosen on its connect screen', () => {
 
     await failingMinute();
     expect(udp.sockets).toHaveLength(1);
+    // Broadcast was enabled first: the request went out, not only was asked for.
+    expect(udp.last.wire.map(d => d.address)).toEqual(['255.255.255.255']);
     await answerSearch(udp, '192.168.0.23');
     expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.23:8900/m');
 
