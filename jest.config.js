@@ -32,8 +32,9 @@ module.exports = {
       },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
-        // react-native-blob-util and react-native-webview too: their own code runs in tests.
-        'node_modules/(?!((jest-)?react-native|react-native-blob-util|react-native-webview|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
+        // react-native-blob-util, react-native-webview, react-native-udp and react-native-image-picker
+        // too: their own code runs in tests.
+        'node_modules/(?!((jest-)?react-native|react-native-blob-util|react-native-webview|react-native-udp|react-native-image-picker|@react-native(-community)?|@react-native-vector-icons|@sayem314)/)',
       ],
       setupFiles: [...rnPreset.setupFiles, '<rootDir>/test/setupScreens.js'],
     },

@@ -1,3 +1,4 @@
+import {monotonicMs} from '../src/core/clock';
 import {kInstallerChannel, kKioskChannel} from '../src/host/channels';
 import {kRestartBoundCode} from '../src/host/Kiosk';
 import {HostCallError, type HostChannels, HostMissingError} from '../src/platform/ports';
@@ -89,63 +90,200 @@ export class SimulatedHost implements HostChannels {
 /** What a simulated tablet answers on the kiosk channel. */
 export interface SimulatedKioskState {
   autostart: boolean;
+  /** Whether the system's own home-app choice is this app (the staff picked it). */
   homeApp: boolean;
   deviceOwner: boolean;
-  /** Whether "rebootDevice" goes ahead. */
+  /**
+   * Whether the system lets a device owner's reboot go ahead (false: it
+   * refuses, as during a phone call). Only a device owner reboots at all.
+   */
   canReboot: boolean;
+  /**
+   * For a device owner with autostart on: the host has not yet made the app
+   * its persistent home activity (its main thread was busy past the host's
+   * hand-over), so "isHomeApp" still answers from the system's choice alone.
+   */
+  persistentHomePending?: boolean;
   deviceInfo: Record<string, unknown>;
   /**
-   * Times (Date.now) of the remote restarts and reboots that went ahead: as
-   * the host does, at most kRemoteRestartLimit within kRemoteRestartWindowMs,
-   * beyond that "RESTART_BOUND".
+   * The times of the remote restarts and reboots that went ahead, on the
+   * host's clock (the time since boot: monotonicMs here), as the host keeps
+   * them: at most kRemoteRestartLimit within kRemoteRestartWindowMs, beyond
+   * that "RESTART_BOUND". Absent means nothing is stored (a fresh install, or
+   * the app's data cleared), which the host takes as the bound reached when
+   * its process started (when this channel was made).
    */
   remoteRestarts?: number[];
-  /** What "crashRestartDelay" answers (ms until a crash restart is allowed); absent: no handler answer (null). */
-  crashRestartDelayMs?: number | null;
+  /**
+   * The times of the restarts after a crash that the host allowed, on the
+   * same clock: at most kCrashRestartLimit within kCrashRestartWindowMs;
+   * absent: none.
+   */
+  crashRestarts?: number[];
 }
 
 /** The host's bound on remote restarts and reboots. */
 export const kRemoteRestartLimit = 3;
 export const kRemoteRestartWindowMs = 10 * 60 * 1000;
+/** The host's bound on restarts after a crash, beside the remote one. */
+export const kCrashRestartLimit = 3;
+export const kCrashRestartWindowMs = 10 * 60 * 1000;
 
-/** A tablet that is neither set to start on boot, nor home app, nor device owner, and cannot reboot. */
+/**
+ * A tablet that is neither set to start on boot, nor home app, nor device
+ * owner, and cannot reboot, with a stored history of remote restarts that
+ * holds none lately (a tablet in service).
+ */
 export function kioskState(over: Partial<SimulatedKioskState> = {}): SimulatedKioskState {
-  return {autostart: false, homeApp: false, deviceOwner: false, canReboot: false, deviceInfo: {}, ...over};
-}
-
-/** A kiosk channel that keeps its answers in `state` and records actions in the call log. */
-export function simulatedKiosk(state: SimulatedKioskState): Record<string, HostHandler> {
   return {
-    getKioskAutostart: () => state.autostart,
-    setKioskAutostart: args => {
-      state.autostart = (args as {enabled?: unknown} | undefined)?.enabled === true;
-      return true;
-    },
-    isHomeApp: () => state.homeApp,
-    isDeviceOwner: () => state.deviceOwner,
-    pickHomeApp: () => true,
-    restartApp: args => (isRemote(args) ? remoteAllowed(state) : true),
-    rebootDevice: args => (isRemote(args) && state.canReboot ? remoteAllowed(state) : state.canReboot),
-    exitApp: () => true,
-    deviceInfo: () => ({...state.deviceInfo}),
-    crashRestartDelay: () => state.crashRestartDelayMs ?? null,
+    autostart: false,
+    homeApp: false,
+    deviceOwner: false,
+    canReboot: false,
+    deviceInfo: {},
+    remoteRestarts: [],
+    ...over,
   };
 }
 
-function isRemote(args: unknown): boolean {
-  return (args as {reason?: unknown} | undefined)?.reason === 'remote';
+/**
+ * Restart times in a sliding window, as the host counts them: a time ahead
+ * of now (a clock that started again at a boot) counts as now, and a history
+ * with nothing stored, where `missingIsFull`, as the bound reached (and one
+ * beyond) when the host's process started.
+ */
+function restartWindow(
+  times: {get(): number[] | undefined; set(times: number[]): void},
+  limit: number,
+  windowMs: number,
+  startedAt: number,
+  missingIsFull: boolean,
+) {
+  const counted = (now: number): number[] => {
+    let stored = times.get();
+    if (stored === undefined) {
+      stored = missingIsFull ? Array(limit + 1).fill(startedAt) : [];
+      times.set(stored);
+    }
+    return stored
+      .map(t => Math.min(t, now))
+      .filter(t => now - t < windowMs)
+      .sort((a, b) => a - b);
+  };
+  return {
+    /** Milliseconds until fewer than `limit` times count; 0 when that holds now. */
+    delayMs(): number {
+      const now = monotonicMs();
+      const within = counted(now);
+      return within.length < limit ? 0 : within[within.length - limit] + windowMs - now;
+    },
+    /** Records now and answers true within the bound; beyond it records nothing and answers false. */
+    take(): {at: number} | null {
+      const now = monotonicMs();
+      const within = counted(now);
+      if (within.length >= limit) {
+        times.set(within);
+        return null;
+      }
+      times.set([...within, now]);
+      return {at: now};
+    },
+    /** Takes back a time whose restart did not go ahead after all. */
+    release(at: number): void {
+      const stored = times.get() ?? [];
+      const i = stored.indexOf(at);
+      if (i >= 0) {
+        times.set([...stored.slice(0, i), ...stored.slice(i + 1)]);
+      }
+    },
+  };
 }
 
-/** Counts a remote restart or reboot that goes ahead; throws the host's refusal beyond the bound. */
-function remoteAllowed(state: SimulatedKioskState): true {
-  const now = Date.now();
-  const recent = (state.remoteRestarts ?? []).filter(t => t <= now && now - t < kRemoteRestartWindowMs);
-  if (recent.length >= kRemoteRestartLimit) {
-    state.remoteRestarts = recent;
-    throw new HostCallError(kRestartBoundCode, 'too many remote restarts lately');
+/** The reason of a restart or reboot: none (the device menu's), "crash" or "remote"; any other is refused. */
+function reasonOf(args: unknown): 'crash' | 'remote' | null {
+  const reason = (args as {reason?: unknown} | null | undefined)?.reason;
+  if (reason === undefined || reason === null || reason === 'crash' || reason === 'remote') {
+    return reason ?? null;
   }
-  state.remoteRestarts = [...recent, now];
-  return true;
+  throw new HostCallError('BAD_ARGS', '"reason" must be "crash" or "remote" when given');
+}
+
+/**
+ * A kiosk channel that keeps its answers in `state` and records actions in
+ * the call log, answering as the host does: the remote restarts and reboots
+ * and the crash restarts each within their own bound, on the host's clock
+ * (the time since boot, which setting the wall clock leaves alone); a reboot
+ * only for a device owner; a device owner with autostart on as its own home
+ * app; a refusal of arguments it cannot take.
+ */
+export function simulatedKiosk(state: SimulatedKioskState): Record<string, HostHandler> {
+  const startedAt = monotonicMs();
+  const remotes = restartWindow(
+    {get: () => state.remoteRestarts, set: t => (state.remoteRestarts = t)},
+    kRemoteRestartLimit,
+    kRemoteRestartWindowMs,
+    startedAt,
+    true,
+  );
+  const crashes = restartWindow(
+    {get: () => state.crashRestarts, set: t => (state.crashRestarts = t)},
+    kCrashRestartLimit,
+    kCrashRestartWindowMs,
+    startedAt,
+    false,
+  );
+  /** A remote restart or reboot within the bound: recorded before it runs, taken back when it did not go ahead. */
+  const remote = (action: () => boolean): boolean => {
+    const taken = remotes.take();
+    if (taken === null) {
+      const seconds = Math.ceil(remotes.delayMs() / 1000);
+      throw new HostCallError(
+        kRestartBoundCode,
+        `too many remote restarts and reboots lately (${kRemoteRestartLimit} within ` +
+          `${kRemoteRestartWindowMs / 60_000} minutes); the next is allowed in ${seconds} s`,
+      );
+    }
+    const done = action();
+    if (!done) {
+      remotes.release(taken.at);
+    }
+    return done;
+  };
+  return {
+    getKioskAutostart: () => state.autostart,
+    setKioskAutostart: args => {
+      const enabled = (args as {enabled?: unknown} | null | undefined)?.enabled;
+      if (typeof enabled !== 'boolean') {
+        throw new HostCallError('BAD_ARGS', '"enabled" must be true or false');
+      }
+      state.autostart = enabled;
+      return true;
+    },
+    // A device owner makes itself the persistent home activity while autostart is on.
+    isHomeApp: () =>
+      state.homeApp || (state.deviceOwner && state.autostart && state.persistentHomePending !== true),
+    isDeviceOwner: () => state.deviceOwner,
+    pickHomeApp: () => true,
+    restartApp: args => {
+      switch (reasonOf(args)) {
+        case 'crash':
+          // Beyond its bound the answer is false, and the app shows its stopped screen.
+          return crashes.take() !== null;
+        case 'remote':
+          return remote(() => true);
+        default:
+          // The device menu's: a person is at the tablet, no bound.
+          return true;
+      }
+    },
+    rebootDevice: args =>
+      reasonOf(args) === 'remote'
+        ? state.deviceOwner && remote(() => state.canReboot)
+        : state.deviceOwner && state.canReboot,
+    exitApp: () => true,
+    deviceInfo: () => ({...state.deviceInfo}),
+    crashRestartDelay: () => crashes.delayMs(),
+  };
 }
 
 /** How a simulated installer ends an install. */

@@ -1,5 +1,10 @@
 // A UDP port in memory: records what a search does with its socket and lets a
-// test deliver replies or make any step fail.
+// test deliver replies or make any step fail. It answers as the port's
+// adapters over a real socket do (react-native-udp on the tablet, node:dgram
+// here): a socket that is closed takes nothing more (sends, options and
+// replies fail or are dropped, a second close does nothing), and a send to the
+// limited broadcast address fails unless broadcast was enabled first, as the
+// system refuses it (EACCES).
 import type {UdpDatagram, UdpPort, UdpSocket} from '../src/platform/ports';
 
 interface SentDatagram {
@@ -9,9 +14,14 @@ interface SentDatagram {
   at: number;
 }
 
+const kLimitedBroadcast = '255.255.255.255';
+
 class FakeUdpSocket implements UdpSocket {
   readonly log: string[] = [];
+  /** Every send asked of the socket, in order, whether it went out or failed. */
   readonly sent: SentDatagram[] = [];
+  /** What went out on the network, in order. */
+  readonly wire: SentDatagram[] = [];
   broadcast = false;
   ttl: number | null = null;
   closed = false;
@@ -26,6 +36,7 @@ class FakeUdpSocket implements UdpSocket {
 
   async setBroadcast(on: boolean) {
     this.log.push(`broadcast ${on}`);
+    this._open('setBroadcast');
     if (this.hang.has('broadcast')) {
       return new Promise<void>(() => {});
     }
@@ -37,6 +48,7 @@ class FakeUdpSocket implements UdpSocket {
 
   async setTtl(ttl: number) {
     this.log.push(`ttl ${ttl}`);
+    this._open('setTtl');
     if (this.hang.has('ttl')) {
       return new Promise<void>(() => {});
     }
@@ -48,12 +60,23 @@ class FakeUdpSocket implements UdpSocket {
 
   send(data: Uint8Array, port: number, address: string): Promise<void> {
     this.log.push('send');
-    this.sent.push({data: new Uint8Array(data), port, address, at: Date.now()});
+    const datagram = {data: new Uint8Array(data), port, address, at: Date.now()};
+    this.sent.push(datagram);
     const n = this.sent.length;
     if (this.throwSends.has(n)) {
       throw new Error('send threw');
     }
-    return this.rejectSends.has(n) ? Promise.reject(new Error('network unreachable')) : Promise.resolve();
+    if (this.closed) {
+      return Promise.reject(new Error('send: the socket is closed'));
+    }
+    if (this.rejectSends.has(n)) {
+      return Promise.reject(new Error('network unreachable'));
+    }
+    if (address === kLimitedBroadcast && !this.broadcast) {
+      return Promise.reject(new Error('send failed: EACCES (Permission denied)'));
+    }
+    this.wire.push(datagram);
+    return Promise.resolve();
   }
 
   onMessage(handler: (datagram: UdpDatagram) => void) {
@@ -62,6 +85,9 @@ class FakeUdpSocket implements UdpSocket {
   }
 
   close() {
+    if (this.closed) {
+      return;
+    }
     this.log.push('close');
     this.closed = true;
   }
@@ -77,7 +103,13 @@ class FakeUdpSocket implements UdpSocket {
         : new Uint8Array(
             Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload), 'utf8'),
           );
-    this.handler({data, address, port});
+    this.handler({data: new Uint8Array(data), address, port});
+  }
+
+  private _open(what: string): void {
+    if (this.closed) {
+      throw new Error(`${what}: the socket is closed`);
+    }
   }
 }
 

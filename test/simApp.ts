@@ -230,6 +230,8 @@ export function simApp(options: SimAppOptions): SimApp {
         deviceOwner: true,
         canReboot: false,
         deviceInfo: {model: 'SIM-TAB-10', sdk: 34, ip: '127.0.0.1'},
+        // A tablet in service: its host has a stored history, with no remote restart lately.
+        remoteRestarts: [],
       }),
       [kInstallerChannel]: simulatedInstaller(installer),
     });

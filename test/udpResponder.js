@@ -6,13 +6,17 @@
 //   node udpResponder.js '<json config>'
 //   config: {lifetimeMs, machines: [{from, payload, delayMs, answer: [1, 2, 3]}]}
 //
-// Prints "ready" once listening, then one JSON line per request heard:
-// {n, t (ms after the first request), from, port, hex}. Stops by itself after
-// lifetimeMs, or when its standard input closes.
+// As a main POS's responder does, it answers only the discovery request
+// itself ("ZOLVO_POS_DISCOVER_V1", those 21 bytes and nothing else).
+//
+// Prints "ready" once listening, then one JSON line per datagram heard:
+// {n, t (ms after the first one), from, port, hex}; `answer` counts them all.
+// Stops by itself after lifetimeMs, or when its standard input closes.
 const {Buffer} = require('node:buffer');
 const dgram = require('node:dgram');
 
 const config = JSON.parse(process.argv[2]);
+const kRequest = Buffer.from('ZOLVO_POS_DISCOVER_V1', 'latin1');
 const listener = dgram.createSocket({type: 'udp4', reuseAddr: true});
 const machines = config.machines.map(m => ({...m, socket: dgram.createSocket('udp4')}));
 let heard = 0;
@@ -35,6 +39,9 @@ listener.on('message', (msg, rinfo) => {
     JSON.stringify({n, t: now - first, from: rinfo.address, port: rinfo.port, hex: msg.toString('hex')}) +
       '\n',
   );
+  if (!msg.equals(kRequest)) {
+    return;
+  }
   for (const m of machines) {
     if (m.answer.includes(n)) {
       const data = Buffer.from(typeof m.payload === 'string' ? m.payload : JSON.stringify(m.payload), 'utf8');

@@ -1,4 +1,6 @@
-import {kioskState, SimulatedHost, simulatedKiosk} from '../../sim/SimulatedHost';
+import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
+import {monotonicMs} from '../core/clock';
 import {HostCallError} from '../platform/ports';
 import {kKioskChannel} from './channels';
 import {Kiosk} from './Kiosk';
@@ -160,23 +162,108 @@ describe('Kiosk.crashRestartDelayMs', () => {
   });
 });
 
-describe('the simulated kiosk bound on remote restarts', () => {
+describe('the simulated kiosk, as the host answers', () => {
+  const kMinute = 60_000;
+  beforeEach(() => useFakeTimersAtUptime({now: Date.parse('2026-03-02T12:00:00Z')}));
+  afterEach(() => jest.useRealTimers());
+
+  function kioskOver(state: Partial<SimulatedKioskState> = {}) {
+    const kiosk = kioskState(state);
+    const host = new SimulatedHost({[kKioskChannel]: simulatedKiosk(kiosk)});
+    return {kiosk, host, app: new Kiosk(host)};
+  }
+
   it('lets 3 in 10 minutes through, refuses the 4th, and counts none of the menu restarts', async () => {
-    jest.useFakeTimers({now: 1_000_000});
-    try {
-      const state = kioskState({canReboot: true});
-      const kiosk = new Kiosk(new SimulatedHost({[kKioskChannel]: simulatedKiosk(state)}));
-      expect(await kiosk.remoteRestart()).toBe('started');
-      expect(await kiosk.remoteReboot()).toBe('started');
-      expect(await kiosk.restartApp()).toBe(true);
-      expect(await kiosk.remoteRestart()).toBe('started');
-      expect(await kiosk.remoteRestart()).toBe('refused');
-      expect(await kiosk.remoteReboot()).toBe('refused');
-      expect(await kiosk.restartApp()).toBe(true);
-      jest.setSystemTime(1_000_000 + 10 * 60 * 1000);
-      expect(await kiosk.remoteRestart()).toBe('started');
-    } finally {
-      jest.useRealTimers();
+    const {app} = kioskOver({deviceOwner: true, canReboot: true});
+    expect(await app.remoteRestart()).toBe('started');
+    expect(await app.remoteReboot()).toBe('started');
+    expect(await app.restartApp()).toBe(true);
+    expect(await app.remoteRestart()).toBe('started');
+    expect(await app.remoteRestart()).toBe('refused');
+    expect(await app.remoteReboot()).toBe('refused');
+    expect(await app.restartApp()).toBe(true);
+    jest.advanceTimersByTime(10 * kMinute);
+    expect(await app.remoteRestart()).toBe('started');
+  });
+
+  it('counts on the time since boot: the wall clock set back or ahead frees nothing', async () => {
+    const {app, host} = kioskOver();
+    for (let i = 0; i < 3; i++) {
+      expect(await app.remoteRestart()).toBe('started');
     }
+    jest.setSystemTime(Date.now() - 24 * 60 * kMinute);
+    expect(await app.remoteRestart()).toBe('refused');
+    jest.setSystemTime(Date.now() + 48 * 60 * kMinute);
+    expect(await app.remoteRestart()).toBe('refused');
+    const refusal = host.calls.at(-1)!.outcome;
+    expect(refusal).toEqual({error: 'RESTART_BOUND'});
+    jest.advanceTimersByTime(10 * kMinute - 1);
+    expect(await app.remoteRestart()).toBe('refused');
+    jest.advanceTimersByTime(1);
+    expect(await app.remoteRestart()).toBe('started');
+  });
+
+  it.each([
+    ['nothing stored (a fresh install, or the data cleared): the bound reached at its start', undefined],
+    // A clock that started again at a boot: times of the boot before lie ahead of it, and count as now.
+    ['times ahead of its clock, from the boot before', 'ahead' as const],
+  ])('refuses remote restarts for 10 minutes with %s', async (_name, stored) => {
+    const now = monotonicMs();
+    const ahead = [now + 3_600_000, now + 3_600_000, now + 3_600_000];
+    const {app} = kioskOver({remoteRestarts: stored === 'ahead' ? ahead : stored});
+    expect(await app.remoteRestart()).toBe('refused');
+    jest.advanceTimersByTime(10 * kMinute - 1);
+    expect(await app.remoteRestart()).toBe('refused');
+    // The menu's restart and the crash restarts are bounded apart.
+    expect(await app.restartApp()).toBe(true);
+    expect(await app.crashRestart()).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(await app.remoteRestart()).toBe('started');
+  });
+
+  it.each([
+    ['a tablet that is not device owner', {deviceOwner: false, canReboot: true}],
+    ['a device owner whose system refuses the reboot', {deviceOwner: true, canReboot: false}],
+  ])('reboots nothing for %s, and counts none of it against the bound', async (_name, state) => {
+    const {app} = kioskOver(state);
+    for (let i = 0; i < 5; i++) {
+      expect(await app.remoteReboot()).toBe('unavailable');
+    }
+    expect(await app.rebootDevice()).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      expect(await app.remoteRestart()).toBe('started');
+    }
+  });
+
+  it('bounds restarts after a crash to 3 in 10 minutes, and says how long until the next is allowed', async () => {
+    const {app} = kioskOver();
+    expect(await app.crashRestartDelayMs()).toBe(0);
+    for (let i = 0; i < 3; i++) {
+      expect(await app.crashRestart()).toBe(true);
+      jest.advanceTimersByTime(kMinute);
+    }
+    expect(await app.crashRestart()).toBe(false);
+    // The first of the three ages out 10 minutes after it was taken.
+    expect(await app.crashRestartDelayMs()).toBe(7 * kMinute);
+    expect(await app.remoteRestart()).toBe('started');
+    jest.advanceTimersByTime(7 * kMinute);
+    expect(await app.crashRestartDelayMs()).toBe(0);
+    expect(await app.crashRestart()).toBe(true);
+  });
+
+  it('counts a device owner with autostart on as its own home app, and refuses arguments it cannot take', async () => {
+    const {app, host, kiosk} = kioskOver({deviceOwner: true});
+    expect(await app.isHomeApp()).toBe(false);
+    expect(await app.setAutostart(true)).toBe(true);
+    expect(await app.isHomeApp()).toBe(true);
+    kiosk.persistentHomePending = true;
+    expect(await app.isHomeApp()).toBe(false);
+    await expect(host.invoke(kKioskChannel, 'setKioskAutostart', {enabled: 'yes'})).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+    });
+    await expect(host.invoke(kKioskChannel, 'restartApp', {reason: 'update'})).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+    });
+    expect(kiosk.autostart).toBe(true);
   });
 });

@@ -1,12 +1,15 @@
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {testServices} from '../../test/recordingServices';
 import {testPos} from '../../test/testPos';
+import {monotonicMs} from '../core/clock';
 import {ValueNotifier} from '../core/ValueNotifier';
 import type {CheckOptions, UpdateCheck} from '../core/watcherSlot';
 import {kKioskChannel} from '../host/channels';
-import {Kiosk} from '../host/Kiosk';
+import {Kiosk, kRestartBoundCode} from '../host/Kiosk';
 import {nodeHttp} from '../platform/node/nodeHttp';
+import {HostCallError} from '../platform/ports';
 import {_KdsHomeState} from '../shell/KdsHomeState';
 import {
   ensureDeviceId,
@@ -90,7 +93,7 @@ describe('ensureDeviceId', () => {
   });
 
   describe('with a store that never answers', () => {
-    beforeEach(() => jest.useFakeTimers());
+    beforeEach(() => useFakeTimersAtUptime());
     afterEach(() => jest.useRealTimers());
 
     it.each([
@@ -163,8 +166,9 @@ describe('linkCommandHandler', () => {
 
   it.each([
     ['restart', {}, ['restartApp']],
-    ['reboot', {canReboot: true}, ['rebootDevice']],
-    ['reboot', {canReboot: false}, ['rebootDevice', 'restartApp']],
+    ['reboot', {deviceOwner: true, canReboot: true}, ['rebootDevice']],
+    ['reboot', {deviceOwner: true, canReboot: false}, ['rebootDevice', 'restartApp']],
+    ['reboot', {deviceOwner: false, canReboot: true}, ['rebootDevice', 'restartApp']],
     ['exit', {}, ['exitApp']],
     ['Reload', {}, []],
     [' reload', {}, []],
@@ -179,7 +183,7 @@ describe('linkCommandHandler', () => {
   });
 
   it('asks the host for "restart" and "reboot" as remote ones, which it bounds', async () => {
-    const {host, handle} = kioskWith({canReboot: true});
+    const {host, handle} = kioskWith({deviceOwner: true, canReboot: true});
     await handle('restart');
     await handle('reboot');
     expect(host.calls.map(c => [c.method, c.args])).toEqual([
@@ -189,10 +193,7 @@ describe('linkCommandHandler', () => {
   });
 
   describe("beyond the host's bound", () => {
-    beforeEach(() => {
-      jest.useFakeTimers();
-      jest.setSystemTime(Date.parse('2026-03-02T12:00:00Z'));
-    });
+    beforeEach(() => useFakeTimersAtUptime({now: Date.parse('2026-03-02T12:00:00Z')}));
     afterEach(() => jest.useRealTimers());
 
     /** A handler over a host that bounds remote restarts (3 in 10 minutes), with its reports. */
@@ -215,7 +216,7 @@ describe('linkCommandHandler', () => {
       // A main POS that asks for a restart at every hello, 10 s apart.
       for (let i = 0; i < 60; i++) {
         await handle('restart');
-        jest.setSystemTime(Date.now() + 10_000);
+        jest.advanceTimersByTime(10_000);
       }
       expect(outcomes().filter(o => o === true)).toHaveLength(3);
       expect(outcomes().filter(o => o === 'RESTART_BOUND')).toHaveLength(57);
@@ -228,15 +229,19 @@ describe('linkCommandHandler', () => {
       // Ten minutes on, the host allows one again: the streak ends, and the next refusals count anew.
       for (let i = 0; i < 60; i++) {
         await handle('restart');
-        jest.setSystemTime(Date.now() + 10_000);
+        jest.advanceTimersByTime(10_000);
       }
       expect(outcomes().filter(o => o === true)).toHaveLength(6);
       expect(reports).toHaveLength(2);
     });
 
     it("neither restarts instead of a refused reboot nor reports its refusal twice with a restart's", async () => {
-      const now = Date.now();
-      const {host, handle, reports} = bounded({canReboot: true, remoteRestarts: [now - 3, now - 2, now - 1]});
+      const now = monotonicMs();
+      const {host, handle, reports} = bounded({
+        deviceOwner: true,
+        canReboot: true,
+        remoteRestarts: [now - 3, now - 2, now - 1],
+      });
       await handle('reboot');
       await handle('restart');
       await handle('reboot');
@@ -283,7 +288,10 @@ describe('linkCommandHandler', () => {
   describe('on a main POS the tablet followed to', () => {
     /** A handler whose main POS is provisional while `followed.now`, with its reports. */
     function onFollowed(followed: {now: boolean}) {
-      const host = new SimulatedHost({[kKioskChannel]: simulatedKiosk(kioskState({canReboot: true}))});
+      // A device owner: only it reboots.
+      const host = new SimulatedHost({
+        [kKioskChannel]: simulatedKiosk(kioskState({canReboot: true, deviceOwner: true})),
+      });
       const reports: Array<[string, string]> = [];
       const handle = linkCommandHandler(
         new Kiosk(host),
@@ -392,6 +400,96 @@ describe('linkCommandHandler', () => {
       await expect(handle('update')).resolves.toBeUndefined();
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('a remote restart or reboot the host could not do', () => {
+  /** The host's answers besides its bound's refusal: what the host gives when the action itself fails. */
+  const failures: Array<[string, () => unknown]> = [
+    [
+      'an error code of its own (the restart helper could not start)',
+      () => {
+        throw new HostCallError('HOST_ERROR', 'android.content.ActivityNotFoundException');
+      },
+    ],
+    [
+      'a refusal of its arguments',
+      () => {
+        throw new HostCallError('BAD_ARGS', '"reason" must be "crash" or "remote" when given');
+      },
+    ],
+    [
+      'an exception with no code',
+      () => {
+        throw new Error('the bridge has gone');
+      },
+    ],
+    ['an answer of false (no reboot without device ownership)', () => false],
+    ['no answer', () => null],
+  ];
+  const refusal = () => {
+    throw new HostCallError(kRestartBoundCode, 'too many remote restarts and reboots lately');
+  };
+
+  /** A handler over a host whose "restartApp" and "rebootDevice" do what `answer` says, with its reports. */
+  function failingHost(answer: () => unknown) {
+    const host = new SimulatedHost({
+      [kKioskChannel]: {restartApp: () => answer(), rebootDevice: () => answer()},
+    });
+    const reports: Array<[string, string]> = [];
+    const handle = linkCommandHandler(
+      new Kiosk(host),
+      new ValueNotifier(0),
+      () => null,
+      (event, message) => void reports.push([event, message]),
+    );
+    return {host, handle, reports};
+  }
+
+  it.each(failures)(
+    'is not reported as refused by the bound when the host gives %s, and leaves the streak as it was',
+    async (_name, failure) => {
+      let answer = failure;
+      const {host, handle, reports} = failingHost(() => answer());
+      await handle('restart');
+      await handle('reboot');
+      // A reboot it could not do is tried as a restart, which it could not do either.
+      expect(host.calls.map(c => c.method)).toEqual(['restartApp', 'rebootDevice', 'restartApp']);
+      expect(reports).toEqual([]);
+
+      // The bound's own refusal is still the first of its streak, and a failure within the streak ends nothing.
+      answer = refusal;
+      await handle('restart');
+      answer = failure;
+      await handle('restart');
+      answer = refusal;
+      await handle('reboot');
+      expect(reports).toEqual([
+        [
+          'kds_app.remote_refused',
+          '"restart" refused by the host: too many remote restarts lately (RESTART_BOUND)',
+        ],
+      ]);
+    },
+  );
+
+  it('is not reported on a host without the kiosk channel', async () => {
+    const host = new SimulatedHost();
+    const reports: string[] = [];
+    const handle = linkCommandHandler(
+      new Kiosk(host),
+      new ValueNotifier(0),
+      () => null,
+      event => void reports.push(event),
+    );
+    await handle('restart');
+    await handle('reboot');
+    expect(host.calls.map(c => [c.method, c.outcome])).toEqual([
+      ['restartApp', {error: 'missing'}],
+      ['rebootDevice', {error: 'missing'}],
+      ['restartApp', {error: 'missing'}],
+    ]);
+    expect(reports).toEqual([]);
   });
 });
 
@@ -522,7 +620,7 @@ describe('the link the home flow starts', () => {
     pos.answer({status: 200, body: '{"cmds":["restart"]}'});
     const {home, settings, host} = makeHome({device_id: 'abc1000', pos_base: pos.base});
     host.handlers[kKioskChannel] = simulatedKiosk(
-      kioskState({remoteRestarts: [Date.now(), Date.now(), Date.now()]}),
+      kioskState({remoteRestarts: [monotonicMs(), monotonicMs(), monotonicMs()]}),
     );
     await save(home, pos.base);
     const record = () => pos.hellos.filter(h => h.url === '/diag/log');

@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {MemorySettings} from '../../test/fakes';
 import {Lifetime} from '../core/lifetime';
 import {chosenBaseFor, FollowedStore} from './FollowedStore';
@@ -6,7 +7,7 @@ import {kFollowAfterMs} from './PosFollower';
 const kA = 'http://192.168.0.5:8900';
 const kB = 'http://192.168.0.23:8900';
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => jest.useRealTimers());
 
 /** A followed store over a store holding code S1 for kA, in a home flow whose base is `home.base`. */

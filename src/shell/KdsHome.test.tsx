@@ -2,6 +2,7 @@ import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {BackHandler, DeviceEventEmitter} from 'react-native';
 
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {MemorySettings, testPorts} from '../../test/fakes';
 import {FakeUdp} from '../../test/fakeUdp';
 import {PosHost} from '../connect/discoverPos';
@@ -67,7 +68,7 @@ const freshServices = (ports: Ports) =>
     {showDialog: showApkUpdateDialog, chooseSource: chooseImageSource, menu: _menu, sendsHeartbeats: false},
   );
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => jest.useRealTimers());
 
 describe('KdsHome', () => {
@@ -232,5 +233,53 @@ describe('KdsHome following its main POS', () => {
     expect(requests.filter(r => r.url === `${kA}/devices/hello`).length).toBeGreaterThanOrEqual(30);
     expect(udp.sockets).toHaveLength(0);
     expect(screen.getByTestId('stationWebView').props.children).toBe(`${kA}/m`);
+  });
+});
+
+describe('KdsHome following a main POS chosen on its connect screen', () => {
+  const kRefused = {code: -6, description: 'net::ERR_CONNECTION_REFUSED'};
+
+  /** A minute of the station page failing to load, a retry every 5 s. */
+  async function failingMinute() {
+    for (let t = 0; t < 60_000; t += 5000) {
+      await act(async () => {
+        mockWeb.props.onMainFrameError(kRefused);
+        await jest.advanceTimersByTimeAsync(5000);
+      });
+    }
+  }
+
+  /** Answers the background search, on the socket it opened, with store S1 from `address`, and lets it end. */
+  async function answerSearch(udp: FakeUdp, address: string) {
+    expect(udp.last.closed).toBe(false);
+    udp.last.reply({service: 'zolvo-pos', store_code: 'S1'}, address);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4200);
+    });
+  }
+
+  it('follows its store code from the tap on, with no restart, to each new address', async () => {
+    const {ports, udp} = appPorts({device_id: 'abc1000'});
+    const services = {
+      ...freshServices(ports),
+      discover: async () => [new PosHost('http://192.168.0.5:8900', '192.168.0.5', '1호점', 'S1')],
+    };
+    render(<KdsApp services={services} />);
+    await act(async () => {});
+    await act(async () => fireEvent.press(screen.getByTestId('posHost0')));
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.5:8900/m');
+
+    await failingMinute();
+    expect(udp.sockets).toHaveLength(1);
+    // Broadcast was enabled first: the request went out, not only was asked for.
+    expect(udp.last.wire.map(d => d.address)).toEqual(['255.255.255.255']);
+    await answerSearch(udp, '192.168.0.23');
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.23:8900/m');
+
+    // Where it moved, its code goes with it.
+    await failingMinute();
+    expect(udp.sockets).toHaveLength(2);
+    await answerSearch(udp, '192.168.0.41');
+    expect(screen.getByTestId('stationWebView').props.children).toBe('http://192.168.0.41:8900/m');
   });
 });

@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {FakeScreen, MemorySettings, testPorts} from '../../test/fakes';
 import {recordingServices} from '../../test/recordingServices';
 import {kStationPaths} from '../core/constants';
@@ -104,7 +105,7 @@ describe('boot', () => {
   });
 
   describe('with fake timers', () => {
-    beforeEach(() => jest.useFakeTimers());
+    beforeEach(() => useFakeTimersAtUptime());
     afterEach(() => jest.useRealTimers());
 
     it('gives up on screen calls that never answer', async () => {
@@ -413,7 +414,7 @@ describe('following the main POS', () => {
   });
 
   describe('over time', () => {
-    beforeEach(() => jest.useFakeTimers());
+    beforeEach(() => useFakeTimersAtUptime());
     afterEach(() => jest.useRealTimers());
 
     /**
@@ -672,5 +673,122 @@ describe('following the main POS', () => {
       }
       expect(searches).toEqual([]);
     });
+  });
+});
+
+describe('a main POS chosen in the running app', () => {
+  const kA = 'http://192.168.0.5:8900';
+  const kB = 'http://192.168.0.23:8900';
+  const kC = 'http://192.168.0.41:8900';
+  const kept = (base: string, code: string) => JSON.stringify({base, code});
+
+  beforeEach(() => useFakeTimersAtUptime());
+  afterEach(() => jest.useRealTimers());
+
+  /**
+   * A home whose store search answers, 4.2 s after it starts, with the next
+   * of `answers` (the last repeats); `searches` gives the code each search
+   * was for.
+   */
+  async function home(stored: Record<string, string>, answers: string[][]) {
+    const searches: string[] = [];
+    const made = makeHome({device_id: 'abc1000', ...stored}, new FakeScreen(), {
+      searchStore: code => {
+        const answer = answers[Math.min(searches.length, answers.length - 1)];
+        searches.push(code);
+        return new Promise(resolve => setTimeout(() => resolve(answer), 4200));
+      },
+    });
+    await made.home._boot();
+    await jest.advanceTimersByTimeAsync(0);
+    return {...made, searches};
+  }
+
+  /** A minute of `base` failing: a page load every 5 s, a hello every 10 s. */
+  async function fails(made: Awaited<ReturnType<typeof home>>, base: string) {
+    for (let t = 0; t < kFollowAfterMs; t += 5000) {
+      made.home._pageOutcome(base, false);
+      if (t % 10_000 === 0) {
+        made.links.at(-1)?.onHello?.(base, false);
+      }
+      await jest.advanceTimersByTimeAsync(5000);
+    }
+  }
+
+  it.each([
+    ['chosen on the connect screen', {}, async (h: _KdsHomeState) => h._save(kA, 'S1')],
+    ['read at the boot', {pos_base: kA, pos_store: kept(kA, 'S1')}, async () => {}],
+  ])(
+    'follows the store code of a main POS %s at once, and again after each move, with no restart',
+    async (_name, stored: Record<string, string>, choose) => {
+      const made = await home(stored, [[kB], [kC]]);
+      await choose(made.home);
+      expect(made.home.base).toBe(kA);
+
+      await fails(made, kA);
+      expect(made.searches).toEqual(['S1']);
+      await jest.advanceTimersByTimeAsync(4200);
+      expect(made.home.base).toBe(kB);
+
+      // The base it moved to is followed with the same code: it fails too, and the store is found again.
+      await fails(made, kB);
+      expect(made.searches).toEqual(['S1', 'S1']);
+      await jest.advanceTimersByTimeAsync(4200);
+      expect(made.home.base).toBe(kC);
+      expect(made.settings.values.get('pos_base')).toBe(kC);
+      // Followed, not chosen: the base the staff chose is kept beside it.
+      expect(made.settings.values.get('pos_store')).toBe(JSON.stringify({base: kC, code: 'S1', chosen: kA}));
+      made.home.dispose();
+    },
+  );
+});
+
+describe('an address chosen while the background re-read is reading', () => {
+  const kOld = 'http://192.168.0.5:8900';
+  const kChosen = 'http://10.0.0.9:8900';
+
+  beforeEach(() => useFakeTimersAtUptime());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['typed', ''],
+    ['a discovered main POS', 'S9'],
+  ])('stands over the old base the read then answers with (%s)', async (_name, code) => {
+    const made = makeHome({pos_base: kOld, pos_path: '/m'});
+    const get = made.settings.get.bind(made.settings);
+    // The boot's three reads fail; the re-read's read takes what the store holds then and answers when let go.
+    let reads = 0;
+    let release = () => {};
+    const held = new Promise<void>(resolve => (release = resolve));
+    made.settings.get = async key => {
+      if (key === 'pos_base' && ++reads <= 3) {
+        throw new Error('store unreadable');
+      }
+      const value = await get(key);
+      if (key === 'pos_base') {
+        await held;
+      }
+      return value;
+    };
+    const boot = made.home._boot();
+    await jest.advanceTimersByTimeAsync(2000);
+    await boot;
+    expect(made.home.base).toBeNull();
+    // The re-read's first read, 10 s on: it has read the old base and is held.
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(reads).toBe(4);
+
+    await made.home._save(kChosen, code);
+    expect(made.home.base).toBe(kChosen);
+    made.calls.length = 0;
+    release();
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(made.home.base).toBe(kChosen);
+    expect(made.changes.filter(c => c.base === kOld)).toEqual([]);
+    expect(made.calls).toEqual([]);
+    expect(made.running()).toEqual([`link:${kChosen}`, `watcher:${kChosen}`]);
+    expect(made.settings.values.get('pos_base')).toBe(kChosen);
+    expect(reads).toBe(4);
+    made.home.dispose();
   });
 });

@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {FakeUdp} from '../../test/fakeUdp';
 import {discoverStoreBases} from '../connect/discoverPos';
 import {Lifetime} from '../core/lifetime';
@@ -19,7 +20,7 @@ const kNew = 'http://192.168.0.23:8900';
 /** A search takes about this long, as discovery does. */
 const kSearchMs = 4200;
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => jest.useRealTimers());
 
 /**

@@ -1,3 +1,4 @@
+import {useFakeTimersAtUptime} from '../../test/fakeClock';
 import {
   CrashRecovery,
   crashRetryText,
@@ -7,7 +8,7 @@ import {
   kCrashRestartGraceMs,
 } from './crashRecovery';
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => useFakeTimersAtUptime());
 afterEach(() => jest.useRealTimers());
 
 /** A recovery whose report, restart and delay are controlled by the test and logged. */

@@ -1,6 +1,7 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {DeviceEventEmitter, StyleSheet, Text} from 'react-native';
+import {SafeAreaProvider} from 'react-native-safe-area-context';
 
 import {SimulatedHost} from '../../sim/SimulatedHost';
 import {useFakeTimersAtUptime} from '../../test/fakeClock';
@@ -101,16 +102,19 @@ function setup(
       sendsHeartbeats: options.sendsHeartbeats ?? false,
     },
   );
+  // Under the safe-area provider, as the app draws the station and its overlays.
   const view = render(
-    <OverlayHost navigatorKey={navigatorKey}>
-      <KdsWebScreen
-        base={options.base ?? base}
-        path="/m"
-        onPath={p => paths.push(p)}
-        onForget={onForget}
-        services={station}
-      />
-    </OverlayHost>,
+    <SafeAreaProvider>
+      <OverlayHost navigatorKey={navigatorKey}>
+        <KdsWebScreen
+          base={options.base ?? base}
+          path="/m"
+          onPath={p => paths.push(p)}
+          onForget={onForget}
+          services={station}
+        />
+      </OverlayHost>
+    </SafeAreaProvider>,
   );
   const root = screen.getByTestId('kdsWebScreen');
   fireEvent(root, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 1280, height: 800}}});
@@ -119,9 +123,11 @@ function setup(
   /** The home flow shows another screen (the connect screen) in the station's place. */
   const leave = () =>
     view.rerender(
-      <OverlayHost navigatorKey={navigatorKey}>
-        <Text testID="connectScreen">connect</Text>
-      </OverlayHost>,
+      <SafeAreaProvider>
+        <OverlayHost navigatorKey={navigatorKey}>
+          <Text testID="connectScreen">connect</Text>
+        </OverlayHost>
+      </SafeAreaProvider>,
     );
   return {view, root, host, posts, events, picks, paths, onForget, web, reloadTick, leave};
 }

@@ -1,6 +1,7 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
 import React from 'react';
 import {StyleSheet, View} from 'react-native';
+import {SafeAreaProvider} from 'react-native-safe-area-context';
 
 import {kioskState, SimulatedHost, simulatedKiosk, type SimulatedKioskState} from '../../sim/SimulatedHost';
 import {Lifetime} from '../core/lifetime';
@@ -47,10 +48,13 @@ function makeCtx(
 }
 
 beforeEach(() => {
+  // Under the safe-area provider, as the app draws its overlays.
   render(
-    <OverlayHost navigatorKey={kNav}>
-      <View />
-    </OverlayHost>,
+    <SafeAreaProvider>
+      <OverlayHost navigatorKey={kNav}>
+        <View />
+      </OverlayHost>
+    </SafeAreaProvider>,
   );
   expect(kNav.current).not.toBeNull();
 });
@@ -191,7 +195,9 @@ describe('the sheet', () => {
   it.each([
     [{autostart: true, homeApp: true, deviceOwner: false}, '태블릿을 켜면 이 화면이 바로 뜹니다', false],
     [{autostart: true, homeApp: true, deviceOwner: true}, '태블릿을 켜면 이 화면이 바로 뜹니다', false],
-    [{autostart: true, homeApp: false, deviceOwner: true}, '적용 중…', true],
+    // A device owner with autostart on is its own home app, once its host has made it so.
+    [{autostart: true, homeApp: false, deviceOwner: true, persistentHomePending: true}, '적용 중…', true],
+    [{autostart: true, homeApp: false, deviceOwner: true}, '태블릿을 켜면 이 화면이 바로 뜹니다', false],
     [
       {autostart: true, homeApp: false, deviceOwner: false},
       '한 번만 더 — [홈 앱 고르기]에서 키라보를 고르세요',

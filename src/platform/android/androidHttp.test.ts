@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import {fakeBlobUtil, type FakeTask} from '../../../test/fakeBlobUtil';
-import {useFakeClock} from '../../../test/fakeClock';
+import {useFakeClock, useFakeTimersAtUptime} from '../../../test/fakeClock';
 import {
   HttpCancelledError,
   HttpError,
@@ -146,7 +146,7 @@ describe('androidHttp over react-native-blob-util', () => {
   });
 
   it('gives up without a head once the connect and head time-outs have passed, cancelling the task', async () => {
-    jest.useFakeTimers();
+    useFakeTimersAtUptime();
     try {
       let failure: unknown = null;
       void androidHttp
@@ -316,7 +316,7 @@ describe('androidHttp over react-native-blob-util', () => {
   });
 
   it('reports progress without a content length as the file grows', async () => {
-    jest.useFakeTimers();
+    useFakeTimersAtUptime();
     try {
       const d = startDownload();
       d.task.head(200, {});

@@ -22,7 +22,10 @@ export function pickedPath(response: ImagePickerResponse): string | null {
     return null;
   }
   if (response.errorCode) {
-    throw new Error(`${response.errorCode}: ${response.errorMessage ?? ''}`.trim());
+    // The library gives some codes without a message ("camera_unavailable").
+    throw new Error(
+      response.errorMessage ? `${response.errorCode}: ${response.errorMessage}` : response.errorCode,
+    );
   }
   const uri = response.assets?.[0]?.uri;
   if (!uri) {
