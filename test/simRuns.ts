@@ -50,7 +50,11 @@ export function simRuns(): {
       running.sim = sim;
       const dir = (running.dir = tempDir());
       fakeClock();
-      const settings = (appOptions.settings as MemorySettings | undefined) ?? new MemorySettings();
+      // A tablet set up before, unless the test brings its own store: its
+      // device id, and so its turn to install (apkInstallDelayMs: 10.6 s), are
+      // the same at every run of a test.
+      const settings =
+        (appOptions.settings as MemorySettings | undefined) ?? new MemorySettings({device_id: 'sim-tablet'});
       const app = simApp({...appOptions, base: sim.base, dir, settings, agentPort: sim.ports.agent});
       running.app = app;
       await app.boot();
