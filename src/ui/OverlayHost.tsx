@@ -13,6 +13,54 @@ interface Shown {
 }
 
 /**
+ * The host as code without a screen of its own sees it: each overlay closes
+ * with its value, or without one when the host (its `life` at the time) or
+ * the overlay's owner ends.
+ */
+function overlayScreen(
+  life: {readonly current: Lifetime},
+  setShown: React.Dispatch<React.SetStateAction<Shown[]>>,
+): OverlayScreen {
+  let nextId = 1;
+  return {
+    get alive() {
+      return life.current.alive;
+    },
+    show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions) {
+      return new Promise<T | undefined>(resolve => {
+        const host = life.current;
+        const owner = options.life;
+        if (!host.alive || (owner !== undefined && !owner.alive)) {
+          resolve(undefined);
+          return;
+        }
+        const id = nextId++;
+        let done = false;
+        let unsubscribe: Array<() => void> = [];
+        const close = (value?: T) => {
+          if (done) {
+            return;
+          }
+          done = true;
+          unsubscribe.forEach(stop => stop());
+          if (host.alive) {
+            setShown(list => list.filter(s => s.id !== id));
+          }
+          resolve(value);
+        };
+        const dismiss = () => close(undefined);
+        const element = render(close);
+        if (done) {
+          return;
+        }
+        setShown(list => [...list, {id, element, options, dismiss}]);
+        unsubscribe = [host.onEnd(dismiss), owner?.onEnd(dismiss) ?? (() => {})];
+      });
+    },
+  };
+}
+
+/**
  * Hosts the app's modal sheets and dialogs above whatever screen is shown and
  * points `navigatorKey` at itself while it is mounted.
  */
@@ -28,47 +76,8 @@ export function OverlayHost({
   // settles what is still open, so nobody waits for ever on a dialog that
   // can no longer be answered.
   const life = useRef(new Lifetime());
-  const nextId = useRef(1);
 
-  const screen = useMemo<OverlayScreen>(
-    () => ({
-      get alive() {
-        return life.current.alive;
-      },
-      show<T>(render: (close: (value?: T) => void) => ReactElement, options: OverlayOptions) {
-        return new Promise<T | undefined>(resolve => {
-          const host = life.current;
-          const owner = options.life;
-          if (!host.alive || (owner !== undefined && !owner.alive)) {
-            resolve(undefined);
-            return;
-          }
-          const id = nextId.current++;
-          let done = false;
-          let unsubscribe: Array<() => void> = [];
-          const close = (value?: T) => {
-            if (done) {
-              return;
-            }
-            done = true;
-            unsubscribe.forEach(stop => stop());
-            if (host.alive) {
-              setShown(list => list.filter(s => s.id !== id));
-            }
-            resolve(value);
-          };
-          const dismiss = () => close(undefined);
-          const element = render(close);
-          if (done) {
-            return;
-          }
-          setShown(list => [...list, {id, element, options, dismiss}]);
-          unsubscribe = [host.onEnd(dismiss), owner?.onEnd(dismiss) ?? (() => {})];
-        });
-      },
-    }),
-    [],
-  );
+  const screen = useMemo(() => overlayScreen(life, setShown), []);
 
   useEffect(() => {
     if (!life.current.alive) {

@@ -98,6 +98,33 @@ function send(request: http.ClientRequest, req: Sent, sent: () => void): void {
 }
 
 /**
+ * The connect limit ends with the socket's connection; the head's idle limit
+ * (if any) is armed again by every byte that comes before the head is in.
+ */
+function watchSocket(
+  request: http.ClientRequest,
+  connectTimer: TransferTimer,
+  headIdle: TransferTimer | null,
+  headIn: () => boolean,
+): void {
+  request.on('socket', socket => {
+    if (!socket.connecting) {
+      connectTimer.stop();
+    } else {
+      socket.once('connect', () => connectTimer.stop());
+    }
+    if (headIdle !== null) {
+      // A head that keeps coming, however slowly, is not idle.
+      socket.on('data', () => {
+        if (!headIn()) {
+          headIdle.arm();
+        }
+      });
+    }
+  });
+}
+
+/**
  * Sends the request and resolves at the response head. The connect limit
  * runs from the start to the socket's connection; the head limits from the
  * end of sending to the head.
@@ -156,21 +183,12 @@ function open(req: Sent, limits: HeadLimits): Promise<Opened> {
 
     connectTimer.arm();
     unsubscribe = onAbort(limits.signal, () => fail(new HttpCancelledError()));
-    request.on('socket', socket => {
-      if (!socket.connecting) {
-        connectTimer.stop();
-      } else {
-        socket.once('connect', () => connectTimer.stop());
-      }
-      if (headIdleMs !== undefined) {
-        // A head that keeps coming, however slowly, is not idle.
-        socket.on('data', () => {
-          if (!opened) {
-            headIdle.arm();
-          }
-        });
-      }
-    });
+    watchSocket(
+      request,
+      connectTimer,
+      headIdleMs === undefined ? null : headIdle,
+      () => opened !== undefined,
+    );
     request.on('error', fail);
     request.on('response', res => {
       stopTimers();
