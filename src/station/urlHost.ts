@@ -351,6 +351,50 @@ function serialiseIpv4(address: number): string {
 
 // ---- IPv6
 
+/**
+ * The dotted IPv4 that ends an IPv6 address, read from `p` to the end of
+ * `text` into `address[piece]` and `address[piece + 1]`; false when it is not
+ * four decimal numbers of at most 255 without leading zeros.
+ */
+function readIpv4Tail(text: string, p: number, address: number[], piece: number): boolean {
+  const at = (i: number) => (i < text.length ? text[i] : '');
+  const isDigit = (c: string) => /^[0-9]$/.test(c);
+  let seen = 0;
+  while (at(p) !== '') {
+    let part: number | null = null;
+    if (seen > 0) {
+      if (at(p) === '.' && seen < 4) {
+        p++;
+      } else {
+        return false;
+      }
+    }
+    if (!isDigit(at(p))) {
+      return false;
+    }
+    while (isDigit(at(p))) {
+      const digit = Number(at(p));
+      if (part === null) {
+        part = digit;
+      } else if (part === 0) {
+        return false;
+      } else {
+        part = part * 10 + digit;
+      }
+      if (part > 255) {
+        return false;
+      }
+      p++;
+    }
+    address[piece] = address[piece] * 0x100 + part!;
+    seen++;
+    if (seen === 2) {
+      piece++;
+    }
+  }
+  return seen === 4;
+}
+
 function parseIpv6(text: string): number[] | null {
   const address = [0, 0, 0, 0, 0, 0, 0, 0];
   let piece = 0;
@@ -358,7 +402,6 @@ function parseIpv6(text: string): number[] | null {
   let p = 0;
   const at = (i: number) => (i < text.length ? text[i] : '');
   const isHex = (c: string) => /^[0-9a-fA-F]$/.test(c);
-  const isDigit = (c: string) => /^[0-9]$/.test(c);
   if (at(p) === ':') {
     if (at(p + 1) !== ':') {
       return null;
@@ -388,49 +431,11 @@ function parseIpv6(text: string): number[] | null {
       length++;
     }
     if (at(p) === '.') {
-      if (length === 0) {
+      // The address ends in dotted IPv4, which fills its last two pieces.
+      if (length === 0 || piece > 6 || !readIpv4Tail(text, p - length, address, piece)) {
         return null;
       }
-      p -= length;
-      if (piece > 6) {
-        return null;
-      }
-      let seen = 0;
-      while (at(p) !== '') {
-        let part: number | null = null;
-        if (seen > 0) {
-          if (at(p) === '.' && seen < 4) {
-            p++;
-          } else {
-            return null;
-          }
-        }
-        if (!isDigit(at(p))) {
-          return null;
-        }
-        while (isDigit(at(p))) {
-          const digit = Number(at(p));
-          if (part === null) {
-            part = digit;
-          } else if (part === 0) {
-            return null;
-          } else {
-            part = part * 10 + digit;
-          }
-          if (part > 255) {
-            return null;
-          }
-          p++;
-        }
-        address[piece] = address[piece] * 0x100 + part!;
-        seen++;
-        if (seen === 2 || seen === 4) {
-          piece++;
-        }
-      }
-      if (seen !== 4) {
-        return null;
-      }
+      piece += 2;
       break;
     } else if (at(p) === ':') {
       p++;
