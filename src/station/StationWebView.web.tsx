@@ -90,22 +90,21 @@ export const kSendsHeartbeats = true;
  * page's file inputs open the browser's own chooser. Presses on the two
  * menu corners reach the screen, not the page.
  */
-export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewProps>(function StationFrame(
-  props,
-  ref,
-) {
-  const frame = useRef<HTMLIFrameElement | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
+type Latest = {readonly current: StationWebViewProps};
+
+/**
+ * The frame's loads: each is probed first, and a later load (or the
+ * renderer's death) ends the wait of the one before. `beating` is the page
+ * that loaded last while it lives.
+ */
+function useFrameLoads(frame: {readonly current: HTMLIFrameElement | null}, latest: Latest) {
   const current = useRef<string | null>(null);
   const awaited = useRef<string | null>(null);
+  const beating = useRef<string | null>(null);
   // The frame's lifetime while it is drawn; each load's probe is a child of
   // it, ended by the next load.
   const frameLife = useRef<Lifetime | null>(null);
-  /** The page that loaded last, while it beats: null before, after a failed load, and once the renderer died. */
-  const beating = useRef<string | null>(null);
   const probe = useFrameProbe();
-  const renderer = useContext(FrameRendererContext);
 
   const loadUrl = useCallback(
     (url: string) => {
@@ -138,8 +137,90 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
           frame.current.setAttribute('src', url);
         });
     },
-    [probe],
+    [probe, frame, latest],
   );
+
+  useEffect(() => {
+    const mine = (frameLife.current = new Lifetime());
+    loadUrl(latest.current.initialUrl);
+    return () => mine.end();
+  }, [loadUrl, latest]);
+
+  /** The iframe's load event: the page awaited has finished. */
+  const finished = () => {
+    const url = awaited.current;
+    if (url !== null) {
+      awaited.current = null;
+      beating.current = url;
+      latest.current.onPageFinished(url);
+    }
+  };
+
+  /** The renderer died: the frame shows nothing any more, and the screen is told, as the tablet's web view tells it. */
+  const killed = useCallback(
+    (didCrash: boolean) => {
+      const life = frameLife.current;
+      if (life === null || !life.alive || current.current === null) {
+        return;
+      }
+      // A load still being probed is the dead renderer's: it ends here.
+      life.renew();
+      awaited.current = null;
+      beating.current = null;
+      frame.current?.setAttribute('src', 'about:blank');
+      latest.current.onRenderProcessGone(didCrash);
+    },
+    [frame, latest],
+  );
+
+  return {loadUrl, current, beating, finished, killed};
+}
+
+/**
+ * What the page says beyond its loads. A page that knows it may sit in the
+ * preview's frame (the simulator's do) posts its console errors to the
+ * parent, the one way they can get out; like the tablet's web view, this
+ * hears every frame inside the station frame and names each message's sender
+ * by the origin the browser gives it, and the screen decides whom to believe.
+ * The page's heartbeat is sent for it, from its own origin, while it lives.
+ */
+function usePageMessages(
+  frame: {readonly current: HTMLIFrameElement | null},
+  beating: {readonly current: string | null},
+  latest: Latest,
+): void {
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const data = e.data as {kirabo?: unknown; text?: unknown} | null;
+      if (data?.kirabo === 'console_error' && insideFrame(e.source, frame.current)) {
+        latest.current.onConsoleError(String(data.text), e.origin);
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [frame, latest]);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const origin = beating.current === null ? null : originOf(beating.current);
+      if (origin !== null) {
+        latest.current.onHeartbeat(origin);
+      }
+    }, kHeartbeatMs);
+    return () => clearInterval(timer);
+  }, [beating, latest]);
+}
+
+export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewProps>(function StationFrame(
+  props,
+  ref,
+) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const loads = useFrameLoads(frame, latest);
+  const {loadUrl, current, killed} = loads;
+  const renderer = useContext(FrameRendererContext);
 
   useImperativeHandle(
     ref,
@@ -150,69 +231,11 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
       canGoBack: async () => false,
       goBack: () => {},
     }),
-    [loadUrl],
+    [loadUrl, current],
   );
-
-  useEffect(() => {
-    const mine = (frameLife.current = new Lifetime());
-    loadUrl(latest.current.initialUrl);
-    return () => mine.end();
-  }, [loadUrl]);
-
-  // A page that knows it may sit in the preview's frame (the simulator's do)
-  // posts its console errors to the parent, the one way they can get out.
-  // Like the tablet's web view, this hears every frame inside the station
-  // frame and names each message's sender by the origin the browser gives it;
-  // the screen decides whom to believe.
-  useEffect(() => {
-    const onMessage = (e: MessageEvent) => {
-      const data = e.data as {kirabo?: unknown; text?: unknown} | null;
-      if (data?.kirabo === 'console_error' && insideFrame(e.source, frame.current)) {
-        latest.current.onConsoleError(String(data.text), e.origin);
-      }
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, []);
-
-  // The page's heartbeat, sent for it from its own origin.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const origin = beating.current === null ? null : originOf(beating.current);
-      if (origin !== null) {
-        latest.current.onHeartbeat(origin);
-      }
-    }, kHeartbeatMs);
-    return () => clearInterval(timer);
-  }, []);
-
-  // The console ends the renderer: the frame shows nothing any more, and the
-  // screen is told, as the tablet's web view tells it.
-  useEffect(
-    () =>
-      renderer?.onKill(didCrash => {
-        const life = frameLife.current;
-        if (life === null || !life.alive || current.current === null) {
-          return;
-        }
-        // A load still being probed is the dead renderer's: it ends here.
-        life.renew();
-        awaited.current = null;
-        beating.current = null;
-        frame.current?.setAttribute('src', 'about:blank');
-        latest.current.onRenderProcessGone(didCrash);
-      }),
-    [renderer],
-  );
-
-  const onLoad = () => {
-    const url = awaited.current;
-    if (url !== null) {
-      awaited.current = null;
-      beating.current = url;
-      latest.current.onPageFinished(url);
-    }
-  };
+  usePageMessages(frame, loads.beating, latest);
+  // The console ends the renderer.
+  useEffect(() => renderer?.onKill(killed), [renderer, killed]);
 
   return (
     <View style={{flex: 1, backgroundColor: props.backgroundColor}} testID={props.testID}>
@@ -223,7 +246,7 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         // No popups: a window.open or a target=_blank link of the page opens
         // nothing beside the kiosk, and the page cannot navigate the preview.
         sandbox={kFrameSandbox}
-        onLoad={onLoad}
+        onLoad={loads.finished}
         style={{flex: 1, width: '100%', height: '100%', border: 0, background: props.backgroundColor}}
       />
       <CornerCatcher side="left" size={kTapCorner} />
