@@ -63,6 +63,84 @@ const CapturingWebView = forwardRef<NativeView, CapturingProps>(function Capturi
   );
 });
 
+/** The library's native view under our own component, so the native "loadUrl" command can reach it. */
+function useNativeConfig(nativeRef: {current: NativeView | null}) {
+  return useMemo(
+    () => ({component: CapturingWebView as unknown as typeof RNCWebView, props: {hostRef: nativeRef}}),
+    [nativeRef],
+  );
+}
+
+type PropsRef = {readonly current: StationWebViewProps};
+
+/** What became of each main-frame load, told to the screen from the library's events; ended with the view. */
+function useMainFrameLoads(propsRef: PropsRef): MainFrameLoads {
+  const loadsRef = useRef<MainFrameLoads | null>(null);
+  loadsRef.current ??= new MainFrameLoads({
+    finished: url => propsRef.current.onPageFinished(url),
+    failed: failure => propsRef.current.onMainFrameError(failure),
+  });
+  const loads = loadsRef.current;
+  useEffect(() => () => loads.dispose(), [loads]);
+  return loads;
+}
+
+/**
+ * The page's bridge: its messages to the screen, and the answers to its file
+ * choosers. A picked file goes only to the page that asked: a main-frame load
+ * of a page not of the main POS ends that page (its lifetime), so a late
+ * answer never reaches what replaced it, nor the main POS's page once one
+ * came between. The library tells every committed history entry as a load
+ * start, a page changing its own URL in place (pushState, a #fragment)
+ * included; those leave the page that asked in place, and it still gets its
+ * answer.
+ */
+function usePageBridge(webRef: {readonly current: WebView | null}, propsRef: PropsRef) {
+  const shownPage = useRef(new Lifetime());
+
+  /** Answers the page's chooser request `id` with the files picked for it, if that page still shows. */
+  const answerChooser = async (id: number, request: FileChooserRequest, sender: string) => {
+    const askedIn = shownPage.current;
+    let files: PageFile[] = [];
+    try {
+      const uris = await propsRef.current.onFileChooser(request, sender);
+      files = await Promise.all(
+        uris.map(async uri => ({
+          ...pageFileName(uri),
+          data: await propsRef.current.readFileBase64(filePath(uri)),
+        })),
+      );
+    } catch {
+      files = [];
+    }
+    // The page that asked has gone: whatever shows now gets nothing.
+    if (!askedIn.alive) {
+      return;
+    }
+    webRef.current?.injectJavaScript(answerScript(id, files, propsRef.current.pageOrigin));
+  };
+
+  return {
+    onMessage: (event: WebViewMessageEvent) => {
+      // The library names the sender in `url`: the origin of the frame that
+      // posted, where the system web view can tell frames apart (its message
+      // listener); on older web views, the top page's URL whichever frame it was.
+      deliverPageMessage(event.nativeEvent.data, event.nativeEvent.url ?? '', {
+        heartbeat: sender => propsRef.current.onHeartbeat(sender),
+        console: (text, sender) => propsRef.current.onConsoleError(text, sender),
+        chooser: (id, request, sender) => void answerChooser(id, request, sender),
+      });
+    },
+    /** A main-frame load began: one of another origin ends the page shown. */
+    loadStarted: (url: string) => {
+      if (originOf(url) !== propsRef.current.pageOrigin) {
+        shownPage.current.end();
+        shownPage.current = new Lifetime();
+      }
+    },
+  };
+}
+
 /**
  * The station page in react-native-webview.
  *
@@ -77,23 +155,10 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
     const nativeRef = useRef<NativeView | null>(null);
     const webRef = useRef<WebView | null>(null);
     const nav = useRef<{url: string | null; canGoBack: boolean}>({url: null, canGoBack: false});
-    // Main-frame loads begun of pages not of the main POS: a picked file never
-    // goes to such a page, nor to the main POS's page once one came between.
-    // The library tells every committed history entry as a load start, a page
-    // changing its own URL in place (pushState, a #fragment) included; those
-    // leave the page that asked in place, and it still gets its answer.
-    // The page that shows: a load of another origin ends it, so a late answer
-    // never reaches whatever replaced the page that asked.
-    const shownPage = useRef(new Lifetime());
     const propsRef = useRef(props);
     propsRef.current = props;
-    const loadsRef = useRef<MainFrameLoads | null>(null);
-    loadsRef.current ??= new MainFrameLoads({
-      finished: url => propsRef.current.onPageFinished(url),
-      failed: failure => propsRef.current.onMainFrameError(failure),
-    });
-    const loads = loadsRef.current;
-    useEffect(() => () => loads.dispose(), [loads]);
+    const loads = useMainFrameLoads(propsRef);
+    const bridge = usePageBridge(webRef, propsRef);
 
     useImperativeHandle(
       ref,
@@ -113,49 +178,13 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
       [loads],
     );
 
-    const nativeConfig = useMemo(
-      () => ({component: CapturingWebView as unknown as typeof RNCWebView, props: {hostRef: nativeRef}}),
-      [],
-    );
+    const nativeConfig = useNativeConfig(nativeRef);
 
     // Loaded once; a new object with the same URL would not load again anyway.
     const source = useMemo(() => ({uri: props.initialUrl}), [props.initialUrl]);
 
     const track = (e: {url: string; canGoBack: boolean}) => {
       nav.current = {url: e.url, canGoBack: e.canGoBack};
-    };
-
-    /** Answers the page's chooser request `id` with the files picked for it, if that page still shows. */
-    const answerChooser = async (id: number, request: FileChooserRequest, sender: string) => {
-      const askedIn = shownPage.current;
-      let files: PageFile[] = [];
-      try {
-        const uris = await propsRef.current.onFileChooser(request, sender);
-        files = await Promise.all(
-          uris.map(async uri => ({
-            ...pageFileName(uri),
-            data: await propsRef.current.readFileBase64(filePath(uri)),
-          })),
-        );
-      } catch {
-        files = [];
-      }
-      // The page that asked has gone: whatever shows now gets nothing.
-      if (!askedIn.alive) {
-        return;
-      }
-      webRef.current?.injectJavaScript(answerScript(id, files, propsRef.current.pageOrigin));
-    };
-
-    const onMessage = (event: WebViewMessageEvent) => {
-      // The library names the sender in `url`: the origin of the frame that
-      // posted, where the system web view can tell frames apart (its message
-      // listener); on older web views, the top page's URL whichever frame it was.
-      deliverPageMessage(event.nativeEvent.data, event.nativeEvent.url ?? '', {
-        heartbeat: sender => propsRef.current.onHeartbeat(sender),
-        console: (text, sender) => propsRef.current.onConsoleError(text, sender),
-        chooser: (id, request, sender) => void answerChooser(id, request, sender),
-      });
     };
 
     return (
@@ -178,13 +207,10 @@ export const StationWebView = forwardRef<StationWebViewHandle, StationWebViewPro
         // the page has loaded (it installs itself once) for those it missed.
         injectedJavaScriptBeforeContentLoaded={kStationScript}
         injectedJavaScript={kStationScript}
-        onMessage={onMessage}
+        onMessage={bridge.onMessage}
         onNavigationStateChange={(e: WebViewNavigation) => track(e)}
         onLoadStart={(e: WebViewNavigationEvent) => {
-          if (originOf(e.nativeEvent.url) !== propsRef.current.pageOrigin) {
-            shownPage.current.end();
-            shownPage.current = new Lifetime();
-          }
+          bridge.loadStarted(e.nativeEvent.url);
           loads.started(e.nativeEvent.url);
         }}
         onLoad={(e: WebViewNavigationEvent) => {
