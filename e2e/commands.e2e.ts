@@ -26,7 +26,9 @@ describe("the app in a browser following the main POS's commands", () => {
   });
 
   it('shows the update dialog after a failed update, downloading on Retry, and installing', async () => {
-    const s = await open('update-failed');
+    // An installer that has not reported yet, as while the system's install window
+    // asks: a success would end the app's process, and the preview starts anew.
+    const s = await open('update-failed', 'install=never');
     const sim = s.preview.sim;
     sim.setAgentMode('refuse');
     await connectByTyping(s);
@@ -50,7 +52,11 @@ describe("the app in a browser following the main POS's commands", () => {
     sim.setAgentMode('normal');
     await s.page.getByTestId('apkUpdateRetry').click({timeout: 20000});
     await s.page.getByTestId('apkUpdateGuide').waitFor({timeout: 20000});
+    // The guide tells staff back from allowing the source to press "다시 시도": it is there.
+    await s.page.getByTestId('apkUpdateRetry').waitFor();
+    await s.page.getByTestId('apkUpdateClose').waitFor();
     await s.shot('dialog-installing', 'update-installing');
+    expect(await s.page.getByTestId('apkUpdateGuide').count()).toBe(1);
     expect(sim.state.downloads.map(d => d.mode)).toEqual(['refuse', 'stall', 'normal']);
   });
 });

@@ -47,7 +47,11 @@ export type AgentMode =
   /** Sends no response head at all, to either request, until the mode changes. */
   | 'stall_head'
   /** Sends the latest query's head and half its body, then nothing more until the mode changes. */
-  | 'stall_query';
+  | 'stall_query'
+  /** Answers the latest query with 503 (an agent starting or failing inside); downloads are served. */
+  | 'refuse_query'
+  /** Answers the latest query with 200 and a body that is not JSON; downloads are served. */
+  | 'garbage_query';
 
 export const kAgentModes: readonly AgentMode[] = [
   'normal',
@@ -57,6 +61,8 @@ export const kAgentModes: readonly AgentMode[] = [
   'empty',
   'stall_head',
   'stall_query',
+  'refuse_query',
+  'garbage_query',
 ];
 
 /** How the web service answers hellos. */
@@ -110,6 +116,8 @@ export class SimState {
   helloMode: HelloMode = 'ok';
   diagMode: DiagMode = 'ok';
   webUp = true;
+  /** Whether the agent's port takes connections (false: the agent is switched off). */
+  agentUp = true;
   /** The station pages drop their connection unanswered while hello and diagnostics still work. */
   pagesDrop = false;
   /**
@@ -200,6 +208,7 @@ export class SimState {
       now,
       web_up: this.webUp,
       pages_drop: this.pagesDrop,
+      agent_up: this.agentUp,
       agent_mode: this.agentMode,
       hello_mode: this.helloMode,
       diag_mode: this.diagMode,

@@ -54,9 +54,11 @@ export function operatorPage(): string {
   <div class="group"><div class="label">hello 응답</div>
     <button data-hello="ok">정상</button><button data-hello="error">500</button><button data-hello="garbage">깨진 응답</button><button data-hello="stall">본문 멈춤</button><button data-hello="restart">매번 재시작</button></div>
   <div class="group"><div class="label">업데이트 에이전트 <span id="pkg" class="sub"></span></div>
+    <div class="bar"><button data-agent="true">켜짐</button><button data-agent="false" class="danger" title="에이전트의 포트가 연결을 받지 않습니다 (꺼진 에이전트)">꺼짐</button></div>
     <button data-mode="normal">정상</button><button data-mode="refuse">거부 (503)</button><button data-mode="stall">멈춤</button>
     <button data-mode="cut">끊기</button><button data-mode="empty">파일 없음</button><button data-mode="stall_head">응답 없음</button>
     <button data-mode="stall_query" title="새 버전 조회의 본문을 반쯤 보내고 멈춥니다">조회 멈춤</button>
+    <button data-mode="refuse_query" title="새 버전 조회에 503으로 답합니다">조회 거부 (503)</button><button data-mode="garbage_query" title="새 버전 조회에 JSON이 아닌 본문으로 답합니다">조회 깨짐</button>
     <div class="bar"><button id="nextOffer" title="같은 설치 파일을 다음 버전 번호로 내놓습니다. 태블릿은 한 번 설치했는데 버전이 그대로인 제안을 다시 설치하지 않으므로, 설치를 다시 시험하려면 새 제안이 필요합니다">새 버전 내놓기</button>
     <span class="sub">설치가 "성공"해도 미리보기의 버전은 그대로입니다</span></div></div>
   <div class="group"><div class="label">매장 주소 (공유기가 메인포스에 새 주소를 준 것처럼)</div>
@@ -148,6 +150,7 @@ function draw() {
   pressed('[data-web]', function (b) { return (b.dataset.web === 'true') === s.web_up; });
   pressed('[data-pages]', function () { return s.pages_drop; });
   pressed('[data-hello]', function (b) { return b.dataset.hello === s.hello_mode; });
+  pressed('[data-agent]', function (b) { return (b.dataset.agent === 'true') === s.agent_up; });
   pressed('[data-mode]', function (b) { return b.dataset.mode === s.agent_mode; });
   pressed('[data-move]', function () { return s.web_moved; });
   document.querySelector('[data-move]').textContent = s.web_moved ? '원래 주소로 돌리기' : '다른 주소로 옮기기';
@@ -167,6 +170,7 @@ function refresh() {
 }
 document.querySelectorAll('[data-web]').forEach(function (b) { b.onclick = function () { post('/api/web', {up: b.dataset.web === 'true'}); }; });
 document.querySelector('[data-pages]').onclick = function () { post('/api/pages', {drop: !(last && last.pages_drop)}); };
+document.querySelectorAll('[data-agent]').forEach(function (b) { b.onclick = function () { post('/api/agent', {up: b.dataset.agent === 'true'}); }; });
 document.querySelectorAll('[data-mode]').forEach(function (b) { b.onclick = function () { post('/api/agent', {mode: b.dataset.mode}); }; });
 document.querySelector('[data-move]').onclick = function (e) {
   e.target.disabled = true;

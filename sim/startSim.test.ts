@@ -260,6 +260,55 @@ describe('simulated main POS', () => {
       res.close(true);
     });
 
+    it.each([
+      ['refuse_query', 503, 'application/json'],
+      ['garbage_query', 200, 'application/json'],
+    ] as const)(
+      'in %s answers the query with %d and no package info, and still serves the download',
+      async (mode, status, type) => {
+        sim.setAgentMode(mode);
+        const res = await fetch(`${agent()}/latest`);
+        expect(res.status).toBe(status);
+        expect(res.headers.get('content-type')).toContain(type);
+        const text = await res.text();
+        const info = (() => {
+          try {
+            return JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            return null;
+          }
+        })();
+        expect(info?.available).toBeUndefined();
+        const file = path.join(dir, `${mode}.apk`);
+        await expect(
+          nodeHttp.download({url: `${agent()}/download`, path: file, connectTimeoutMs: 3000}),
+        ).resolves.toEqual({status: 200});
+        expect(fs.statSync(file).size).toBe(64 * 1024);
+      },
+    );
+
+    it('switched off, refuses connections and ends the one it held; on again, answers on the same port', async () => {
+      const port = sim.ports.agent;
+      sim.setAgentMode('stall_head');
+      const held = nodeHttp.request({method: 'GET', url: `${agent()}/latest`, connectTimeoutMs: 3000}).then(
+        () => 'answered',
+        (e: {code?: unknown}) => e.code ?? 'failed',
+      );
+      for (let waited = 0; sim.state.latestQueries.length === 0 && waited < 5000; waited += 20) {
+        await new Promise(resolve => setTimeout(resolve, 20));
+      }
+      await sim.setAgentUp(false);
+      expect(await held).not.toBe('answered');
+      await expect(
+        nodeHttp.request({method: 'GET', url: `${agent()}/latest`, connectTimeoutMs: 3000}),
+      ).rejects.toMatchObject({code: 'ECONNREFUSED'});
+      expect(sim.state.snapshot().agent_up).toBe(false);
+      sim.setAgentMode('normal');
+      await sim.setAgentUp(true);
+      expect(sim.ports.agent).toBe(port);
+      expect((await fetch(`${agent()}/latest`)).status).toBe(200);
+    });
+
     it('stalls the download until the mode changes', async () => {
       sim.setAgentMode('stall');
       let received = 0;
@@ -387,11 +436,13 @@ describe('simulated main POS', () => {
       expect((await postJson(`${sim.base}/devices/hello`, {dev: 'tab-9'})).body.cmds).toEqual(['reload']);
       expect((await postJson(api('/api/agent'), {mode: 'cut'})).body.agent_mode).toBe('cut');
       expect((await postJson(api('/api/web'), {up: false})).body.web_up).toBe(false);
+      expect((await postJson(api('/api/agent'), {up: false})).body.agent_up).toBe(false);
       expect((await postJson(api('/api/hello'), {mode: 'stall'})).body.hello_mode).toBe('stall');
       expect((await postJson(api('/api/diag'), {mode: 'hang'})).body.diag_mode).toBe('hang');
       const state = (await (await fetch(api('/api/state'))).json()) as Record<string, unknown>;
       expect(state).toMatchObject({
         web_up: false,
+        agent_up: false,
         agent_mode: 'cut',
         hello_mode: 'stall',
         diag_mode: 'hang',
@@ -403,6 +454,7 @@ describe('simulated main POS', () => {
     it.each([
       ['/api/commands', {cmd: ''}],
       ['/api/agent', {mode: 'explode'}],
+      ['/api/agent', {up: 'off'}],
       ['/api/web', {up: 'yes'}],
       ['/api/hello', {mode: 'slow'}],
       ['/api/diag', {mode: 'drop'}],

@@ -120,6 +120,8 @@ export interface Sim {
    */
   moveWeb(moved: boolean): Promise<string>;
   setAgentMode(mode: AgentMode): void;
+  /** Switches the agent off (its port refuses connections, its open ones end) or on again, on the same port. */
+  setAgentUp(up: boolean): Promise<void>;
   /** A change of mode ends the replies a stalling mode holds. */
   setHelloMode(mode: HelloMode): void;
   /** A change of mode ends the posts a hanging mode holds. */
@@ -422,6 +424,14 @@ function agentRoutes(state: SimState, offered: () => SimPackage, held: HeldRepli
           sendJson(res, 200, {available: false});
           return;
         }
+        if (state.agentMode === 'refuse_query') {
+          sendJson(res, 503, {ok: false, error: 'starting'});
+          return;
+        }
+        if (state.agentMode === 'garbage_query') {
+          sendText(res, 200, 'application/json', '<html>agent error</html>');
+          return;
+        }
         const info = {available: true, version: pkg.version, sha256: pkg.sha256, size: pkg.size};
         if (state.agentMode === 'stall_query') {
           const body = Buffer.from(JSON.stringify(info), 'utf8');
@@ -451,7 +461,12 @@ function agentRoutes(state: SimState, offered: () => SimPackage, held: HeldRepli
           'content-type': 'application/vnd.android.package-archive',
           'content-length': String(pkg.size),
         });
-        if (mode === 'normal' || mode === 'stall_query') {
+        if (
+          mode === 'normal' ||
+          mode === 'stall_query' ||
+          mode === 'refuse_query' ||
+          mode === 'garbage_query'
+        ) {
           res.end(pkg.bytes);
           return;
         }
@@ -517,6 +532,7 @@ interface OperatorContext {
   options: SimOptions;
   setWebUp(up: boolean): Promise<void>;
   setAgentMode(mode: AgentMode): void;
+  setAgentUp(up: boolean): Promise<void>;
   setHelloMode(mode: HelloMode): void;
   setDiagMode(mode: DiagMode): void;
 }
@@ -627,6 +643,15 @@ function operatorPosts(c: OperatorContext): Route<OperatorPost>[] {
       answer: ({res, body}) => {
         c.setDiagMode(body.mode as DiagMode);
         sendJson(res, 200, {ok: true, diag_mode: state.diagMode});
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/agent',
+      accepts: ({body}) => typeof body.up === 'boolean',
+      answer: async ({res, body}) => {
+        await c.setAgentUp(body.up as boolean);
+        sendJson(res, 200, {ok: true, agent_up: state.agentUp});
       },
     },
     {
@@ -816,6 +841,17 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         held.release('agent');
       }
     };
+    const setAgentUp = async (up: boolean) => {
+      if (up === state.agentUp) {
+        return;
+      }
+      state.agentUp = up;
+      if (up) {
+        await listen(agent.server, agent.port, host);
+      } else {
+        await agent.close();
+      }
+    };
     const setHelloMode = (mode: HelloMode) => {
       const before = state.helloMode;
       state.helloMode = mode;
@@ -846,6 +882,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       options,
       setWebUp,
       setAgentMode,
+      setAgentUp,
       setHelloMode,
       setDiagMode,
     });
@@ -875,6 +912,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       setWebUp,
       moveWeb,
       setAgentMode,
+      setAgentUp,
       setHelloMode,
       setDiagMode,
       queueCommand: (cmd, dev) => state.queueCommand(cmd, dev),

@@ -4,6 +4,7 @@
 import {palette} from '../ui/palette';
 import {askYesNo, type YesNoQuestion} from '../ui/YesNoDialog';
 import {type MenuAnswers, showDeviceMenu} from './DeviceMenuSheet';
+import {kCheckingText, kNoWatcherText} from './menuTexts';
 import type {StationMenuContext} from './StationMenuContext';
 
 /** Opens the device menu and carries out the choice. */
@@ -111,12 +112,6 @@ async function askThenDo(
     await action();
   }
 }
-
-/** The menu's answer when no main POS is set, so no watcher runs. */
-export const kNoWatcherText =
-  '메인포스 주소가 없어 점검할 수 없습니다 — 메뉴의 [연결 변경]에서 메인포스를 고르세요.';
-/** Shown at once: the agent's answer can take the query's limits (seconds, or a minute). */
-export const kCheckingText = '확인하는 중…';
 
 /**
  * Installs the update agent's package now, telling the staff how it went:
