@@ -30,8 +30,19 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, {recursive: true, force: true}));
 
+// As a plain `npm run check` runs it, whatever npm settings ran these tests
+// (`npm run -s` passes a silent log level down, which hides npm's own errors).
+const env = Object.fromEntries(
+  Object.entries(process.env).filter(([key]) => !/^npm_config_loglevel$/i.test(key)),
+);
+
 function stages(names: string[]) {
-  const run = spawnSync(process.execPath, [runner, ...names], {cwd: dir, encoding: 'utf8', timeout: 30000});
+  const run = spawnSync(process.execPath, [runner, ...names], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 30000,
+    env,
+  });
   return {code: run.status, out: run.stdout, err: run.stderr};
 }
 
@@ -85,7 +96,7 @@ describe('stages run side by side', () => {
   });
 
   it('passes a signal on to every stage, waits for its clean-up and prints what it wrote', async () => {
-    const child = spawn(process.execPath, [runner, 'one', 'slow'], {cwd: dir});
+    const child = spawn(process.execPath, [runner, 'one', 'slow'], {cwd: dir, env});
     let out = '';
     child.stdout.on('data', d => (out += d));
     const pidFile = path.join(dir, 'slow.pid');
