@@ -4,12 +4,9 @@ import {SimulatedHost} from '../sim/SimulatedHost';
 import {ValueNotifier} from '../src/core/ValueNotifier';
 import {Kiosk} from '../src/host/Kiosk';
 import type {HttpRequest} from '../src/platform/ports';
-import {
-  _KdsWebScreenState,
-  type StationScreenInputs,
-  type StationServices,
-} from '../src/station/KdsWebScreenState';
+import {_KdsWebScreenState} from '../src/station/KdsWebScreenState';
 import type {StationMenuContext} from '../src/station/StationMenuContext';
+import type {StationScreenInputs, StationServices} from '../src/station/stationScreenTypes';
 import type {StationWebViewHandle} from '../src/station/stationWebViewTypes';
 import type {OverlayScreen} from '../src/ui/overlay';
 

@@ -5,8 +5,9 @@ import {_Btn} from '../ui/Btn';
 import {palette} from '../ui/palette';
 import {Txt} from '../ui/Txt';
 import {useScreenState} from '../ui/useScreenState';
-import {_KdsWebScreenState, type StationPage, type StationServices} from './KdsWebScreenState';
+import {_KdsWebScreenState} from './KdsWebScreenState';
 import {kTapCornerSize} from './menuCorners';
+import type {StationPage, StationServices} from './stationScreenTypes';
 import {StationWebView} from './StationWebView';
 import type {StationWebViewHandle} from './stationWebViewTypes';
 

@@ -1,5 +1,14 @@
 import {monotonicMs} from '../core/clock';
 import {type Lifetime, sleep} from '../core/lifetime';
+import type {StationLoadFailure} from './stationWebViewTypes';
+
+/** The record's text of a failed load: "-6 net::ERR_CONNECTION_REFUSED", "http 503 Service Unavailable". */
+export function loadFailedMessage(error: StationLoadFailure): string {
+  if ('status' in error) {
+    return error.description === '' ? `http ${error.status}` : `http ${error.status} ${error.description}`;
+  }
+  return `${error.code} ${error.description}`;
+}
 
 /** After a main-frame load error the page is tried again this much later. */
 export const kRetryMs = 5000;
