@@ -28,6 +28,7 @@ import {nodeFiles} from '../src/platform/node/nodeFiles';
 import {nodeHttp} from '../src/platform/node/nodeHttp';
 import {apkDownload} from '../src/update/apkPackage';
 import {ApkUpdater} from '../src/update/ApkUpdater';
+import {seededRandom} from './seededRandom';
 
 const kDownloadPath = '/apk/hub/download';
 
@@ -206,20 +207,6 @@ async function startServer(self: string[], kind: string, source: string) {
     server.once('exit', code => reject(new Error(`${kind} server ended (${code})`)));
   });
   return {base: `http://127.0.0.1:${port}`, stop: () => server.stdin.end()};
-}
-
-/** A small seeded generator (Park–Miller): the same seed gives the same numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = (seed % 2147483646) + 1;
-  const next = () => {
-    state = (state * 48271) % 2147483647;
-    return (state - 1) / 2147483646;
-  };
-  // The first draws of a small seed are small too: thrown away.
-  for (let i = 0; i < 8; i++) {
-    next();
-  }
-  return next;
 }
 
 /** A new order of `items` (Fisher–Yates, drawing from `random`). */

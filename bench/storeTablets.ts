@@ -23,6 +23,7 @@ import {nodeUdp} from '../src/platform/node/nodeUdp';
 import type {SettingsStore, UdpDatagram, UdpPort, UdpSocket} from '../src/platform/ports';
 import {MemorySettings} from '../test/fakes';
 import {type SimApp, simApp} from '../test/simApp';
+import {seededRandom} from './seededRandom';
 import {type StorePoint, StoreTimeline} from './storeFigures';
 
 // Real time, taken before the fake clock replaces it.
@@ -79,20 +80,6 @@ export interface TabletsResult {
 interface PosControl {
   start(address: string, version: string): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** A small seeded generator (Park–Miller), so the device ids and boot moments are the same at every run. */
-function seeded(seed: number): () => number {
-  let state = (seed % 2147483646) + 1;
-  const next = () => {
-    state = (state * 48271) % 2147483647;
-    return (state - 1) / 2147483646;
-  };
-  // The first draws of a small seed are small too: thrown away.
-  for (let i = 0; i < 8; i++) {
-    next();
-  }
-  return next;
 }
 
 /**
@@ -225,7 +212,7 @@ export async function runTablets(scenario: StoreScenario, pos: PosControl): Prom
   const base = `http://${scenario.address}:8900`;
   const newBase = `http://${scenario.newAddress}:8900`;
 
-  const random = seeded(scenario.seed);
+  const random = seededRandom(scenario.seed);
   const ids = deviceIds(scenario.tablets, random);
   const tablets: Tablet[] = [];
   let runs = 0;

@@ -500,14 +500,6 @@ function agentHandler(state: SimState, offered: () => SimPackage, held: HeldRepl
       held.hold('agent', res);
       return;
     }
-    if (
-      state.pagesStatus !== null &&
-      kStationPages.has(path) &&
-      (req.method === 'GET' || req.method === 'HEAD')
-    ) {
-      sendText(res, state.pagesStatus, 'text/html', '<!doctype html><title>starting</title><p>starting…</p>');
-      return;
-    }
     if (!(await route(routes, path, {req, res, match: null}))) {
       sendJson(res, 404, {ok: false, error: 'unknown'});
     }
