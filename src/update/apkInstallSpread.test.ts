@@ -29,7 +29,7 @@ function mostWithin(delays: number[], spanMs: number): number {
 
 describe("a tablet's turn to install", () => {
   it.each([
-    ['the spec example', '18e9f3c2a1b0d2750'],
+    ['an id made as the link makes them', '18e9f3c2a1b0d2750'],
     ['a short id', 'a1000'],
     ['the empty id', ''],
   ])('is the same for one id, however often asked (%s), and within the window', (_what, id) => {
