@@ -80,17 +80,19 @@ readline.createInterface({input: process.stdin}).on('line', async line => {
 say('ready');
 `;
 
-// The tablet: the app's home flow, link and station screen over the Node
-// adapters, booted with the base it was set up with and the store's code.
-// Runs 30 fake seconds on the POS as it is ("up"), then waits for "go" on
-// stdin and runs until its station page has loaded from another base, or
-// for ten fake minutes; prints what happened.
-const tabletSource = `
+/**
+ * What both tablets' scripts begin with: the app on a fake clock over real
+ * discovery and HTTP, with the store code of the main POS at `base` (its first argument) kept,
+ * and the clock moved from deadline to deadline while its I/O completes.
+ */
+function tabletPreamble(dirName: string): string {
+  return `
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import FakeTimers from '@sinonjs/fake-timers';
+import {kKioskChannel} from './src/host/channels';
 import {nodeUdp} from './src/platform/node/nodeUdp';
 import {MemorySettings} from './test/fakes';
 import {simApp} from './test/simApp';
@@ -103,13 +105,12 @@ const clock = FakeTimers.install({
 });
 const say = (line: unknown) => process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\\n');
 const base = process.argv[3];
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-follow-'));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), '${dirName}'));
 const settings = new MemorySettings();
 const app = simApp({base, dir, settings, udp: nodeUdp, storeCode: 'S1'});
 
 /** Real time for the app's I/O: no HTTP in flight, then a moment for datagrams. */
 async function settle() {
-  const start = Date.now();
   for (let i = 0; i < 20000 && app.http.inflight > 0; i++) {
     await new Promise(resolve => realSetTimeout(resolve, 1));
   }
@@ -126,7 +127,16 @@ async function run(ms: number, done: () => boolean = () => false) {
   }
   clearTimeout(sentinel);
 }
+`;
+}
 
+// The tablet: the app's home flow, link and station screen over the Node
+// adapters, booted with the base it was set up with and the store's code.
+// Runs 30 fake seconds on the POS as it is ("up"), then waits for "go" on
+// stdin and runs until its station page has loaded from another base, or
+// for ten fake minutes; prints what happened.
+const tabletSource = `
+${tabletPreamble('kirabo-follow-')}
 async function main() {
   await app.boot();
   await settle();
@@ -242,46 +252,9 @@ void main();
 // shows another base's station page, 30 s more there, and on "back" until it
 // shows the chosen base's station page again, and 30 s more.
 const returningTabletSource = `
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import * as readline from 'node:readline';
-import FakeTimers from '@sinonjs/fake-timers';
-import {kKioskChannel} from './src/host/channels';
-import {nodeUdp} from './src/platform/node/nodeUdp';
-import {MemorySettings} from './test/fakes';
-import {simApp} from './test/simApp';
-
-const realSetTimeout = setTimeout;
-const realSetImmediate = setImmediate;
-const clock = FakeTimers.install({
-  now: Date.parse('2026-03-02T06:00:00Z'),
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
-});
-const say = (line: unknown) => process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\\n');
-const base = process.argv[3];
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kirabo-return-'));
-const settings = new MemorySettings();
-const app = simApp({base, dir, settings, udp: nodeUdp, storeCode: 'S1'});
+${tabletPreamble('kirabo-return-')}
 const input = readline.createInterface({input: process.stdin});
 const nextLine = () => new Promise<void>(resolve => input.once('line', () => resolve()));
-
-async function settle() {
-  for (let i = 0; i < 20000 && app.http.inflight > 0; i++) {
-    await new Promise(resolve => realSetTimeout(resolve, 1));
-  }
-  await new Promise(resolve => realSetTimeout(resolve, 3));
-  await new Promise(resolve => realSetImmediate(resolve));
-}
-async function run(ms: number, done: () => boolean = () => false) {
-  const end = clock.now + ms;
-  const sentinel = setTimeout(() => {}, ms);
-  while (clock.now < end && !done()) {
-    await clock.nextAsync();
-    await settle();
-  }
-  clearTimeout(sentinel);
-}
 const exits = () => app.host.callsOf(kKioskChannel, 'exitApp').length;
 
 async function main() {
